@@ -1,0 +1,29 @@
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+type Entry = { name: string; unit: string; value: number; floor: number | null; ratio: number | null };
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const suites: { file: string; fn: string }[] = [
+  { file: 'packages/core/bench/startup.ts', fn: 'runStartupBench' },
+  { file: 'packages/core/bench/sync-latency.ts', fn: 'runSyncBench' },
+  { file: 'server/bench/run.ts', fn: 'runServerBench' },
+  { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
+];
+
+const only = process.argv.slice(2);
+const results: Entry[] = [];
+for (const s of suites) {
+  if (only.length && !only.some((o) => s.file.includes(o))) continue;
+  console.log(`\n# ${s.file}`);
+  const mod = await import(pathToFileURL(join(root, s.file)).href);
+  const entries: Entry[] = await mod[s.fn]();
+  results.push(...entries);
+}
+
+const fmt = (n: number | null) => (n === null ? '—' : n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toPrecision(3));
+console.log('\n| benchmark | value | unit | floor | ratio |\n|---|---:|---|---:|---:|');
+for (const e of results) console.log(`| ${e.name} | ${fmt(e.value)} | ${e.unit} | ${fmt(e.floor)} | ${fmt(e.ratio)} |`);
+writeFileSync(join(root, 'bench-results.json'), JSON.stringify(results, null, 2) + '\n');
+console.log(`\nwrote bench-results.json (${results.length} figures)`);
