@@ -1,1 +1,3 @@
-export {};
+export * from './enums';
+export * from './models';
+export * from './wire-values';

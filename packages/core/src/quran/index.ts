@@ -1,1 +1,3 @@
-export {};
+export * from './quran-repository';
+export * from './surah-meta';
+export * from './tafsir-muyassar-repository';

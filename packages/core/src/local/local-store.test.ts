@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { type KeyValueStore, MemoryKeyValueStore } from '../seams';
+import { LocalSnapshot } from './local-snapshot';
+import { LocalStore, queueKey, snapshotKey } from './local-store';
+import { SyncOp } from './sync-op';
+
+const now = new Date(2024, 4, 1, 12);
+const clock = { now: () => now };
+
+async function storeWith(values: Record<string, string>) {
+  const kv = new MemoryKeyValueStore();
+  for (const [k, v] of Object.entries(values)) await kv.setString(k, v);
+  return { kv, local: new LocalStore(kv, clock) };
+}
+
+const snapshotKeys = [
+  'mosques',
+  'admins',
+  'teachers',
+  'students',
+  'homework',
+  'homework_assignments',
+  'progress',
+  'last_memorization',
+  'today_session',
+  'attendance',
+  'class_schedule',
+  'session_history',
+  'attendance_history',
+  'current_user',
+  'current_mosque_id',
+];
+
+describe('LocalSnapshot', () => {
+  it('writes all fifteen keys in order, even for an empty object', () => {
+    expect(Object.keys(LocalSnapshot.fromJson({}).toJson())).toEqual(snapshotKeys);
+  });
+
+  it('keeps only objects in lists and maps', () => {
+    const s = LocalSnapshot.fromJson({
+      students: ['not a student', { id: 's1' }, null, [1], 3],
+      mosques: { id: 'not a list' },
+      homework: { s1: { id: 'h1' }, s2: 'text', s3: null },
+      progress: [{ student_id: 's1' }],
+      last_memorization: { s1: 'good', s2: null, s3: 4 },
+      today_session: 'today',
+      class_schedule: [],
+      current_user: { id: 'u' },
+    });
+    expect(s.students).toEqual([{ id: 's1' }]);
+    expect(s.mosques).toEqual([]);
+    expect(s.homework).toEqual({ s1: { id: 'h1' } });
+    expect(s.progress).toEqual({});
+    expect(s.lastMemorization).toEqual({ s1: 'good', s2: 'null', s3: '4' });
+    expect([s.todaySession, s.classSchedule, s.currentUser]).toEqual([null, null, { id: 'u' }]);
+    expect(s.currentMosqueId).toBeNull();
+  });
+
+  it.each([[5], [true], [{}], [[]]])('is unreadable when current_mosque_id is %j', (value) => {
+    expect(() => LocalSnapshot.fromJson({ current_mosque_id: value })).toThrow(TypeError);
+  });
+});
+
+describe('LocalStore snapshot', () => {
+  it.each([
+    ['missing', undefined],
+    ['empty text', ''],
+    ['not JSON', '{"mosques": ['],
+    ['a JSON array', '[]'],
+    ['a JSON string', '"snapshot"'],
+    ['numeric current mosque', '{"current_mosque_id": 1}'],
+  ])('reads as no snapshot when %s', async (_, text) => {
+    const { local } = await storeWith(text === undefined ? {} : { [snapshotKey]: text });
+    expect(await local.loadSnapshot()).toBeNull();
+  });
+
+  it('saves and loads back the same snapshot without touching other keys', async () => {
+    const { kv, local } = await storeWith({ tilar_actor_token: 'tok' });
+    const snapshot = LocalSnapshot.fromJson({
+      mosques: [{ id: 'm1', name: 'مسجد النور', created_at: '2024-05-01T10:00:00.000' }],
+      current_mosque_id: 'm1',
+      today_session: { id: 's' },
+    });
+    await local.saveSnapshot(snapshot);
+    expect(await local.loadSnapshot()).toEqual(snapshot);
+    expect(await kv.getString('tilar_actor_token')).toBe('tok');
+    expect(Object.keys(JSON.parse((await kv.getString(snapshotKey))!))).toEqual(snapshotKeys);
+  });
+
+  it('passes failures of the store to the caller instead of reporting no data', async () => {
+    const broken: KeyValueStore = {
+      getNumber: async () => null,
+      setNumber: async () => {},
+      remove: async () => {},
+      getString: async () => {
+        throw new Error('disk');
+      },
+      setString: async () => {
+        throw new Error('full');
+      },
+    };
+    const local = new LocalStore(broken);
+    await expect(local.loadSnapshot()).rejects.toThrow('disk');
+    await expect(local.saveQueue([])).rejects.toThrow('full');
+  });
+
+  it('opens the store once, also when called concurrently', async () => {
+    let opened = 0;
+    const kv = new MemoryKeyValueStore();
+    const local = new LocalStore(async () => {
+      opened++;
+      return kv;
+    });
+    await Promise.all([local.init(), local.loadQueue(), local.loadSnapshot()]);
+    await local.init();
+    expect(opened).toBe(1);
+  });
+});
+
+describe('LocalStore queue', () => {
+  const op = { id: 'o1', type: 'upsert_attendance', payload: { id: 'a' }, created_at: '2024-04-30T08:00:00.000' };
+
+  it.each([
+    ['missing', undefined],
+    ['empty text', ''],
+    ['an object', '{}'],
+    ['not JSON', '[{'],
+    ['a change without "type"', JSON.stringify([op, { id: 'o2', payload: {} }])],
+    ['a numeric id', JSON.stringify([{ ...op, id: 7 }])],
+    ['an array payload', JSON.stringify([{ ...op, payload: [] }])],
+  ])('reads as empty when %s', async (_, text) => {
+    const { local } = await storeWith(text === undefined ? {} : { [queueKey]: text });
+    expect(await local.loadQueue()).toEqual([]);
+  });
+
+  it('drops non-object items and dates unreadable changes now', async () => {
+    const { local } = await storeWith({
+      [queueKey]: JSON.stringify([op, 'noise', { ...op, id: 'o2', created_at: 5 }, { ...op, id: 'o3', created_at: 'x' }]),
+    });
+    const ops = await local.loadQueue();
+    expect(ops.map((o) => o.id)).toEqual(['o1', 'o2', 'o3']);
+    expect(ops[0].createdAt.getTime()).toBe(new Date(2024, 3, 30, 8).getTime());
+    expect(ops[1].createdAt).toEqual(now);
+    expect(ops[2].createdAt).toEqual(now);
+  });
+
+  it('round-trips changes in order with keys id, type, payload, created_at', async () => {
+    const { kv, local } = await storeWith({});
+    const ops = [
+      new SyncOp({ id: 'a', type: 'delete_student', payload: { id: 's1' }, createdAt: now }),
+      new SyncOp({ id: 'b', type: 'upsert_student', payload: { id: 's2', age: 9, nested: { x: [1, null] } }, createdAt: now }),
+    ];
+    await local.saveQueue(ops);
+    const stored = JSON.parse((await kv.getString(queueKey))!);
+    expect(Object.keys(stored[0])).toEqual(['id', 'type', 'payload', 'created_at']);
+    expect(await local.loadQueue()).toEqual(ops);
+  });
+});

@@ -1,0 +1,48 @@
+import { type JsonObject, formatDateTime, isJsonObject, parseDateTime } from '../models/wire-values';
+
+export interface SyncOpFields {
+  readonly id: string;
+  /** One of the operation types, e.g. "upsert_attendance". */
+  readonly type: string;
+  readonly payload: Readonly<JsonObject>;
+  /** Now when not given. */
+  readonly createdAt?: Date;
+}
+
+/** One queued outgoing change. */
+export class SyncOp {
+  readonly id: string;
+  readonly type: string;
+  readonly payload: Readonly<JsonObject>;
+  readonly createdAt: Date;
+
+  constructor(f: SyncOpFields) {
+    this.id = f.id;
+    this.type = f.type;
+    this.payload = f.payload;
+    this.createdAt = f.createdAt ?? new Date();
+    Object.freeze(this);
+  }
+
+  /**
+   * Throws a TypeError unless "id" and "type" are strings and "payload" is an
+   * object; a missing or unparsable "created_at" reads as `now`.
+   */
+  static fromJson(json: unknown, now: Date = new Date()): SyncOp {
+    if (!isJsonObject(json)) throw new TypeError('change is not an object');
+    const { id, type, payload } = json;
+    if (typeof id !== 'string') throw new TypeError('change "id" is not a string');
+    if (typeof type !== 'string') throw new TypeError('change "type" is not a string');
+    if (!isJsonObject(payload)) throw new TypeError('change "payload" is not an object');
+    return new SyncOp({ id, type, payload, createdAt: parseDateTime(json.created_at) ?? now });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      type: this.type,
+      payload: this.payload as JsonObject,
+      created_at: formatDateTime(this.createdAt),
+    };
+  }
+}
