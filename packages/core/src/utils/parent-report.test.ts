@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AttendanceStatus, MemorizationLevel } from '../models';
+import { AttendanceRecord, AttendanceStatus, MemorizationLevel, StudentHomework, StudentProfile } from '../models';
 import { MemoryKeyValueStore } from '../seams';
 import {
   type ParentLessonMessageOptions,
   TeacherReportSettings,
   WhatsAppLaunchError,
   buildParentLessonMessage,
+  collectParentReportTargets,
   formatArabicDate,
   openWhatsAppChat,
   whatsAppUri,
@@ -204,5 +205,64 @@ describe('teacher report settings', () => {
     await settings.saveTeacherWhatsApp('t1', '  07701234567 ');
     expect(kv.values.get('tilar_teacher_wa_t1')).toBe('07701234567');
     expect(await settings.loadTeacherWhatsApp('t2')).toBeNull();
+  });
+});
+
+describe('collectParentReportTargets', () => {
+  const pupil = (id: string, parentPhone: string) =>
+    new StudentProfile({
+      id,
+      fullName: 'طالب ' + id,
+      gradeLevel: '',
+      age: 9,
+      parentPhone,
+      mosqueId: 'm',
+      teacherId: 't',
+      loginUsername: id,
+      loginCode: 'C',
+    });
+  const record = (studentId: string) =>
+    new AttendanceRecord({ id: 'r-' + studentId, sessionId: 's', studentId, studentName: '', status: AttendanceStatus.present });
+  const students = [
+    pupil('a', '07701234567'),
+    pupil('b', '+966 50 123 4567'),
+    pupil('c', '7812345678'),
+    pupil('d', ''),
+  ];
+  const attendance = ['c', 'ghost', 'b', 'a', 'd'].map(record);
+  const homework = new Map([
+    ['a', new StudentHomework({ id: 'h', studentId: 'a', surahNumber: 2, fromAyah: 1, toAyah: 5, note: '', assignedAt: now })],
+  ]);
+
+  it.each([
+    {
+      title: 'the whole circle, in session order; bad numbers skipped by name, unknown students ignored',
+      only: undefined,
+      code: '964',
+      targets: [
+        ['c', '9647812345678'],
+        ['a', '9647701234567'],
+      ],
+      skipped: ['طالب b', 'طالب d'],
+    },
+    { title: 'one student', only: 'a', code: '964', targets: [['a', '9647701234567']], skipped: [] },
+    { title: 'a student not in today’s attendance', only: 'zzz', code: '964', targets: [], skipped: [] },
+    {
+      title: 'another country code completes local numbers into non-Iraqi ones',
+      only: 'a',
+      code: '966',
+      targets: [],
+      skipped: ['طالب a'],
+    },
+  ])('$title', ({ only, code, targets, skipped }) => {
+    const found = collectParentReportTargets({ attendance, students, homework, countryCode: code, onlyStudentId: only });
+    expect(found.targets.map((t) => [t.student.id, t.digits])).toEqual(targets);
+    expect(found.skipped).toEqual(skipped);
+  });
+
+  it('carries each student’s record and current homework', () => {
+    const { targets } = collectParentReportTargets({ attendance, students, homework, countryCode: '964', onlyStudentId: 'a' });
+    expect(targets[0].record.id).toBe('r-a');
+    expect(targets[0].homework?.id).toBe('h');
   });
 });

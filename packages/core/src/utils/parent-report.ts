@@ -13,8 +13,9 @@ import {
   memorizationLevelLabelAr,
   unmarkedLabelReport,
 } from '../models';
+import type { StudentProfile } from '../models';
 import type { KeyValueStore } from '../seams';
-import { defaultCountryCode } from './whatsapp-report';
+import { defaultCountryCode, isPlausibleWhatsAppPhone, toWhatsAppDigits } from './whatsapp-report';
 
 // ---- Dates in Arabic ----
 
@@ -96,6 +97,50 @@ export function buildParentLessonMessage(o: ParentLessonMessageOptions): string 
   }
   lines.push('', '— تطبيق تيلار');
   return lines.join('\n');
+}
+
+// ---- Whom to report to ----
+
+/** One student to report on, with the parent's number as WhatsApp digits. */
+export interface ParentReportTarget {
+  readonly student: StudentProfile;
+  readonly record: AttendanceRecord;
+  readonly homework: StudentHomework | undefined;
+  readonly digits: string;
+}
+
+export interface ParentReportTargets {
+  targets: ParentReportTarget[];
+  /** Names of students whose parent's number is not a usable Iraqi mobile number. */
+  skipped: string[];
+}
+
+/**
+ * Today's records in session order, each matched to the teacher's student; a parent's number
+ * that does not normalise (with the teacher's country code) to an Iraqi mobile is skipped by name.
+ */
+export function collectParentReportTargets(o: {
+  attendance: readonly AttendanceRecord[];
+  students: readonly StudentProfile[];
+  homework: ReadonlyMap<string, StudentHomework>;
+  countryCode: string;
+  onlyStudentId?: string;
+}): ParentReportTargets {
+  const byId = new Map(o.students.map((s) => [s.id, s]));
+  const targets: ParentReportTarget[] = [];
+  const skipped: string[] = [];
+  for (const record of o.attendance) {
+    if (o.onlyStudentId !== undefined && record.studentId !== o.onlyStudentId) continue;
+    const student = byId.get(record.studentId);
+    if (!student) continue;
+    const digits = toWhatsAppDigits(student.parentPhone, o.countryCode);
+    if (isPlausibleWhatsAppPhone(digits)) {
+      targets.push({ student, record, homework: o.homework.get(student.id), digits });
+    } else {
+      skipped.push(student.fullName);
+    }
+  }
+  return { targets, skipped };
 }
 
 // ---- The click-to-chat link ----

@@ -1,0 +1,450 @@
+import { fetchHttpClient, type HttpClient, type KeyValueStore } from '../seams';
+import {
+  ApiException,
+  ClientException,
+  FormatException,
+  NotConfiguredError,
+  TimeoutException,
+} from './errors';
+import type { SupabaseConfig } from './supabase-config';
+import { ACTOR_TOKEN_KEY, keyValueTokenStore, MemoryTokenStore, type TokenStore } from './token-store';
+
+/** A decoded JSON answer: always an object, empty when the server sent nothing usable. */
+export type ApiAnswer = Record<string, unknown>;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface JsonRequestOptions {
+  body?: Record<string, unknown>;
+  query?: Record<string, string>;
+  /** Milliseconds; the client's default limit (20 s) when not given. */
+  timeout?: number;
+}
+
+export interface ApiClientTimeouts {
+  /** Every call without a limit of its own (20 s). */
+  defaultMs: number;
+  /** The health check (15 s). */
+  healthMs: number;
+  /** The calls that send an SMS code (60 s). */
+  smsMs: number;
+}
+
+export const DEFAULT_API_TIMEOUTS: ApiClientTimeouts = { defaultMs: 20_000, healthMs: 15_000, smsMs: 60_000 };
+
+export interface ApiClientOptions {
+  config: SupabaseConfig;
+  http?: HttpClient;
+  /** Preferences store; holds the token when no `tokenStore` is given. */
+  store?: KeyValueStore;
+  /** Secure home of the actor token; defaults to `store`, else memory. */
+  tokenStore?: TokenStore;
+  timeouts?: Partial<ApiClientTimeouts>;
+}
+
+export interface DeviceTokenRegistration {
+  deviceId: string;
+  fcmToken: string;
+  foregroundContext?: string | null;
+  recipientId: string;
+  recipientType: string;
+  mosqueId?: string | null;
+}
+
+export interface DeviceTokenUnregistration {
+  deviceId: string;
+  recipientType: string;
+  recipientId: string;
+}
+
+export interface MosqueRegistrationFields {
+  mosqueName: string;
+  whatsappPhone: string;
+  governorate: string;
+  district: string;
+  area: string;
+  studentsRange: string;
+  teachersRange: string;
+  registrationProof?: string | null;
+}
+
+export interface CreateStudentFields {
+  mosqueId: string;
+  teacherId: string;
+  fullName: string;
+  gradeLevel: string;
+  age: number;
+  parentPhone: string;
+}
+
+export interface RegisterTeacherFields {
+  fullName: string;
+  inviteToken: string;
+  password: string;
+  whatsappPhone: string;
+}
+
+const DEVICE_APP_ID = 'tilar';
+
+/** The one client of the backend API. */
+export class ApiClient {
+  readonly config: SupabaseConfig;
+  readonly timeouts: ApiClientTimeouts;
+  private readonly http: HttpClient;
+  private readonly tokenStore: TokenStore;
+  private token: string | null = null;
+
+  constructor(options: ApiClientOptions) {
+    this.config = options.config;
+    this.http = options.http ?? fetchHttpClient;
+    this.tokenStore =
+      options.tokenStore ?? (options.store ? keyValueTokenStore(options.store) : new MemoryTokenStore());
+    this.timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
+  }
+
+  // ---- token ----
+
+  /** The actor token as held in memory (absent when null). */
+  get tilarToken(): string | null {
+    return this.token;
+  }
+
+  async loadPersistedToken(): Promise<void> {
+    this.token = await this.tokenStore.get(ACTOR_TOKEN_KEY);
+  }
+
+  async setTilarToken(token: string): Promise<void> {
+    this.token = token;
+    if (token === '') {
+      await this.tokenStore.remove(ACTOR_TOKEN_KEY);
+    } else {
+      await this.tokenStore.set(ACTOR_TOKEN_KEY, token);
+    }
+  }
+
+  get hasTilarToken(): boolean {
+    return this.token != null && this.token.trim() !== '';
+  }
+
+  // ---- request building ----
+
+  _uri(path: string, query?: Record<string, string>): string {
+    let p = path.startsWith('/') ? path : `/${path}`;
+    if (p.startsWith('/api/')) p = p.substring(4);
+    let url = this.config.functionsBase + p;
+    const entries = query ? Object.entries(query) : [];
+    if (entries.length > 0) {
+      const params = new URLSearchParams();
+      for (const [k, v] of entries) params.append(k, v);
+      url += `?${params.toString()}`;
+    }
+    return url;
+  }
+
+  _headers(): Record<string, string> {
+    const anonKey = this.config.supabaseAnonKey;
+    const token = this.token;
+    const hasToken = token != null && token !== '';
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      apikey: anonKey,
+      Authorization: `Bearer ${hasToken ? token : anonKey}`,
+    };
+    if (hasToken) headers['x-tilar-token'] = token;
+    return headers;
+  }
+
+  /** Sends one request with a time limit that really aborts it; gives the status and body. */
+  private async _send(
+    method: string,
+    url: string,
+    body: string | undefined,
+    timeoutMs: number,
+  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new TimeoutException(timeoutMs, url));
+        controller.abort();
+      }, timeoutMs);
+    });
+    const exchange = (async () => {
+      try {
+        const response = await this.http({
+          method,
+          url,
+          headers: this._headers(),
+          body,
+          signal: controller.signal,
+        });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      } catch (error) {
+        if (controller.signal.aborted) throw new TimeoutException(timeoutMs, url);
+        throw ClientException.wrap(error);
+      }
+    })();
+    try {
+      return await Promise.race([exchange, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async _json(method: HttpMethod, path: string, options: JsonRequestOptions = {}): Promise<ApiAnswer> {
+    if (!this.config.isConfigured) throw new NotConfiguredError();
+    const url = this._uri(path, options.query);
+    let body: string | undefined;
+    switch (method) {
+      case 'GET':
+      case 'DELETE':
+        body = undefined;
+        break;
+      case 'POST':
+      case 'PUT':
+      case 'PATCH':
+        body = JSON.stringify(options.body ?? {});
+        break;
+      default:
+        throw new Error(`Unsupported HTTP method: ${String(method)}`);
+    }
+    const answer = await this._send(method, url, body, options.timeout ?? this.timeouts.defaultMs);
+    const text = decodeBody(answer.bytes, answer.contentType);
+    let result: ApiAnswer = {};
+    if (text !== '') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new FormatException(`answer of ${method} ${path} is not JSON (status ${answer.status})`);
+      }
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        result = parsed as ApiAnswer;
+      }
+    }
+    if (answer.status < 400) {
+      const rotated = result.tilar_token;
+      if (rotated != null) {
+        const next = jsonText(rotated);
+        if (next !== '') await this.setTilarToken(next);
+      }
+      return result;
+    }
+    const error = result.error;
+    const message = error == null ? `خطأ من الخادم (${answer.status})` : jsonText(error);
+    throw new ApiException(message, answer.status);
+  }
+
+  async healthCheck(): Promise<boolean> {
+    try {
+      const answer = await this._send('GET', `${this.config.functionsBase}/health`, undefined, this.timeouts.healthMs);
+      return answer.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- endpoints ----
+
+  pullMosque(mosqueId: string): Promise<ApiAnswer> {
+    return this._json('GET', '/api/sync/pull', { query: { mosque_id: mosqueId } });
+  }
+
+  /** `ops` are change objects in their JSON form, payloads already cleaned. */
+  pushOps(ops: readonly Record<string, unknown>[]): Promise<ApiAnswer> {
+    return this._json('POST', '/api/sync/push', { body: { ops } });
+  }
+
+  createStudent(fields: CreateStudentFields): Promise<ApiAnswer> {
+    return this._json('POST', '/api/students', {
+      body: {
+        mosque_id: fields.mosqueId,
+        teacher_id: fields.teacherId,
+        full_name: fields.fullName,
+        grade_level: fields.gradeLevel,
+        age: Math.trunc(fields.age),
+        parent_phone: fields.parentPhone,
+      },
+    });
+  }
+
+  sendRegistrationSmsOtp(phone: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/registration/sms-otp/send', {
+      body: { phone: phone.trim() },
+      timeout: this.timeouts.smsMs,
+    });
+  }
+
+  verifyRegistrationSmsOtp(code: string, phone: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/registration/sms-otp/verify', {
+      body: { phone: phone.trim(), code: code.trim() },
+    });
+  }
+
+  submitMosqueRegistration(fields: MosqueRegistrationFields): Promise<ApiAnswer> {
+    const body: Record<string, unknown> = {
+      mosque_name: fields.mosqueName,
+      whatsapp_phone: fields.whatsappPhone,
+      governorate: fields.governorate,
+      district: fields.district,
+      area: fields.area,
+      students_range: fields.studentsRange,
+      teachers_range: fields.teachersRange,
+    };
+    if (fields.registrationProof != null && fields.registrationProof !== '') {
+      body.registration_proof = fields.registrationProof;
+    }
+    return this._json('POST', '/api/registration-requests', { body });
+  }
+
+  registrationRequestStatus(phone: string): Promise<ApiAnswer> {
+    return this._json('GET', '/api/registration-requests/status', { query: { phone: phone.trim() } });
+  }
+
+  sendTeacherSmsOtp(inviteToken: string, phone: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/teachers/sms-otp/send', {
+      body: { invite_token: inviteToken, phone: phone.trim() },
+      timeout: this.timeouts.smsMs,
+    });
+  }
+
+  verifyTeacherSmsOtp(code: string, inviteToken: string, phone: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/teachers/sms-otp/verify', {
+      body: { invite_token: inviteToken, phone: phone.trim(), code: code.trim() },
+    });
+  }
+
+  registerTeacher(fields: RegisterTeacherFields): Promise<ApiAnswer> {
+    return this._json('POST', '/api/teachers/register', {
+      body: {
+        invite_token: fields.inviteToken,
+        full_name: fields.fullName,
+        password: fields.password,
+        whatsapp_phone: fields.whatsappPhone,
+      },
+    });
+  }
+
+  createTeacherInvite(): Promise<ApiAnswer> {
+    return this._json('POST', '/api/teachers/invites', { body: {} });
+  }
+
+  verifyTeacherInvite(code: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/teachers/invites/verify', { body: { code } });
+  }
+
+  loginMosqueAdmin(mosqueName: string, phone: string, password: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/auth/login', {
+      body: { mosque_name: mosqueName, phone: phone.trim(), password },
+    });
+  }
+
+  loginTeacherPhone(phone: string, password: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/auth/teacher-login', { body: { phone: phone.trim(), password } });
+  }
+
+  loginStudent(username: string, loginCode: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/auth/student-login', { body: { username, login_code: loginCode } });
+  }
+
+  changeMosqueAdminPassword(currentPassword: string, newPassword: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/auth/change-password', {
+      body: { current_password: currentPassword, new_password: newPassword },
+    });
+  }
+
+  /** `from` and `to` are calendar days (their local date is sent). */
+  fetchLessonArchive(from: Date, to: Date): Promise<ApiAnswer> {
+    return this._json('GET', '/api/archive/lessons', { query: { from: calendarDate(from), to: calendarDate(to) } });
+  }
+
+  registerDeviceToken(fields: DeviceTokenRegistration): Promise<ApiAnswer> {
+    const body: Record<string, unknown> = {
+      fcm_token: fields.fcmToken,
+      device_id: fields.deviceId,
+      app_id: DEVICE_APP_ID,
+    };
+    if (fields.foregroundContext != null) body.foreground_context = fields.foregroundContext;
+    body.recipient_type = fields.recipientType;
+    body.recipient_id = fields.recipientId;
+    if (fields.mosqueId != null) body.mosque_id = fields.mosqueId;
+    return this._json('POST', '/api/device-tokens', { body });
+  }
+
+  unregisterDeviceToken(fields: DeviceTokenUnregistration): Promise<ApiAnswer> {
+    return this._json('POST', '/api/device-tokens/unregister', {
+      body: {
+        device_id: fields.deviceId,
+        app_id: DEVICE_APP_ID,
+        recipient_type: fields.recipientType,
+        recipient_id: fields.recipientId,
+      },
+    });
+  }
+
+  listNotifications(): Promise<ApiAnswer> {
+    return this._json('GET', '/api/notifications', { query: { limit: '100' } });
+  }
+
+  markNotificationRead(id: string): Promise<ApiAnswer> {
+    return this._json('POST', `/api/notifications/${encodeURIComponent(id)}/read`, { body: {} });
+  }
+
+  markAllNotificationsRead(): Promise<ApiAnswer> {
+    return this._json('POST', '/api/notifications/read-all', { body: {} });
+  }
+}
+
+/** The text form of a JSON value: strings as they are, numbers in decimal, objects as JSON. */
+export function jsonText(value: unknown): string {
+  if (value == null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function calendarDate(d: Date): string {
+  const y = String(d.getFullYear()).padStart(4, '0');
+  const m = String(d.getMonth() + 1).padStart(2, '0');
+  const day = String(d.getDate()).padStart(2, '0');
+  return `${y}-${m}-${day}`;
+}
+
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'iso-ir-100', 'cp819', 'ibm819', 'csisolatin1']);
+
+/** Bytes to text by the answer's charset; unknown or missing charsets read as ISO-8859-1. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const parts = (contentType ?? '').split(';').map((p) => p.trim());
+  const mediaType = (parts[0] ?? '').toLowerCase();
+  let charset: string | null = null;
+  for (const param of parts.slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+  }
+  if (charset == null || charset === '') {
+    return mediaType === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
+  }
+  // The web's decoder treats "latin1" as windows-1252; the real ISO-8859-1 maps every byte to itself.
+  if (LATIN1_LABELS.has(charset)) return latin1(bytes);
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return latin1(bytes);
+  }
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return out;
+}

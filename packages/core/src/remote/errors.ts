@@ -1,0 +1,81 @@
+// Failures of a backend call. Their `name` is part of their text (String(error) gives
+// "Name: message"), which the sync push reads to tell a dead network from a refusing server.
+
+/** The server answered with a status of 400 or more. */
+export class ApiException extends Error {
+  readonly statusCode: number;
+
+  constructor(message: string, statusCode: number) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The answer did not arrive within the call's time limit; the request was aborted. */
+export class TimeoutException extends Error {
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number, url?: string) {
+    super(`no answer within ${timeoutMs} ms${url ? ` from ${url}` : ''} (timed out)`);
+    this.name = 'TimeoutException';
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+/**
+ * The HTTP client itself failed: refused connection, name lookup, TLS, reset while reading.
+ * Platform clients word these differently ("fetch failed", "Failed to fetch", "Load failed",
+ * "Network request failed"), so the client wraps them in one recognisable kind.
+ */
+export class ClientException extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ClientException';
+  }
+
+  static wrap(error: unknown): ClientException {
+    if (error instanceof ClientException) return error;
+    const text = error instanceof Error ? error.message : String(error);
+    const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+    const detail = cause instanceof Error && cause.message && cause.message !== text ? ` (${cause.message})` : '';
+    return new ClientException(`${text}${detail}`, { cause: error });
+  }
+}
+
+/** The answer body was not JSON. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+export const NOT_CONFIGURED_MESSAGE = 'لم يُضبط SUPABASE_URL / SUPABASE_ANON_KEY';
+
+/** A backend call was made without the two backend settings. */
+export class NotConfiguredError extends Error {
+  constructor() {
+    super(NOT_CONFIGURED_MESSAGE);
+    this.name = 'StateError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text of any thrown value, as the user or the network test reads it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}

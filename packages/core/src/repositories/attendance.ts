@@ -1,0 +1,99 @@
+// Marking attendance and grading during today's lesson. Writes that do not apply (finished
+// lesson, unknown student, student not attending, already confirmed) are silent no-ops.
+
+import {
+  type AttendanceRecord,
+  type AttendanceRecordChanges,
+  type AttendanceStatus,
+  type MemorizationLevel,
+  isAttending,
+} from '../models';
+import { type JsonObject, formatDateTime } from '../models/wire-values';
+import { SyncOpType } from '../sync/op-types';
+import { sessionLocked } from './session';
+import type { RepositoryState } from './state';
+import { afterWrite, buildOp } from './write';
+
+export const minBehaviorScore = 0;
+export const maxBehaviorScore = 10;
+
+/** The "upsert_attendance" payload; level and score are always present (null when absent). */
+export function attendancePayload(record: AttendanceRecord): JsonObject {
+  const payload = attendanceStartPayload(record);
+  if (record.evaluationConfirmedAt) payload.evaluation_confirmed_at = formatDateTime(record.evaluationConfirmedAt);
+  return payload;
+}
+
+/** The payload sent for every roster record when a lesson starts: no confirmation time. */
+export function attendanceStartPayload(record: AttendanceRecord): JsonObject {
+  return {
+    id: record.id,
+    session_id: record.sessionId,
+    student_id: record.studentId,
+    status: record.status,
+    memorization_level: record.memorizationLevel ?? null,
+    behavior_score: record.behaviorScore ?? null,
+  };
+}
+
+/** Whole number in 0..10; NaN has no sensible score and yields undefined. */
+export function clampBehaviorScore(score: number): number | undefined {
+  if (Number.isNaN(score)) return undefined;
+  return Math.min(maxBehaviorScore, Math.max(minBehaviorScore, Math.round(score)));
+}
+
+/**
+ * The common path of the four writes: find the student's record, let `change` decide
+ * (undefined means "does not apply"), replace it in place and queue it.
+ */
+function updateRecord(
+  state: RepositoryState,
+  studentId: string,
+  change: (record: AttendanceRecord) => AttendanceRecordChanges | undefined,
+  alsoChange?: () => void,
+): AttendanceRecord | undefined {
+  if (sessionLocked(state)) return undefined;
+  const index = state.attendance.findIndex((r) => r.studentId === studentId);
+  if (index < 0) return undefined;
+  const changes = change(state.attendance[index]);
+  if (!changes) return undefined;
+  const updated = state.attendance[index].copyWith(changes);
+  const list = state.attendance.slice();
+  list[index] = updated;
+  state.attendance = list;
+  // Any other state change goes in before the save starts, so the snapshot carries it.
+  alsoChange?.();
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertAttendance, attendancePayload(updated)) });
+  return updated;
+}
+
+export function setAttendance(state: RepositoryState, studentId: string, status: AttendanceStatus): void {
+  updateRecord(state, studentId, () => ({ status }));
+}
+
+export function setMemorizationLevel(state: RepositoryState, studentId: string, level: MemorizationLevel): void {
+  updateRecord(
+    state,
+    studentId,
+    (r) => (isAttending(r.status) ? { memorizationLevel: level } : undefined),
+    () => {
+      state.lastMemorization.set(studentId, level);
+    },
+  );
+}
+
+export function setBehaviorScore(state: RepositoryState, studentId: string, score: number): void {
+  const clamped = clampBehaviorScore(score);
+  if (clamped === undefined) return;
+  updateRecord(state, studentId, (r) => (isAttending(r.status) ? { behaviorScore: clamped } : undefined));
+}
+
+export function confirmEvaluation(state: RepositoryState, studentId: string): void {
+  updateRecord(state, studentId, (r) =>
+    isAttending(r.status) && !r.evaluationConfirmedAt ? { evaluationConfirmedAt: state.now() } : undefined,
+  );
+}
+
+export function latestMemorizationFor(state: RepositoryState, studentId: string): MemorizationLevel | undefined {
+  return state.lastMemorization.get(studentId);
+}

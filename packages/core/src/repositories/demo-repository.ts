@@ -1,0 +1,279 @@
+// The one in-memory owner of all domain data on the device. Its state lives in ./state; each
+// area of operations is a module over that state, and this class only delegates to them.
+
+import { v4 as uuidV4 } from 'uuid';
+import type { LocalStore } from '../local/local-store';
+import type { SyncOp } from '../local/sync-op';
+import type {
+  AdminCreds,
+  AppUser,
+  AttendanceRecord,
+  AttendanceStatus,
+  ClassSession,
+  HomeworkAssignment,
+  JsonObject,
+  LessonArchiveRow,
+  MemorizationLevel,
+  Mosque,
+  ReadingProgress,
+  StudentHomework,
+  StudentProfile,
+  TeacherAccount,
+  TeacherClassSchedule,
+} from '../models';
+import type { ApiClient } from '../remote/api-client';
+import { type Clock, cryptoRandom, type RandomSource, systemClock } from '../seams';
+import { flushSyncQueue } from '../sync/flush';
+import { mergeServerSchedules, mergeServerSessions, mergeServerSnapshot, type PullAnswer } from '../sync/merge';
+import { pullFromServer } from '../sync/pull';
+import { enqueue, pendingAttendanceStudentIds } from '../sync/queue';
+import { CodeGenerators } from '../utils/code-generators';
+import * as attendanceOps from './attendance';
+import * as auth from './auth';
+import * as homeworkOps from './homework';
+import { persistLocal } from './persist';
+import * as queries from './queries';
+import { restore } from './restore';
+import { syncAttendanceRoster } from './roster';
+import * as scheduleOps from './schedule';
+import * as sessionOps from './session';
+import { DEFAULT_DEMO_SETTINGS, type DemoSettings, RepositoryState } from './state';
+import { type AfterWriteOptions, afterWrite } from './write';
+import type { SupabaseConfig } from '../remote/supabase-config';
+
+export interface DemoTilarRepositoryOptions {
+  clock?: Clock;
+  random?: RandomSource;
+  /** The backend settings; the API client's by default. */
+  config?: SupabaseConfig;
+  /** Demo seed settings (password, phone, placeholder e-mail); each defaults as in DEFAULT_DEMO_SETTINGS. */
+  demo?: Partial<DemoSettings>;
+  /** Source of random UUIDs v4; by default drawn from `random`. */
+  newUuid?: () => string;
+}
+
+export class DemoTilarRepository {
+  /** The mutable state the area modules work on. */
+  readonly state: RepositoryState;
+
+  constructor(api: ApiClient, localOnly: boolean, store: LocalStore, options: DemoTilarRepositoryOptions = {}) {
+    const random = options.random ?? cryptoRandom;
+    this.state = new RepositoryState(store, api, localOnly, {
+      clock: options.clock ?? systemClock,
+      random,
+      config: options.config ?? api.config,
+      demo: { ...DEFAULT_DEMO_SETTINGS, ...options.demo },
+      newUuid: options.newUuid ?? (() => uuidV4({ random: random.bytes(16) })),
+      codes: new CodeGenerators(random),
+    });
+  }
+
+  // ---- state, read-only views (copies; records are immutable values) ----
+
+  get store(): LocalStore {
+    return this.state.store;
+  }
+  get api(): ApiClient {
+    return this.state.api;
+  }
+  get localOnly(): boolean {
+    return this.state.localOnly;
+  }
+  get queue(): SyncOp[] {
+    return [...this.state.queue];
+  }
+  get queueLength(): number {
+    return this.state.queue.length;
+  }
+  get currentUser(): AppUser | null {
+    return this.state.currentUser;
+  }
+  get currentMosque(): Mosque | null {
+    return this.state.currentMosque;
+  }
+  get mosques(): Mosque[] {
+    return [...this.state.mosques];
+  }
+  get admins(): Map<string, AdminCreds> {
+    return new Map(this.state.admins);
+  }
+  get teachers(): TeacherAccount[] {
+    return [...this.state.teachers];
+  }
+  get students(): StudentProfile[] {
+    return [...this.state.students];
+  }
+  get todaySession(): ClassSession | null {
+    return this.state.todaySession;
+  }
+  get attendance(): AttendanceRecord[] {
+    return [...this.state.attendance];
+  }
+  get homework(): Map<string, StudentHomework> {
+    return new Map(this.state.homework);
+  }
+  get homeworkAssignments(): HomeworkAssignment[] {
+    return [...this.state.homeworkAssignments];
+  }
+  get progress(): Map<string, ReadingProgress> {
+    return new Map(this.state.progress);
+  }
+  get lastMemorization(): Map<string, MemorizationLevel> {
+    return new Map(this.state.lastMemorization);
+  }
+  get classSchedule(): TeacherClassSchedule | null {
+    return this.state.classSchedule;
+  }
+  get sessionHistory(): ClassSession[] {
+    return [...this.state.sessionHistory];
+  }
+  get attendanceHistory(): LessonArchiveRow[] {
+    return [...this.state.attendanceHistory];
+  }
+  /** The demo seed's settings, for the welcome screen's demo box. */
+  get demoSettings(): Readonly<DemoSettings> {
+    return this.state.demo;
+  }
+
+  // ---- core ----
+
+  restore(): Promise<void> {
+    return restore(this.state);
+  }
+
+  persistLocal(): Promise<void> {
+    return persistLocal(this.state);
+  }
+
+  _afterWrite(options: AfterWriteOptions = {}): Promise<void> {
+    return afterWrite(this.state, options);
+  }
+
+  _enqueue(type: string, payload: JsonObject): SyncOp {
+    return enqueue(this.state, type, payload);
+  }
+
+  // ---- queries ----
+
+  mosqueById(id: string): Mosque | null {
+    return queries.mosqueById(this.state, id);
+  }
+  studentsForMosque(mosqueId: string): StudentProfile[] {
+    return queries.studentsForMosque(this.state, mosqueId);
+  }
+  studentsForTeacher(teacherId: string): StudentProfile[] {
+    return queries.studentsForTeacher(this.state, teacherId);
+  }
+  get myStudents(): StudentProfile[] {
+    return queries.myStudents(this.state);
+  }
+  teachersForMosque(mosqueId: string): TeacherAccount[] {
+    return queries.teachersForMosque(this.state, mosqueId);
+  }
+
+  // ---- sign-in ----
+
+  loginMosqueAdmin(mosqueName: string, password: string, phone: string): Promise<string | null> {
+    return auth.loginMosqueAdmin(this.state, mosqueName, password, phone);
+  }
+  _tryLocalMosqueAdminLogin(key: string, mosqueName: string, password: string): Promise<string | null> {
+    return auth.tryLocalMosqueAdminLogin(this.state, key, mosqueName, password);
+  }
+  loginTeacherPhone(phone: string, password: string): Promise<string | null> {
+    return auth.loginTeacherPhone(this.state, phone, password);
+  }
+  loginStudent(username: string, code: string): Promise<string | null> {
+    return auth.loginStudent(this.state, username, code);
+  }
+  _applyAuthSession(mosque: Mosque, user: AppUser, records: auth.AuthSessionRecords = {}): Promise<void> {
+    return auth.applyAuthSession(this.state, mosque, user, records);
+  }
+  logout(): void {
+    auth.logout(this.state);
+  }
+  changeMosqueAdminPassword(current: string, next: string): Promise<string | null> {
+    return auth.changeMosqueAdminPassword(this.state, current, next);
+  }
+  registerTeacher(input: auth.RegisterTeacherInput): Promise<string | null> {
+    return auth.registerTeacher(this.state, input);
+  }
+
+  // ---- sync ----
+
+  flushSyncQueue(): Promise<string> {
+    return flushSyncQueue(this.state);
+  }
+  pullFromServer(mosqueId: string): Promise<void> {
+    return pullFromServer(this.state, mosqueId);
+  }
+  _mergeServerSnapshot(answer: PullAnswer): void {
+    mergeServerSnapshot(this.state, answer);
+  }
+  _mergeServerSessions(answer: PullAnswer): void {
+    mergeServerSessions(this.state, answer);
+  }
+  _mergeServerSchedules(answer: PullAnswer): void {
+    mergeServerSchedules(this.state, answer);
+  }
+  _pendingAttendanceStudentIds(): Set<string> {
+    return pendingAttendanceStudentIds(this.state);
+  }
+  _syncAttendanceRoster(): void {
+    syncAttendanceRoster(this.state);
+  }
+
+  // ---- teaching day: session, attendance, homework, schedule ----
+
+  startTodaySession(): ClassSession {
+    return sessionOps.startTodaySession(this.state);
+  }
+  endTodaySession(): ClassSession | null {
+    return sessionOps.endTodaySession(this.state);
+  }
+  reopenTodaySession(): ClassSession | null {
+    return sessionOps.reopenTodaySession(this.state);
+  }
+  get _sessionLocked(): boolean {
+    return sessionOps.sessionLocked(this.state);
+  }
+  setAttendance(studentId: string, status: AttendanceStatus): void {
+    attendanceOps.setAttendance(this.state, studentId, status);
+  }
+  setMemorizationLevel(studentId: string, level: MemorizationLevel): void {
+    attendanceOps.setMemorizationLevel(this.state, studentId, level);
+  }
+  setBehaviorScore(studentId: string, score: number): void {
+    attendanceOps.setBehaviorScore(this.state, studentId, score);
+  }
+  confirmEvaluation(studentId: string): void {
+    attendanceOps.confirmEvaluation(this.state, studentId);
+  }
+  _attendancePayload(record: AttendanceRecord): JsonObject {
+    return attendanceOps.attendancePayload(record);
+  }
+  latestMemorizationFor(studentId: string): MemorizationLevel | undefined {
+    return attendanceOps.latestMemorizationFor(this.state, studentId);
+  }
+  setStudentHomework(studentId: string, surahNumber: number, fromAyah: number, toAyah: number): StudentHomework {
+    return homeworkOps.setStudentHomework(this.state, studentId, surahNumber, fromAyah, toAyah);
+  }
+  previousHomeworkFor(studentId: string): HomeworkAssignment | undefined {
+    return homeworkOps.previousHomeworkFor(this.state, studentId);
+  }
+  /** Throws `ClassScheduleError` carrying the Arabic reason. */
+  saveClassSchedule(lecturesPerWeek: number, weekdays: readonly number[]): TeacherClassSchedule {
+    return scheduleOps.saveClassSchedule(this.state, lecturesPerWeek, weekdays);
+  }
+  get isTodayLectureDay(): boolean {
+    return scheduleOps.isTodayLectureDay(this.state);
+  }
+  upcomingLectureDates(): Date[] {
+    return scheduleOps.upcomingLectureDates(this.state);
+  }
+
+  // ---- students and teachers ----
+
+  // ---- lesson archive ----
+
+  // ---- reading progress ----
+}

@@ -1,0 +1,153 @@
+// Individual homework: each student has at most one current range of ayahs; assigning a new
+// one moves the old one into the history, from which the lesson row shows the previous lecture's.
+
+import { HomeworkAssignment, StudentHomework } from '../models';
+import { type JsonObject, formatDateTime } from '../models/wire-values';
+import { SyncOpType } from '../sync/op-types';
+import { sessionLocked } from './session';
+import type { RepositoryState } from './state';
+import { afterWrite, buildOp, enqueue } from './write';
+
+export function homeworkPayload(h: StudentHomework): JsonObject {
+  return {
+    id: h.id,
+    student_id: h.studentId,
+    surah_number: h.surahNumber,
+    from_ayah: h.fromAyah,
+    to_ayah: h.toAyah,
+    note: h.note,
+    assigned_at: formatDateTime(h.assignedAt),
+  };
+}
+
+export function homeworkAssignmentPayload(a: HomeworkAssignment): JsonObject {
+  return {
+    id: a.id,
+    student_id: a.studentId,
+    session_id: a.sessionId ?? null,
+    surah_number: a.surahNumber,
+    from_ayah: a.fromAyah,
+    to_ayah: a.toAyah,
+    note: a.note,
+    assigned_at: formatDateTime(a.assignedAt),
+  };
+}
+
+export function setStudentHomework(
+  state: RepositoryState,
+  studentId: string,
+  surahNumber: number,
+  fromAyah: number,
+  toAyah: number,
+): StudentHomework {
+  const now = state.now();
+  const current = state.homework.get(studentId);
+  if (sessionLocked(state)) {
+    // Nothing is stored; an empty id marks the value as not assigned.
+    return (
+      current ?? new StudentHomework({ id: '', studentId, surahNumber, fromAyah, toAyah, note: '', assignedAt: now })
+    );
+  }
+
+  if (current) {
+    // The session recorded is the one during which the homework was replaced.
+    const archived = new HomeworkAssignment({
+      id: current.id,
+      studentId: current.studentId,
+      sessionId: state.todaySession?.id,
+      surahNumber: current.surahNumber,
+      fromAyah: current.fromAyah,
+      toAyah: current.toAyah,
+      note: current.note,
+      assignedAt: current.assignedAt,
+    });
+    state.homeworkAssignments = [...state.homeworkAssignments.filter((a) => a.id !== archived.id), archived];
+    enqueue(state, SyncOpType.upsertHomeworkAssignment, homeworkAssignmentPayload(archived));
+  }
+
+  const next = new StudentHomework({
+    id: state.newUuid(),
+    studentId,
+    surahNumber,
+    fromAyah,
+    toAyah,
+    note: '',
+    assignedAt: now,
+  });
+  state.homework.set(studentId, next);
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertHomework, homeworkPayload(next)) });
+  return next;
+}
+
+/** The newest archived homework of the student that is not the current one. */
+export function previousHomeworkFor(state: RepositoryState, studentId: string): HomeworkAssignment | undefined {
+  const currentId = state.homework.get(studentId)?.id;
+  let best: HomeworkAssignment | undefined;
+  for (const a of state.homeworkAssignments) {
+    if (a.studentId !== studentId || a.id === currentId) continue;
+    // Later entries win ties: they were archived later.
+    if (!best || a.assignedAt.getTime() >= best.assignedAt.getTime()) best = a;
+  }
+  return best;
+}
+
+// ---- The assign sheet's selection rules (pure, so the sheet stays a thin view) ----
+
+export interface HomeworkSelection {
+  readonly surahNumber: number;
+  readonly fromAyah: number;
+  readonly toAyah: number;
+}
+
+/** A newly chosen surah proposes at most this many ayahs. */
+export const defaultHomeworkSpan = 15;
+
+function clamp(n: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, n));
+}
+
+/** The student's current homework, or surah 2, ayahs 1–5. */
+export function initialHomeworkSelection(current?: StudentHomework | null): HomeworkSelection {
+  if (current) return { surahNumber: current.surahNumber, fromAyah: current.fromAyah, toAyah: current.toAyah };
+  return { surahNumber: 2, fromAyah: 1, toAyah: 5 };
+}
+
+/** Choosing a surah restarts the range at its first ayah. `undefined` (nothing chosen) changes nothing. */
+export function selectHomeworkSurah(
+  selection: HomeworkSelection,
+  surahNumber: number | undefined,
+  ayahCount: number,
+): HomeworkSelection {
+  if (surahNumber === undefined) return selection;
+  return { surahNumber, fromAyah: 1, toAyah: clamp(ayahCount, 1, defaultHomeworkSpan) };
+}
+
+export function selectHomeworkFromAyah(selection: HomeworkSelection, ayah: number | undefined): HomeworkSelection {
+  return { ...selection, fromAyah: ayah ?? 1 };
+}
+
+export function selectHomeworkToAyah(selection: HomeworkSelection, ayah: number | undefined): HomeworkSelection {
+  return { ...selection, toAyah: ayah ?? selection.fromAyah };
+}
+
+/** What the "to" picker shows: the stored last ayah kept between the first ayah and the surah's end. */
+export function displayedToAyah(selection: HomeworkSelection, ayahCount: number): number {
+  return clamp(selection.toAyah, selection.fromAyah, Math.max(selection.fromAyah, ayahCount));
+}
+
+/**
+ * The range the sheet saves: the last ayah is at least the first, and both stay inside the
+ * surah when its size is known (a homework carried over from older data may not fit).
+ */
+export function homeworkRangeToSave(
+  selection: HomeworkSelection,
+  ayahCount: number,
+): { fromAyah: number; toAyah: number } {
+  let from = Math.max(1, selection.fromAyah);
+  let to = Math.max(selection.toAyah, from);
+  if (ayahCount > 0) {
+    from = Math.min(from, ayahCount);
+    to = clamp(to, from, ayahCount);
+  }
+  return { fromAyah: from, toAyah: to };
+}

@@ -1,0 +1,387 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseQueue, queueKey } from '../local/local-store';
+import { AppUser, Mosque, UserRole } from '../models';
+import type { DemoTilarRepository } from '../repositories/demo-repository';
+import { MemoryKeyValueStore } from '../seams';
+import { ensureUuid } from '../utils/id-utils';
+import { SyncOpType } from './op-types';
+import { SyncException, type SyncFailureKind } from './sync-exception';
+import { makeRepo } from './test-support/fixtures';
+import { type StandInReply, type StandInRequest, StandInServer } from './test-support/stand-in-server';
+
+const MOSQUE = new Mosque({ id: 'a0b0c0d0-0000-4000-8000-000000000001', name: 'مسجد', createdAt: new Date(2024, 0, 1) });
+const TEACHER = new AppUser({ id: 't-local', fullName: 'مدرّس', role: UserRole.teacher, mosqueId: MOSQUE.id, email: '' });
+
+let server: StandInServer;
+
+beforeEach(async () => {
+  server = new StandInServer();
+  await server.start();
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+async function signedInRepo(options: { token?: string; kv?: MemoryKeyValueStore } = {}) {
+  const fixture = await makeRepo({
+    baseUrl: server.baseUrl,
+    token: options.token ?? 'actor-token',
+    kv: options.kv,
+    timeouts: { defaultMs: 250, healthMs: 1500 },
+  });
+  fixture.repo.state.mosques.push(MOSQUE);
+  fixture.repo.state.currentMosque = MOSQUE;
+  fixture.repo.state.currentUser = TEACHER;
+  return fixture;
+}
+
+function queueThree(repo: DemoTilarRepository): string[] {
+  return [
+    repo._enqueue(SyncOpType.upsertStudent, { id: 'stu-1', full_name: 'أحمد', mosque_id: MOSQUE.id }),
+    repo._enqueue(SyncOpType.upsertAttendance, { id: 'att-1', student_id: 'stu-1', status: 'present' }),
+    repo._enqueue(SyncOpType.upsertHomework, { id: 'hw-1', student_id: 'stu-1', surah_number: 2 }),
+  ].map((op) => op.id);
+}
+
+async function storedQueueIds(kv: MemoryKeyValueStore): Promise<string[]> {
+  const text = await kv.getString(queueKey);
+  return text ? parseQueue(text).map((op) => op.id) : [];
+}
+
+type Expected = { sentence: string } | { kind: SyncFailureKind; message: string };
+
+async function outcome(repo: DemoTilarRepository): Promise<Expected> {
+  try {
+    return { sentence: await repo.flushSyncQueue() };
+  } catch (error) {
+    if (!(error instanceof SyncException)) throw error;
+    return { kind: error.kind, message: error.message };
+  }
+}
+
+const pushOnly =
+  (reply: (req: StandInRequest, ids: string[]) => StandInReply) =>
+  (ids: string[]) =>
+  (req: StandInRequest): StandInReply | undefined =>
+    req.path === '/sync/push' ? reply(req, ids) : undefined;
+
+interface FaultCase {
+  name: string;
+  handler: (ids: string[]) => (req: StandInRequest) => StandInReply | undefined;
+  expected: Expected;
+  /** Indexes of the three queued ops that must still be queued. */
+  kept: number[];
+}
+
+const all = [0, 1, 2];
+const faults: FaultCase[] = [
+  {
+    name: 'an empty "errors" list',
+    handler: pushOnly(() => ({ status: 200, json: { errors: [] } })),
+    expected: { sentence: 'تمت المزامنة مع الخادم بنجاح' },
+    kept: [],
+  },
+  {
+    name: 'an answer without "errors"',
+    handler: pushOnly(() => ({ status: 200, json: { ok: true } })),
+    expected: { sentence: 'تمت المزامنة مع الخادم بنجاح' },
+    kept: [],
+  },
+  {
+    name: 'an error naming the second op, text with spaces',
+    handler: pushOnly((_r, ids) => ({ status: 200, json: { errors: [{ id: ids[1], error: '  مرفوض  ' }] } })),
+    expected: { sentence: 'مزامنة جزئية — 1 أخطاء: مرفوض' },
+    kept: [1],
+  },
+  {
+    name: 'errors naming two ops, the first text an object with a message',
+    handler: pushOnly((_r, ids) => ({
+      status: 200,
+      json: { errors: [{ id: ids[0], error: { message: ' ممنوع ' } }, { id: ids[2], error: 'ثانٍ' }] },
+    })),
+    expected: { sentence: 'مزامنة جزئية — 2 أخطاء: ممنوع' },
+    kept: [0, 2],
+  },
+  {
+    name: 'an error whose text is "[object Object]"',
+    handler: pushOnly((_r, ids) => ({ status: 200, json: { errors: [{ id: ids[0], error: '[object Object]' }] } })),
+    expected: { sentence: 'مزامنة جزئية — 1 أخطاء (الباقي محفوظ محليًا)' },
+    kept: [0],
+  },
+  {
+    name: 'errors without ids keep nothing back',
+    handler: pushOnly(() => ({ status: 200, json: { errors: [{ error: 'عام' }, 'نص'] } })),
+    expected: { sentence: 'مزامنة جزئية — 2 أخطاء: عام' },
+    kept: [],
+  },
+  {
+    name: 'a 401',
+    handler: pushOnly(() => ({ status: 401, json: { error: 'expired' } })),
+    expected: { kind: 'auth', message: 'انتهت الجلسة — سجّل الدخول لإرسال 3 عملية معلّقة' },
+    kept: all,
+  },
+  {
+    name: 'a 403',
+    handler: pushOnly(() => ({ status: 403, json: {} })),
+    expected: { kind: 'auth', message: 'انتهت الجلسة — سجّل الدخول لإرسال 3 عملية معلّقة' },
+    kept: all,
+  },
+  {
+    name: 'a 500 with "error"',
+    handler: pushOnly(() => ({ status: 500, json: { error: 'قاعدة البيانات متوقفة' } })),
+    expected: { kind: 'api', message: 'خطأ من الخادم أثناء المزامنة: قاعدة البيانات متوقفة' },
+    kept: all,
+  },
+  {
+    name: 'a 500 without "error"',
+    handler: pushOnly(() => ({ status: 500, text: '' })),
+    expected: { kind: 'api', message: 'خطأ من الخادم أثناء المزامنة: خطأ من الخادم (500)' },
+    kept: all,
+  },
+  {
+    name: 'a 200 that is not JSON',
+    handler: pushOnly(() => ({ status: 200, text: '<html>proxy</html>', contentType: 'text/html' })),
+    expected: { kind: 'unknown', message: 'تعذّرت المزامنة — البيانات ما زالت محفوظة محليًا' },
+    kept: all,
+  },
+  {
+    name: 'a 502 that is not JSON',
+    handler: pushOnly(() => ({ status: 502, text: 'Bad Gateway' })),
+    expected: { kind: 'unknown', message: 'تعذّرت المزامنة — البيانات ما زالت محفوظة محليًا' },
+    kept: all,
+  },
+  {
+    name: '"errors" that is not a list',
+    handler: pushOnly(() => ({ status: 200, json: { errors: 'كلها' } })),
+    expected: { kind: 'unknown', message: 'تعذّرت المزامنة — البيانات ما زالت محفوظة محليًا' },
+    kept: all,
+  },
+  {
+    name: 'a time-out while /health answers 200',
+    handler: pushOnly(() => ({ hang: true })),
+    expected: { kind: 'api', message: 'تعذّرت المزامنة رغم الاتصال — أعد المحاولة (3 عملية محفوظة)' },
+    kept: all,
+  },
+  {
+    name: 'a time-out while /health times out too',
+    handler: () => (req) => (req.path === '/sync/push' || req.path === '/health' ? { hang: true } : undefined),
+    expected: { kind: 'offline', message: 'تعذّر الوصول للخادم — تحقق من الإنترنت (3 عملية محفوظة محليًا)' },
+    kept: all,
+  },
+  {
+    name: 'a cut connection while /health answers 503',
+    handler: () => (req) =>
+      req.path === '/sync/push' ? { drop: true } : req.path === '/health' ? { status: 503 } : undefined,
+    expected: { kind: 'offline', message: 'تعذّر الوصول للخادم — تحقق من الإنترنت (3 عملية محفوظة محليًا)' },
+    kept: all,
+  },
+];
+
+describe('flushSyncQueue against a stand-in server', () => {
+  it.each(faults)('$name', async ({ handler, expected, kept }) => {
+    const { repo, kv } = await signedInRepo();
+    const ids = queueThree(repo);
+    server.handle = handler(ids);
+    expect(await outcome(repo)).toEqual(expected);
+    const keptIds = kept.map((i) => ids[i]);
+    expect(repo.queue.map((op) => op.id)).toEqual(keptIds);
+    expect(await storedQueueIds(kv)).toEqual(keptIds);
+  });
+
+  it('sends the batch with cleaned ids, pulls the signed-in mosque afterwards, and keeps the queued payloads', async () => {
+    const { repo } = await signedInRepo();
+    const ids = queueThree(repo);
+    const before = repo.queue;
+    server.handle = pushOnly((_r, opIds) => ({ status: 200, json: { errors: [{ id: opIds[2], error: 'لا' }] } }))(ids);
+    await repo.flushSyncQueue();
+    const push = server.requestsTo('/sync/push')[0];
+    const sent = (push.body as { ops: { id: string; type: string; payload: Record<string, unknown> }[] }).ops;
+    expect(sent.map((op) => op.id)).toEqual(ids);
+    expect(sent[0].payload).toEqual({ id: ensureUuid('stu-1'), full_name: 'أحمد', mosque_id: MOSQUE.id });
+    expect(sent[1].payload.student_id).toBe(ensureUuid('stu-1'));
+    expect(push.headers['x-tilar-token']).toBe('actor-token');
+    // The op that stayed keeps its local payload.
+    expect(repo.queue[0].payload).toBe(before[2].payload);
+    expect(repo.queue[0].payload.student_id).toBe('stu-1');
+    const pull = server.requestsTo('/sync/pull');
+    expect(pull).toHaveLength(1);
+    expect(pull[0].query.get('mosque_id')).toBe(MOSQUE.id);
+  });
+
+  it('with the server down the ops stay and the device counts as offline', async () => {
+    const { repo, kv } = await signedInRepo();
+    const ids = queueThree(repo);
+    await server.stop();
+    expect(await outcome(repo)).toEqual({
+      kind: 'offline',
+      message: 'تعذّر الوصول للخادم — تحقق من الإنترنت (3 عملية محفوظة محليًا)',
+    });
+    expect(await storedQueueIds(kv)).toEqual(ids);
+    await server.start();
+    expect(await outcome(repo)).toEqual({ sentence: 'تمت المزامنة مع الخادم بنجاح' });
+    expect(repo.queue).toEqual([]);
+    expect([...server.applied.keys()]).toEqual(ids);
+  });
+
+  it('a lost answer after the server applied the batch: the ops go again with the same ids and apply once', async () => {
+    const { repo } = await signedInRepo();
+    const ids = queueThree(repo);
+    server.handle = (req, s) => {
+      if (req.path !== '/sync/push') return undefined;
+      s.applyOps((req.body as { ops: unknown }).ops);
+      return { drop: true };
+    };
+    expect(await outcome(repo)).toEqual({
+      kind: 'api',
+      message: 'تعذّرت المزامنة رغم الاتصال — أعد المحاولة (3 عملية محفوظة)',
+    });
+    expect(repo.queue.map((op) => op.id)).toEqual(ids);
+    server.handle = null;
+    expect(await outcome(repo)).toEqual({ sentence: 'تمت المزامنة مع الخادم بنجاح' });
+    expect(server.received.map((op) => op.id)).toEqual([...ids, ...ids]);
+    expect([...server.applied.keys()]).toEqual(ids);
+    expect(repo.queue).toEqual([]);
+  });
+
+  it('writes made while a flush is in flight stay queued and are saved', async () => {
+    const { repo, kv } = await signedInRepo();
+    const ids = queueThree(repo);
+    let release!: () => void;
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let arrived!: () => void;
+    const pushArrived = new Promise<void>((r) => {
+      arrived = r;
+    });
+    server.handle = async (req, s) => {
+      if (req.path !== '/sync/push') return undefined;
+      arrived();
+      await released;
+      return { status: 200, json: { errors: s.applyOps((req.body as { ops: unknown }).ops) } };
+    };
+    const flushing = repo.flushSyncQueue();
+    await pushArrived;
+    const late = repo._enqueue(SyncOpType.upsertProgress, { student_id: 'stu-1', surah_number: 3, ayah_number: 4 });
+    await repo.persistLocal();
+    release();
+    expect(await flushing).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect(repo.queue.map((op) => op.id)).toEqual([late.id]);
+    expect(await storedQueueIds(kv)).toEqual([late.id]);
+    expect([...server.applied.keys()]).toEqual(ids);
+  });
+
+  it('overlapping flushes never drop an op: each removes only its own batch', async () => {
+    const { repo } = await signedInRepo();
+    const first = queueThree(repo);
+    let calls = 0;
+    let releaseFirst!: () => void;
+    const gate = new Promise<void>((r) => {
+      releaseFirst = r;
+    });
+    server.handle = async (req, s) => {
+      if (req.path !== '/sync/push') return undefined;
+      calls++;
+      const ops = (req.body as { ops: { id: string }[] }).ops;
+      if (calls === 1) await gate;
+      // The second flush's batch holds an op the server refuses.
+      return { status: 200, json: { errors: s.applyOps(ops, (op) => (op.type === 'delete_student' ? 'لا' : null)) } };
+    };
+    const a = repo.flushSyncQueue();
+    await expect.poll(() => calls).toBe(1);
+    const refused = repo._enqueue(SyncOpType.deleteStudent, { id: 'stu-9' });
+    const b = repo.flushSyncQueue();
+    expect(await b).toBe('مزامنة جزئية — 1 أخطاء: لا');
+    releaseFirst();
+    expect(await a).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect(repo.queue.map((op) => op.id)).toEqual([refused.id]);
+    expect([...server.applied.keys()]).toEqual(first);
+  });
+
+  it('a pull that fails after a good push does not change the sentence', async () => {
+    const { repo } = await signedInRepo();
+    queueThree(repo);
+    server.handle = (req) => (req.path === '/sync/pull' ? { status: 500, json: { error: 'x' } } : undefined);
+    expect(await repo.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect(repo.queue).toEqual([]);
+  });
+
+  it.each([
+    ['no token', '', 3, { kind: 'auth', message: 'يلزم تسجيل الدخول لإرسال 3 عملية معلّقة' }],
+    ['a blank token', '  ', 3, { kind: 'auth', message: 'يلزم تسجيل الدخول لإرسال 3 عملية معلّقة' }],
+    ['no token and an empty queue', '', 0, { sentence: 'لا عمليات معلّقة — البيانات محفوظة محليًا' }],
+  ] as const)('%s: nothing is sent', async (_name, token, count, expected) => {
+    const { repo, kv } = await signedInRepo({ token });
+    const ids = count > 0 ? queueThree(repo) : [];
+    expect(await outcome(repo)).toEqual(expected);
+    expect(server.requests).toEqual([]);
+    expect(await storedQueueIds(kv)).toEqual(ids);
+  });
+
+  it('in local-only mode a flush sends nothing', async () => {
+    const { repo } = await makeRepo();
+    queueThree(repo);
+    expect(await repo.flushSyncQueue()).toBe('الخادم غير مضبوط');
+    expect(repo.queue).toHaveLength(3);
+  });
+});
+
+describe('the app killed mid-way', () => {
+  it('between the in-memory change and the save: a new repository has every op saved before', async () => {
+    const kv = new MemoryKeyValueStore();
+    const { repo } = await signedInRepo({ kv });
+    server.handle = () => ({ hang: true });
+    const saved = queueThree(repo);
+    await repo.persistLocal();
+    // A change in memory, then the process dies before its save starts.
+    repo._enqueue(SyncOpType.upsertProgress, { student_id: 'stu-1', surah_number: 1, ayah_number: 2 });
+    const frozen = new MemoryKeyValueStore();
+    for (const [k, v] of kv.values) frozen.values.set(k, v);
+    server.handle = null;
+    const { repo: next } = await signedInRepo({ kv: frozen });
+    expect(next.queue.map((op) => op.id)).toEqual(saved);
+    expect(await next.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect([...server.applied.keys()]).toEqual(saved);
+  });
+
+  it('between the queue write and the snapshot write: the queued change survives', async () => {
+    const kv = new MemoryKeyValueStore();
+    const { repo } = await signedInRepo({ kv });
+    await repo.persistLocal();
+    // Every write after this one is lost, as if the process died right after it.
+    let writes = 0;
+    const original = kv.setString.bind(kv);
+    kv.setString = async (key, value) => {
+      writes++;
+      if (writes === 1) await original(key, value);
+    };
+    const op = repo._enqueue(SyncOpType.upsertHomework, { id: 'hw-2', student_id: 'stu-2' });
+    await repo.persistLocal();
+    const copy = new MemoryKeyValueStore();
+    for (const [k, v] of kv.values) copy.values.set(k, v);
+    const { repo: next } = await signedInRepo({ kv: copy });
+    expect(next.queue.map((o) => o.id)).toEqual([op.id]);
+  });
+
+  it('after the server applied the batch but before the removal was saved: sent again, applied once', async () => {
+    const kv = new MemoryKeyValueStore();
+    const { repo } = await signedInRepo({ kv });
+    const ids = queueThree(repo);
+    await repo.persistLocal();
+    const frozen = new MemoryKeyValueStore();
+    server.handle = (req, s) => {
+      if (req.path !== '/sync/push') return undefined;
+      const reply = { status: 200, json: { errors: s.applyOps((req.body as { ops: unknown }).ops) } };
+      // The store as it is when the server has applied the batch: the app dies here.
+      for (const [k, v] of kv.values) frozen.values.set(k, v);
+      return reply;
+    };
+    await repo.flushSyncQueue();
+    server.handle = null;
+    const { repo: next } = await signedInRepo({ kv: frozen });
+    expect(next.queue.map((op) => op.id)).toEqual(ids);
+    expect(await next.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect([...server.applied.keys()]).toEqual(ids);
+    expect(server.received).toHaveLength(6);
+  });
+});

@@ -1,0 +1,10 @@
+import { persistLocal } from '../repositories/persist';
+import type { RepositoryState } from '../repositories/state';
+import { mergeServerSnapshot } from './merge';
+
+/** Fetches the server's view of the mosque, merges it and saves. Failures reach the caller. */
+export async function pullFromServer(state: RepositoryState, mosqueId: string): Promise<void> {
+  const answer = await state.api.pullMosque(mosqueId);
+  mergeServerSnapshot(state, answer);
+  await persistLocal(state);
+}

@@ -1,0 +1,73 @@
+// What the sync banner shows for a status; the app's component only renders the result.
+
+import { SyncPhase, type SyncStatus } from './sync-status';
+
+export type SyncBannerIcon = 'phone' | 'cloudSync' | 'lock' | 'error' | 'cloudOff' | 'cloudUpload';
+export type SyncBannerTone = 'calm' | 'warning';
+
+export interface SyncBannerModel {
+  icon: SyncBannerIcon;
+  text: string;
+  tone: SyncBannerTone;
+  /** A tap forces a flush ("manual"). */
+  tappable: boolean;
+}
+
+/** Colours as 0xAARRGGBB with the opacity to apply. */
+export const SyncBannerStyle = {
+  calm: { color: 0xffdce8e0, opacity: 0.55 },
+  warning: { color: 0xffffe0b2, opacity: 0.95 },
+  foreground: 0xff16382a,
+  iconSize: 20,
+  fontWeight: 600,
+  lineHeight: 1.35,
+  radius: 14,
+  paddingHorizontal: 14,
+  paddingVertical: 10,
+  gap: 10,
+} as const;
+
+export interface SyncBannerInput {
+  configured: boolean;
+  status: SyncStatus;
+  /** The queue length, used for the count when no backend is configured. */
+  queueLength: number;
+}
+
+/** The banner for a status, or null when it takes no space. The first rule that applies wins. */
+export function syncBannerModel({ configured, status, queueLength }: SyncBannerInput): SyncBannerModel | null {
+  const p = configured ? status.pendingCount : queueLength;
+  const message = status.message;
+  if (!configured) {
+    return { icon: 'phone', text: 'وضع محلي أوفلاين — تُحفظ البيانات على الجهاز', tone: 'calm', tappable: false };
+  }
+  if (status.phase === SyncPhase.syncing) {
+    return { icon: 'cloudSync', text: message, tone: 'calm', tappable: true };
+  }
+  if (status.needsLogin || (status.phase === SyncPhase.error && message.includes('تسجيل الدخول'))) {
+    return {
+      icon: 'lock',
+      text: message !== '' ? `${message}\nاضغط بعد تسجيل الدخول للمزامنة` : `يلزم تسجيل الدخول لمزامنة ${p} عملية`,
+      tone: 'warning',
+      tappable: true,
+    };
+  }
+  if (status.phase === SyncPhase.error) {
+    return {
+      icon: 'error',
+      text: message !== '' ? `${message}\nيوجد ${p} عمليات بانتظار المزامنة` : `تعذّرت المزامنة — ${p} عمليات بانتظار المزامنة`,
+      tone: 'warning',
+      tappable: true,
+    };
+  }
+  if (status.phase !== SyncPhase.offline && p === 0) return null;
+  if (p === 0) {
+    return {
+      icon: 'cloudOff',
+      text: message !== '' ? message : 'بدون إنترنت — التغييرات محفوظة محليًا',
+      tone: 'warning',
+      tappable: true,
+    };
+  }
+  return { icon: 'cloudUpload', text: `يوجد ${p} عمليات بانتظار المزامنة`, tone: 'warning', tappable: true };
+}

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { syncBannerModel } from './sync-banner';
+import { SyncController, type SyncReason } from './sync-controller';
+import { SyncException, SyncFailureKind } from './sync-exception';
+import { SyncPhase, SyncStatus } from './sync-status';
+
+type Outcome = string | Error;
+
+function harness(outcomes: Outcome[] = [], configured = true) {
+  const queue: unknown[] = ['op'];
+  const calls: number[] = [];
+  let connectivity: ((kinds: readonly string[]) => void) | null = null;
+  let resumed: (() => void) | null = null;
+  const unsubscribed: string[] = [];
+  let next = 0;
+  const repository = {
+    queue,
+    flushSyncQueue: vi.fn(async () => {
+      calls.push(Date.now() / 1000);
+      const outcome = outcomes[Math.min(next++, outcomes.length - 1)] ?? 'تمت المزامنة مع الخادم بنجاح';
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    }),
+  };
+  const statuses: SyncStatus[] = [];
+  const controller = new SyncController({
+    repository,
+    configured,
+    connectivity: (listener) => {
+      connectivity = listener;
+      return () => unsubscribed.push('connectivity');
+    },
+    lifecycle: (listener) => {
+      resumed = listener;
+      return () => unsubscribed.push('lifecycle');
+    },
+    onStatus: (s) => statuses.push(s),
+  });
+  return {
+    controller,
+    repository,
+    queue,
+    calls,
+    statuses,
+    unsubscribed,
+    connect: (kinds: string[]) => connectivity?.(kinds),
+    resume: () => resumed?.(),
+  };
+}
+
+const apiFailure = () => new SyncException('خطأ من الخادم أثناء المزامنة: x', SyncFailureKind.api);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('SyncController triggers and back-off', () => {
+  it('after failures the timer waits at least 16, 32 and 64 seconds; a tap flushes at once', async () => {
+    const h = harness([apiFailure()]);
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(151_000);
+    // Start-up at 0, then ticks every 15 s, let through only once the back-off has passed.
+    expect(h.calls).toEqual([0, 30, 75, 150]);
+    expect(h.controller.backoff).toBe(120);
+    await h.controller.flush('manual', true);
+    expect(h.calls).toEqual([0, 30, 75, 150, 151]);
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    const gaps = h.calls.slice(5).map((t, i) => t - h.calls[4 + i]);
+    expect(gaps.every((g) => g >= 120)).toBe(true);
+  });
+
+  it('regained connectivity flushes at once and resets the back-off, so the next wait is 16 s', async () => {
+    const h = harness([apiFailure()]);
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(76_000); // failures at 0, 30, 75: back-off 64
+    h.connect(['wifi', 'none']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls.at(-1)).toBe(76);
+    expect(h.controller.backoff).toBe(16);
+    await vi.advanceTimersByTimeAsync(30_000);
+    // Ticks at 90 (14 s after) are held back, 105 (29 s after) goes.
+    expect(h.calls.slice(-2)).toEqual([76, 105]);
+  });
+
+  it('a connectivity event of only "none" publishes offline and does not flush', async () => {
+    const h = harness();
+    h.queue.push('op2');
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const calls = h.calls.length;
+    h.connect(['none']);
+    expect(h.calls.length).toBe(calls);
+    expect(h.controller.status).toMatchObject({
+      phase: SyncPhase.offline,
+      pendingCount: 2,
+      message: 'بدون اتصال — 2 عملية محفوظة محليًا',
+      needsLogin: false,
+    });
+    h.queue.length = 0;
+    h.connect([]);
+    expect(h.controller.status.message).toBe('بدون اتصال — تُحفظ التغييرات محليًا');
+    // The time of the last attempt is kept.
+    expect(h.controller.status.lastSyncedAt).toEqual(new Date(0));
+  });
+
+  it('an offline device retries on every tick while changes wait', async () => {
+    const h = harness([new SyncException('تعذّر الوصول للخادم', SyncFailureKind.offline)]);
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(46_000);
+    expect(h.calls).toEqual([0, 15, 30, 45]);
+    expect(h.controller.status.phase).toBe(SyncPhase.offline);
+  });
+
+  it('the timer does nothing with an empty queue; resume and start-up flush it anyway', async () => {
+    const h = harness();
+    h.queue.length = 0;
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.statuses.map((s) => s.message)).toEqual(['لا طابور معلّق']);
+    h.resume();
+    expect(h.statuses).toHaveLength(2);
+    expect(h.repository.flushSyncQueue).not.toHaveBeenCalled();
+  });
+
+  it('a flush with an empty queue publishes "لا طابور معلّق" even after an error', async () => {
+    const h = harness([apiFailure()]);
+    await h.controller.flush('manual', true);
+    expect(h.controller.status.phase).toBe(SyncPhase.error);
+    h.queue.length = 0;
+    await h.controller.flush('timer');
+    expect(h.controller.status).toMatchObject({ phase: SyncPhase.idle, pendingCount: 0, message: 'لا طابور معلّق' });
+    expect(h.controller.backoff).toBe(8);
+  });
+
+  it('never runs two flushes at once', async () => {
+    let finish!: (s: string) => void;
+    const h = harness();
+    h.repository.flushSyncQueue.mockImplementationOnce(() => new Promise<string>((r) => (finish = r)));
+    const first = h.controller.flush('manual', true);
+    const reasons: SyncReason[] = ['timer', 'resume', 'connectivity', 'startup'];
+    await Promise.all(reasons.map((r) => h.controller.flush(r, true)));
+    expect(h.controller.status).toMatchObject({ phase: SyncPhase.syncing, message: 'جاري المزامنة (1)...' });
+    finish('تمت المزامنة مع الخادم بنجاح');
+    await first;
+    expect(h.repository.flushSyncQueue).toHaveBeenCalledTimes(1);
+    expect(h.controller.isBusy).toBe(false);
+  });
+
+  it.each([
+    ['a sentence', 'مزامنة جزئية — 1 أخطاء: x', { phase: 'idle', message: 'مزامنة جزئية — 1 أخطاء: x', needsLogin: false }],
+    [
+      'an auth failure',
+      new SyncException('انتهت الجلسة — سجّل الدخول لإرسال 1 عملية معلّقة', SyncFailureKind.auth),
+      { phase: 'error', message: 'انتهت الجلسة — سجّل الدخول لإرسال 1 عملية معلّقة', needsLogin: true },
+    ],
+    [
+      'an offline failure',
+      new SyncException('تعذّر الوصول', SyncFailureKind.offline),
+      { phase: 'offline', message: 'تعذّر الوصول', needsLogin: false },
+    ],
+    [
+      'another error that mentions saved data',
+      new Error('Exception: البيانات محفوظة Exception: x'),
+      { phase: 'error', message: 'البيانات محفوظة Exception: x', needsLogin: false },
+    ],
+    [
+      'another error',
+      new TypeError('boom'),
+      { phase: 'error', message: 'تعذّرت المزامنة — البيانات ما زالت محفوظة محليًا', needsLogin: false },
+    ],
+  ] as const)('publishes %s', async (_name, outcome, expected) => {
+    vi.setSystemTime(5000);
+    const h = harness([outcome as Outcome]);
+    await h.controller.flush('manual', true);
+    expect(h.controller.status).toMatchObject({ ...expected, pendingCount: 1, lastSyncedAt: new Date(5000) });
+  });
+
+  it('without a backend: local-mode status, no triggers, flush does nothing', async () => {
+    const h = harness([], false);
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await h.controller.flush('manual', true);
+    expect(h.repository.flushSyncQueue).not.toHaveBeenCalled();
+    expect(h.controller.status).toMatchObject({ phase: 'offline', message: 'وضع محلي فقط (بدون خادم)' });
+  });
+
+  it('dispose stops the timer and the subscriptions', async () => {
+    const h = harness();
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.calls).toEqual([0]);
+    expect(h.unsubscribed.sort()).toEqual(['connectivity', 'lifecycle']);
+  });
+});
+
+describe('SyncWarningBanner rules', () => {
+  const status = (phase: SyncPhase, pendingCount: number, message: string, needsLogin = false) =>
+    new SyncStatus({ phase, pendingCount, message, needsLogin });
+
+  it.each([
+    ['no backend', false, status('idle', 3, 'x'), ['phone', 'وضع محلي أوفلاين — تُحفظ البيانات على الجهاز', 'calm', false]],
+    ['syncing', true, status('syncing', 2, 'جاري المزامنة (2)...'), ['cloudSync', 'جاري المزامنة (2)...', 'calm', true]],
+    [
+      'needs sign-in',
+      true,
+      status('error', 1, 'انتهت الجلسة — سجّل الدخول لإرسال 1 عملية معلّقة', true),
+      ['lock', 'انتهت الجلسة — سجّل الدخول لإرسال 1 عملية معلّقة\nاضغط بعد تسجيل الدخول للمزامنة', 'warning', true],
+    ],
+    ['needs sign-in, no message', true, status('offline', 4, '', true), ['lock', 'يلزم تسجيل الدخول لمزامنة 4 عملية', 'warning', true]],
+    [
+      'an error that mentions sign-in',
+      true,
+      status('error', 2, 'يلزم تسجيل الدخول لإرسال 2 عملية معلّقة'),
+      ['lock', 'يلزم تسجيل الدخول لإرسال 2 عملية معلّقة\nاضغط بعد تسجيل الدخول للمزامنة', 'warning', true],
+    ],
+    ['an error', true, status('error', 2, 'خطأ'), ['error', 'خطأ\nيوجد 2 عمليات بانتظار المزامنة', 'warning', true]],
+    ['an error, no message', true, status('error', 2, ''), ['error', 'تعذّرت المزامنة — 2 عمليات بانتظار المزامنة', 'warning', true]],
+    ['idle and nothing pending', true, status('idle', 0, 'تمت المزامنة مع الخادم بنجاح'), null],
+    ['offline, nothing pending', true, status('offline', 0, 'بدون اتصال — تُحفظ التغييرات محليًا'), ['cloudOff', 'بدون اتصال — تُحفظ التغييرات محليًا', 'warning', true]],
+    ['offline, nothing pending, no message', true, status('offline', 0, ''), ['cloudOff', 'بدون إنترنت — التغييرات محفوظة محليًا', 'warning', true]],
+    ['idle with 2 pending', true, status('idle', 2, 'x'), ['cloudUpload', 'يوجد 2 عمليات بانتظار المزامنة', 'warning', true]],
+    ['offline with 3 pending', true, status('offline', 3, 'x'), ['cloudUpload', 'يوجد 3 عمليات بانتظار المزامنة', 'warning', true]],
+  ] as const)('%s', (_name, configured, s, expected) => {
+    const model = syncBannerModel({ configured, status: s, queueLength: 7 });
+    expect(model && [model.icon, model.text, model.tone, model.tappable]).toEqual(expected);
+  });
+});
