@@ -75,6 +75,9 @@ export class LocalStore {
 export function parseQueue(text: string, now: Date = new Date()): SyncOp[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError('queue is not an array');
+  // JSON.parse accepts nesting deeper than JSON.stringify can write back; such a change would
+  // make every later save of the queue fail, so the queue is as unreadable as broken JSON.
+  JSON.stringify(value);
   const ops: SyncOp[] = [];
   for (const item of value) {
     if (typeof item === 'object' && item !== null && !Array.isArray(item)) ops.push(SyncOp.fromJson(item, now));

@@ -55,7 +55,7 @@ export const unmarkedLabelScreen = '—';
 /** Spreadsheet export. */
 export const unmarkedLabelSpreadsheet = 'غير محدد';
 /** Parent report. */
-export const unmarkedLabelReport = 'لم يُحدَّد';
+export const unmarkedLabelReport = 'لم يُحدَّد';
 
 /** The label of a status, with the given text for `unmarked`. */
 export function attendanceStatusLabel(status: AttendanceStatus, unmarkedLabel: string = unmarkedLabelScreen): string {

@@ -5,7 +5,11 @@ import {
   SessionStatus,
   UserRole,
   attendanceStatusFromWire,
+  attendanceStatusLabel,
   homeRouteOf,
+  unmarkedLabelReport,
+  unmarkedLabelScreen,
+  unmarkedLabelSpreadsheet,
   memorizationFromWire,
   sessionStatusFromWire,
   userRoleFromWire,
@@ -173,5 +177,24 @@ describe('TeacherClassSchedule.isLectureDay', () => {
     [[7], monday, false],
   ])('%j on %s → %s', (days, date, expected) => {
     expect(schedule(days).isLectureDay(date)).toBe(expected);
+  });
+});
+
+describe('attendance labels', () => {
+  // Written as code points: the marks on a letter must come in their fixed order (shadda before
+  // fatha), which looks identical on screen either way.
+  it.each([
+    [AttendanceStatus.present, unmarkedLabelScreen, '\u062d\u0627\u0636\u0631'],
+    [AttendanceStatus.absent, unmarkedLabelScreen, '\u063a\u0627\u0626\u0628'],
+    [AttendanceStatus.late, unmarkedLabelScreen, '\u0645\u062a\u0623\u062e\u0631'],
+    [AttendanceStatus.unmarked, unmarkedLabelScreen, '\u2014'],
+    [AttendanceStatus.unmarked, unmarkedLabelSpreadsheet, '\u063a\u064a\u0631 \u0645\u062d\u062f\u062f'],
+    [
+      AttendanceStatus.unmarked,
+      unmarkedLabelReport,
+      '\u0644\u0645 \u064a\u064f\u062d\u062f\u0651\u064e\u062f',
+    ],
+  ])('%s with the unmarked text %j', (status, unmarked, label) => {
+    expect(attendanceStatusLabel(status, unmarked)).toBe(label);
   });
 });

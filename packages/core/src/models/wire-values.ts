@@ -23,7 +23,20 @@ export function textForm(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
+    return opaqueText(value);
+  }
+}
+
+/**
+ * Last resort for a value JSON cannot encode (nesting deeper than the stack allows, which
+ * JSON.parse still accepts): its plain string form, or "" when even that overflows. Readers
+ * must never throw on what they were given.
+ */
+export function opaqueText(value: unknown): string {
+  try {
     return String(value);
+  } catch {
+    return '';
   }
 }
 

@@ -1,3 +1,4 @@
+import { opaqueText } from '../models/wire-values';
 import { fetchHttpClient, type HttpClient, type KeyValueStore } from '../seams';
 import {
   ApiException,
@@ -404,7 +405,7 @@ export function jsonText(value: unknown): string {
   try {
     return JSON.stringify(value);
   } catch {
-    return String(value);
+    return opaqueText(value);
   }
 }
 

@@ -195,6 +195,21 @@ describe('teacher and student sign-in against the server', () => {
     await server.stop();
     expect(await repo.loginStudent('ahmad', 'AB2CD')).toBe('تعذّر الاتصال بالخادم');
   });
+
+  it.each([
+    ['12', 12],
+    [null, 0],
+    [1e300, 0],
+    [-1e300, 0],
+  ])('a student answer with "age" %j stores the age %d', async (age, expected) => {
+    const { repo } = await online();
+    server.handle = route('/auth/student-login', () => ({
+      status: 200,
+      json: { student: { id: 's-1', full_name: 'أحمد', age }, mosque: MOSQUE },
+    }));
+    expect(await repo.loginStudent('ahmad', 'AB2CD')).toBeNull();
+    expect(repo.students[0].age).toBe(expected);
+  });
 });
 
 describe('password change', () => {

@@ -82,7 +82,9 @@ export function teacherFromAnswer(answer: Record<string, unknown>, mosqueId: str
 
 function studentFromAnswer(answer: Record<string, unknown>, mosqueId: string): StudentProfile {
   const j = objectOf(answer, 'student');
-  const age = typeof j.age === 'number' && Number.isFinite(j.age) ? Math.trunc(j.age) : (intParse(j.age) ?? 0);
+  // A whole number of years; a number beyond the integer range is no age at all.
+  const whole = typeof j.age === 'number' ? Math.trunc(j.age) : intParse(j.age);
+  const age = whole !== undefined && Number.isSafeInteger(whole) ? whole : 0;
   return new StudentProfile({
     id: idOf(j, 'student'),
     fullName: textOrEmpty(j.full_name),

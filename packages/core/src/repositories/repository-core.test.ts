@@ -87,6 +87,33 @@ describe('restore', () => {
     expect(parseQueue((await kv.getString(queueKey))!).map((op) => op.id)).toHaveLength(ops);
   });
 
+  it('a very long stored queue (months offline) is restored whole', async () => {
+    // More changes than a call's argument list can hold.
+    const n = 200_000;
+    const ops = Array.from({ length: n }, (_, i) => `{"id":"op-${i}","type":"upsert_student","payload":{}}`);
+    const kv = new MemoryKeyValueStore();
+    await kv.setString(queueKey, `[${ops.join(',')}]`);
+    const { repo } = await makeRepo({ kv, baseUrl: 'http://127.0.0.1:9' });
+    expect(repo.queueLength).toBe(n);
+    expect(repo.state.queue[n - 1].id).toBe(`op-${n - 1}`);
+  });
+
+  // JSON.parse accepts nesting far deeper than JSON.stringify or String() can walk.
+  const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+  it.each([
+    ['a snapshot text field', `{"students":[{"id":${deep},"full_name":"x"}]}`, null, 1, 0],
+    ['a queued payload', null, `[{"id":"a","type":"t","payload":{"x":${deep}}}]`, 2, 0],
+  ])('%s nested too deep to write back: start-up and saves still work', async (_name, snapshot, queue, students, ops) => {
+    const kv = new MemoryKeyValueStore();
+    if (snapshot) await kv.setString(snapshotKey, snapshot);
+    if (queue) await kv.setString(queueKey, queue);
+    const { repo } = await makeRepo({ kv });
+    expect(repo.students).toHaveLength(students);
+    expect(repo.queueLength).toBe(ops);
+    await repo.persistLocal();
+    expect(await kv.getString(queueKey)).toBe('[]');
+  });
+
   it.each([
     ['an object', '{}'],
     ['a change without "type"', JSON.stringify([{ id: 'a', type: 't', payload: {} }, { id: 'b', payload: {} }])],
@@ -141,6 +168,28 @@ describe('restore', () => {
     const stored = (await storedSnapshot(kv)).admins as { password: string }[];
     expect(isPasswordHash(stored[0].password)).toBe(true);
     expect(await kv.getString(snapshotKey)).not.toContain('old-clear');
+  });
+
+  it.each([
+    ['missing', {}],
+    ['null', { password: null }],
+    ['empty', { password: '' }],
+  ])('an admin entry whose password is %s never signs in, not even after a restart', async (_name, password) => {
+    const kv = new MemoryKeyValueStore();
+    await kv.setString(
+      snapshotKey,
+      JSON.stringify({
+        ...EMPTY_STATE,
+        mosques: [{ id: 'm1', name: 'مسجد الرحمن' }],
+        admins: [{ id: 'a1', full_name: 'إدارة', email: '9647701234567', mosque_id: 'm1', ...password }],
+      }),
+    );
+    for (let start = 0; start < 2; start++) {
+      const { repo } = await makeRepo({ kv });
+      expect(await repo.loginMosqueAdmin('مسجد الرحمن', '', '07701234567')).toBe('بيانات الدخول غير صحيحة');
+      expect(repo.currentUser).toBeNull();
+      await repo.persistLocal();
+    }
   });
 });
 

@@ -19,8 +19,8 @@ export async function restore(state: RepositoryState): Promise<void> {
   await state.store.init();
   const snapshot = await state.store.loadSnapshot();
   const queue = await state.store.loadQueue();
-  state.queue = [];
-  state.queue.push(...queue);
+  // A copy, not push(...queue): spreading a long offline queue as arguments overflows the stack.
+  state.queue = [...queue];
   if (!snapshot) {
     if (state.localOnly) await installDemoSeed(state);
     await persistLocal(state);
@@ -33,9 +33,11 @@ export async function restore(state: RepositoryState): Promise<void> {
 /**
  * Entries written in the clear by an earlier version get hashed in memory, so the next save
  * stores them hashed; their sign-in keeps working because the hash is of the same secret.
+ * An entry without a password stays without one: hashing "" would let an empty password in.
  */
 export async function upgradeLegacyAdminSecrets(state: RepositoryState): Promise<void> {
   for (const [key, entry] of state.admins) {
+    if (entry.password === '') continue;
     const hashed = await ensurePasswordHash(entry.password, state.random);
     if (hashed !== entry.password) state.admins.set(key, new AdminCreds({ ...entry, password: hashed }));
   }

@@ -72,4 +72,9 @@ describe('sanitizeSyncPayload', () => {
     expect(Object.keys(out)).toEqual(Object.keys(payload));
     expect(payload).toEqual(before);
   });
+
+  it('leaves an object or array held under an identifier key as it was', () => {
+    const payload = { id: ['a', 'b'], student_id: { id: 'stu-1' } };
+    expect(sanitizeSyncPayload(payload)).toEqual({ id: ['a', 'b'], student_id: { id: 'stu-1' } });
+  });
 });

@@ -51,7 +51,8 @@ export function sanitizeSyncPayload(payload: Readonly<JsonObject>): JsonObject {
   const copy: JsonObject = { ...payload };
   for (const key of syncPayloadIdKeys) {
     const value: JsonValue | undefined = copy[key];
-    if (value === null || value === undefined) continue;
+    // Nested objects and arrays are not identifiers: they travel untouched.
+    if (value === null || value === undefined || typeof value === 'object') continue;
     const text = textForm(value);
     if (text.trim() === '') continue;
     copy[key] = ensureUuid(text);

@@ -63,7 +63,7 @@ describe('buildParentLessonMessage', () => {
     {
       title: 'unmarked: its own label and no grade lines',
       o: { record: { status: AttendanceStatus.unmarked } },
-      has: ['الحضور: لم يُحدَّد'],
+      has: ['الحضور: لم يُحدَّد'],
       lacks: ['مستوى الحفظ', 'السلوك'],
     },
     {
