@@ -8,7 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const suites: { file: string; fn: string }[] = [
   { file: 'packages/core/bench/startup.ts', fn: 'runStartupBench' },
   { file: 'packages/core/bench/sync-latency.ts', fn: 'runSyncBench' },
-  { file: 'server/bench/run.ts', fn: 'runServerBench' },
+  { file: 'server/bench/run.ts', fn: 'runBench' },
   { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
 ];
 

@@ -1,0 +1,372 @@
+// Server benchmarks, each beside a floor measured in the same run:
+//   - push of 1,000 queued ops vs. raw INSERTs of the same rows in one transaction;
+//   - pull of a mosque with 50 teachers and 1,500 students and a year of lessons
+//     (as its admin and as one teacher) vs. raw SELECTs of the rows the answer holds;
+//   - requests per second on loopback for /health and a teacher's pull vs. a bare
+//     node:http server answering the same (a constant; the raw SELECTs).
+// Runs on in-memory PGlite, or on PostgreSQL when TILAR_BENCH_DATABASE_URL is set.
+// `ratio` is the cost against the floor: time / floor time, or floor rate / rate.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { serve } from '@hono/node-server';
+import { sql } from 'drizzle-orm';
+import postgres from 'postgres';
+import { API_BASE } from '../src/app';
+import { bootstrap } from '../src/bootstrap';
+import { defaultSettings } from '../src/config/settings';
+import { silentLogger } from '../src/context';
+import { openPglite } from '../src/db/pglite';
+import { openPostgres } from '../src/db/postgres';
+import { type Db, type DbHandle, queryRows } from '../src/db/types';
+import { localDate } from '../src/runtime';
+import { randomUuid } from '../src/security/random';
+
+export interface BenchEntry {
+  name: string;
+  unit: string;
+  value: number;
+  floor: number;
+  ratio: number;
+}
+
+const TEACHERS = 50;
+const STUDENTS_PER_TEACHER = 30;
+const PUSH_OPS = 1000;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function timeMs(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+async function openBenchDb(): Promise<DbHandle & { label: string }> {
+  const url = process.env.TILAR_BENCH_DATABASE_URL?.trim();
+  if (!url) return { ...(await openPglite()), label: 'PGlite (in memory)' };
+  const name = `tilar_bench_${randomUuid().replace(/-/g, '').slice(0, 12)}`;
+  const admin = postgres(url, { max: 1, onnotice: () => {} });
+  await admin.unsafe(`CREATE DATABASE ${name}`);
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  const handle = openPostgres(u.toString(), { max: 10 });
+  return {
+    ...handle,
+    label: 'PostgreSQL',
+    async close() {
+      await handle.close();
+      await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
+/** One mosque with a year of lessons, written with set-based SQL. */
+async function seedYear(db: Db, today: string) {
+  const mosqueId = randomUuid();
+  await db.execute(sql`INSERT INTO mosques (id, name, created_at) VALUES (${mosqueId}, 'مسجد القياس', now())`);
+  const adminId = randomUuid();
+  await db.execute(
+    sql`INSERT INTO mosque_admins (id, mosque_id, phone, full_name, password_hash, first_login_at, created_at)
+        VALUES (${adminId}, ${mosqueId}, '9647000000000', 'إدارة', 'x', now(), now())`,
+  );
+  await db.execute(sql`
+    INSERT INTO teachers (id, mosque_id, full_name, english_name, english_prefix, login_code, phone, created_at, updated_at)
+    SELECT gen_random_uuid(), ${mosqueId}, 'مدرّس ' || g, 'Teacher ' || g, 'TE', 'TE' || lpad(g::text, 6, '0'),
+           '96477' || lpad(g::text, 8, '0'), now(), now()
+    FROM generate_series(1, ${TEACHERS}) g`);
+  await db.execute(sql`
+    INSERT INTO students (id, mosque_id, teacher_id, full_name, grade_level, age, parent_phone, login_username, login_code, created_at, updated_at)
+    SELECT gen_random_uuid(), ${mosqueId}, t.id, 'طالب ' || t.login_code || '-' || g, 'الصف الخامس', 10, '07700000000',
+           'talib_' || t.login_code || '_' || g, 'ABCDE', now(), now()
+    FROM teachers t CROSS JOIN generate_series(1, ${STUDENTS_PER_TEACHER}) g WHERE t.mosque_id = ${mosqueId}`);
+  // Three lectures a week (Saturday, Monday, Wednesday) for the past year.
+  await db.execute(sql`
+    INSERT INTO class_sessions (id, mosque_id, teacher_id, session_date, status, started_at, ended_at, updated_at)
+    SELECT gen_random_uuid(), ${mosqueId}, t.id, d::date, 'completed', to_char(d, 'YYYY-MM-DD') || 'T16:00:00.000',
+           to_char(d, 'YYYY-MM-DD') || 'T17:00:00.000', now()
+    FROM teachers t
+    CROSS JOIN generate_series(${today}::date - 365, ${today}::date - 1, interval '1 day') d
+    WHERE t.mosque_id = ${mosqueId} AND extract(isodow FROM d) IN (1, 3, 6)`);
+  await db.execute(sql`
+    INSERT INTO attendance (id, session_id, student_id, mosque_id, teacher_id, session_date, status, memorization_level, behavior_score, updated_at)
+    SELECT gen_random_uuid(), c.id, s.id, ${mosqueId}, c.teacher_id, c.session_date,
+           CASE WHEN r < 0.1 THEN 'absent' WHEN r < 0.2 THEN 'late' ELSE 'present' END,
+           CASE WHEN r < 0.1 THEN NULL ELSE (ARRAY['poor','average','good','very_good','excellent'])[1 + floor(r * 5)::int % 5] END,
+           CASE WHEN r < 0.1 THEN NULL ELSE 5 + floor(r * 5)::int END,
+           now()
+    FROM class_sessions c JOIN students s ON s.teacher_id = c.teacher_id
+    -- A per-row value (a bare random() in a lateral subquery would be computed once).
+    CROSS JOIN LATERAL (SELECT (abs(hashtext(c.id::text || s.id::text)) % 1000) / 1000.0 AS r) x
+    WHERE c.mosque_id = ${mosqueId}`);
+  await db.execute(sql`
+    INSERT INTO homework_assignments (id, student_id, mosque_id, session_id, surah_number, from_ayah, to_ayah, note, assigned_at, updated_at)
+    SELECT gen_random_uuid(), a.student_id, ${mosqueId}, a.session_id, 2, 1, 5, '', to_char(a.session_date, 'YYYY-MM-DD') || 'T16:30:00.000', now()
+    FROM attendance a WHERE a.mosque_id = ${mosqueId} AND extract(isodow FROM a.session_date) = 6`);
+  await db.execute(sql`
+    INSERT INTO student_homework (student_id, id, mosque_id, surah_number, from_ayah, to_ayah, note, assigned_at, updated_at)
+    SELECT id, gen_random_uuid(), ${mosqueId}, 3, 1, 10, '', ${`${today}T10:00:00.000`}, now() FROM students WHERE mosque_id = ${mosqueId}`);
+  await db.execute(sql`
+    INSERT INTO reading_progress (student_id, mosque_id, surah_number, ayah_number, updated_at)
+    SELECT id, ${mosqueId}, 18, 10, now() FROM students WHERE mosque_id = ${mosqueId}`);
+  await db.execute(sql`
+    INSERT INTO teacher_schedules (teacher_id, id, mosque_id, lectures_per_week, weekdays, active, updated_at)
+    SELECT id, gen_random_uuid(), ${mosqueId}, 3, '[1,3,6]'::jsonb, true, now() FROM teachers WHERE mosque_id = ${mosqueId}`);
+  await db.execute(sql`ANALYZE`);
+  const teachers = await queryRows<{ id: string }>(db, sql`SELECT id FROM teachers WHERE mosque_id = ${mosqueId} ORDER BY login_code`);
+  const counts = await queryRows<{ sessions: number; attendance: number }>(
+    db,
+    sql`SELECT (SELECT count(*)::int FROM class_sessions WHERE mosque_id = ${mosqueId}) AS sessions,
+               (SELECT count(*)::int FROM attendance WHERE mosque_id = ${mosqueId}) AS attendance`,
+  );
+  return { mosqueId, adminId, teacherIds: teachers.map((t) => t.id), counts: counts[0] };
+}
+
+type Op = { id: string; type: string; payload: Record<string, unknown>; created_at: string };
+
+/** 1,000 ops of a teaching month: 25 lessons with attendance for 30 students, homework and its history. */
+function buildOps(mosqueId: string, teacherId: string, studentIds: string[], round: number): Op[] {
+  const ops: Op[] = [];
+  const at = '2026-01-01T10:00:00.000';
+  const add = (type: string, payload: Record<string, unknown>) =>
+    ops.push({ id: randomUuid(), type, payload, created_at: at });
+  for (let d = 0; d < 25; d++) {
+    const date = new Date(Date.UTC(2030 + round, 0, 1 + d)).toISOString().slice(0, 10);
+    const sessionId = randomUuid();
+    add('upsert_session', {
+      id: sessionId,
+      mosque_id: mosqueId,
+      teacher_id: teacherId,
+      session_date: date,
+      status: 'active',
+      started_at: `${date}T16:00:00.000`,
+    });
+    for (const s of studentIds) {
+      add('upsert_attendance', {
+        id: randomUuid(),
+        session_id: sessionId,
+        student_id: s,
+        status: 'present',
+        memorization_level: 'good',
+        behavior_score: 8,
+      });
+    }
+    if (d < 5) {
+      for (const s of studentIds) {
+        add('upsert_homework', { id: randomUuid(), student_id: s, surah_number: 2, from_ayah: 1, to_ayah: 5, note: '', assigned_at: `${date}T16:30:00.000` });
+      }
+    } else if (d < 8) {
+      for (const s of studentIds.slice(0, 25)) {
+        add('upsert_homework_assignment', { id: randomUuid(), student_id: s, session_id: sessionId, surah_number: 1, from_ayah: 1, to_ayah: 7, note: '', assigned_at: `${date}T16:30:00.000` });
+      }
+    }
+  }
+  return ops.slice(0, PUSH_OPS);
+}
+
+/** The same rows as `ops`, written with one plain INSERT each in one transaction. */
+async function rawInsert(db: Db, mosqueId: string, teacherId: string, ops: Op[]) {
+  const dates = new Map<string, string>();
+  await db.transaction(async (tx) => {
+    for (const o of ops) {
+      const p = o.payload as Record<string, never>;
+      if (o.type === 'upsert_session') {
+        dates.set(p.id, p.session_date);
+        await tx.execute(sql`INSERT INTO class_sessions (id, mosque_id, teacher_id, session_date, status, started_at, updated_at)
+          VALUES (${p.id}, ${mosqueId}, ${teacherId}, ${p.session_date}, ${p.status}, ${p.started_at}, now())`);
+      } else if (o.type === 'upsert_attendance') {
+        await tx.execute(sql`INSERT INTO attendance (id, session_id, student_id, mosque_id, teacher_id, session_date, status, memorization_level, behavior_score, updated_at)
+          VALUES (${p.id}, ${p.session_id}, ${p.student_id}, ${mosqueId}, ${teacherId}, ${dates.get(p.session_id)!}, ${p.status}, ${p.memorization_level}, ${p.behavior_score}, now())`);
+      } else if (o.type === 'upsert_homework') {
+        await tx.execute(sql`INSERT INTO student_homework (student_id, id, mosque_id, surah_number, from_ayah, to_ayah, note, assigned_at, updated_at)
+          VALUES (${p.student_id}, ${p.id}, ${mosqueId}, ${p.surah_number}, ${p.from_ayah}, ${p.to_ayah}, '', ${p.assigned_at}, now())
+          ON CONFLICT (student_id) DO UPDATE SET id = EXCLUDED.id, assigned_at = EXCLUDED.assigned_at`);
+      } else {
+        await tx.execute(sql`INSERT INTO homework_assignments (id, student_id, mosque_id, session_id, surah_number, from_ayah, to_ayah, note, assigned_at, updated_at)
+          VALUES (${p.id}, ${p.student_id}, ${mosqueId}, ${p.session_id}, ${p.surah_number}, ${p.from_ayah}, ${p.to_ayah}, '', ${p.assigned_at}, now())`);
+      }
+    }
+  });
+}
+
+type PullAnswer = Record<string, { id?: string; student_id?: string }[]>;
+
+/** Plain SELECTs of exactly the rows a pull answer holds, looked up by key. */
+async function rawSelect(db: Db, answer: PullAnswer) {
+  const list = (key: string, field: 'id' | 'student_id' = 'id') =>
+    `{${(answer[key] ?? []).map((r) => r[field]).join(',')}}`;
+  const out = {
+    teachers: await queryRows(db, sql`SELECT * FROM teachers WHERE id = ANY(${list('teachers')}::uuid[])`),
+    students: await queryRows(db, sql`SELECT * FROM students WHERE id = ANY(${list('students')}::uuid[])`),
+    sessions: await queryRows(db, sql`SELECT * FROM class_sessions WHERE id = ANY(${list('sessions')}::uuid[])`),
+    attendance: await queryRows(db, sql`SELECT * FROM attendance WHERE id = ANY(${list('attendance')}::uuid[])`),
+    homework: await queryRows(db, sql`SELECT * FROM student_homework WHERE student_id = ANY(${list('student_homework', 'student_id')}::uuid[])`),
+    assignments: await queryRows(db, sql`SELECT * FROM homework_assignments WHERE id = ANY(${list('homework_assignments')}::uuid[])`),
+  };
+  return JSON.stringify(out);
+}
+
+// The load runs in a worker thread so that the client does not share the servers' event loop.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, headers, total, concurrency } = workerData;
+let next = 0;
+async function worker() {
+  while (next < total) {
+    next++;
+    const res = await fetch(url, { headers });
+    if (res.status !== 200) throw new Error(url + ' answered ' + res.status);
+    await res.arrayBuffer();
+  }
+}
+const t0 = performance.now();
+Promise.all(Array.from({ length: concurrency }, worker)).then(
+  () => parentPort.postMessage({ rate: total / ((performance.now() - t0) / 1000) }),
+  (e) => parentPort.postMessage({ error: String(e) }),
+);
+`;
+
+function loadInWorker(url: string, headers: Record<string, string>, total: number, concurrency: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, total, concurrency } });
+    w.once('message', (m: { rate?: number; error?: string }) => {
+      void w.terminate();
+      if (m.error) reject(new Error(m.error));
+      else resolve(m.rate!);
+    });
+    w.once('error', reject);
+  });
+}
+
+const LOAD_WORKERS = 4;
+
+/** Bounded load from a few client threads: `total` requests, `concurrency` in flight; requests per second. */
+async function load(url: string, headers: Record<string, string>, total: number, concurrency: number): Promise<number> {
+  const each = Math.ceil(total / LOAD_WORKERS);
+  const rates = await Promise.all(
+    Array.from({ length: LOAD_WORKERS }, () => loadInWorker(url, headers, each, Math.max(1, Math.ceil(concurrency / LOAD_WORKERS)))),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+}
+
+export async function runBench(log: (line: string) => void = () => {}): Promise<BenchEntry[]> {
+  const handle = await openBenchDb();
+  const entries: BenchEntry[] = [];
+  const entry = (name: string, unit: string, value: number, floor: number, lowerIsBetter: boolean) => {
+    const e = { name, unit, value: Math.round(value * 10) / 10, floor: Math.round(floor * 10) / 10, ratio: Math.round((lowerIsBetter ? value / floor : floor / value) * 100) / 100 };
+    entries.push(e);
+    log(`${name}: ${e.value} ${unit} (floor ${e.floor}, ratio ${e.ratio})`);
+  };
+  const servers: { close(): void }[] = [];
+  try {
+    const settings = { ...defaultSettings(), scryptLogN: 10 };
+    const { app, services } = await bootstrap({ db: handle.db, settings, logger: silentLogger });
+    const db = handle.db;
+    const today = localDate(settings, new Date());
+    log(`database: ${handle.label}; seeding ${TEACHERS} teachers, ${TEACHERS * STUDENTS_PER_TEACHER} students, a year of lessons…`);
+    const seeded = await seedYear(db, today);
+    log(`seeded ${seeded.counts.sessions} sessions and ${seeded.counts.attendance} attendance rows`);
+    const { tokens } = services.runtime;
+    const adminToken = (await tokens.issue(db, { type: 'mosque_admin', id: seeded.adminId, mosqueId: seeded.mosqueId })).token;
+    const teacherToken = (await tokens.issue(db, { type: 'teacher', id: seeded.teacherIds[0], mosqueId: seeded.mosqueId })).token;
+    const pushTeacher = seeded.teacherIds[1];
+    const floorTeacher = seeded.teacherIds[2];
+    const pushToken = (await tokens.issue(db, { type: 'teacher', id: pushTeacher, mosqueId: seeded.mosqueId })).token;
+    const studentsOf = async (t: string) =>
+      (await queryRows<{ id: string }>(db, sql`SELECT id FROM students WHERE teacher_id = ${t} ORDER BY login_username`)).map((r) => r.id);
+    const pushStudents = await studentsOf(pushTeacher);
+    const floorStudents = await studentsOf(floorTeacher);
+
+    // Push: the app's request through the whole stack, against plain INSERTs of the same rows.
+    const pushTimes: number[] = [];
+    const floorTimes: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const ops = buildOps(seeded.mosqueId, pushTeacher, pushStudents, round);
+      const body = JSON.stringify({ ops });
+      pushTimes.push(
+        await timeMs(async () => {
+          const res = await app.request(`${API_BASE}/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-tilar-token': pushToken }, body });
+          const answer = (await res.json()) as { errors: unknown[] };
+          if (answer.errors.length > 0) throw new Error(`push refused ops: ${JSON.stringify(answer.errors[0])}`);
+        }),
+      );
+      const floorOps = buildOps(seeded.mosqueId, floorTeacher, floorStudents, round + 10);
+      floorTimes.push(await timeMs(() => rawInsert(db, seeded.mosqueId, floorTeacher, floorOps)));
+    }
+    entry(`push ${PUSH_OPS} ops`, 'ms', median(pushTimes), median(floorTimes), true);
+
+    // Pull: the answer as the app receives it, against raw SELECTs of its rows.
+    for (const [label, token] of [
+      ['admin', adminToken],
+      ['teacher', teacherToken],
+    ] as const) {
+      const call = async () => {
+        const res = await app.request(`${API_BASE}/sync/pull`, { headers: { 'x-tilar-token': token } });
+        return (await res.json()) as PullAnswer;
+      };
+      const answer = await call();
+      await rawSelect(db, answer);
+      const times: number[] = [];
+      const floors: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        times.push(await timeMs(call));
+        floors.push(await timeMs(() => rawSelect(db, answer)));
+      }
+      log(`pull as ${label}: ${answer.students?.length} students, ${answer.sessions?.length} sessions, ${answer.attendance?.length} attendance rows`);
+      entry(`pull mosque (${TEACHERS} teachers, ${TEACHERS * STUDENTS_PER_TEACHER} students, 1 year) as ${label}`, 'ms', median(times), median(floors), true);
+    }
+
+    // Loopback HTTP: the server against bare node:http answering the same.
+    const api = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
+    servers.push(api);
+    await new Promise<void>((r) => (api.listening ? r() : api.once('listening', () => r())));
+    const apiUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}${API_BASE}`;
+    const teacherAnswer = (await (await fetch(`${apiUrl}/sync/pull`, { headers: { 'x-tilar-token': teacherToken } })).json()) as PullAnswer;
+    const bare = createServer(async (req, res) => {
+      const body = req.url === '/pull' ? await rawSelect(db, teacherAnswer) : '{"status":"ok"}';
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+    const bareUrl = await listen(bare);
+    servers.push(bare);
+    await load(`${apiUrl}/health`, {}, 300, 16);
+    await load(`${bareUrl}/health`, {}, 300, 16);
+    entry('GET /health on loopback', 'req/s', await load(`${apiUrl}/health`, {}, 4000, 32), await load(`${bareUrl}/health`, {}, 4000, 32), false);
+    const auth = { 'x-tilar-token': teacherToken };
+    entry('GET /sync/pull (teacher) on loopback', 'req/s', await load(`${apiUrl}/sync/pull`, auth, 300, 8), await load(`${bareUrl}/pull`, {}, 300, 8), false);
+  } finally {
+    for (const s of servers) s.close();
+    await handle.close();
+  }
+  return entries;
+}
+
+export function formatTable(entries: BenchEntry[]): string {
+  const rows = [['benchmark', 'value', 'floor', 'ratio'], ...entries.map((e) => [e.name, `${e.value} ${e.unit}`, `${e.floor} ${e.unit}`, `${e.ratio}×`])];
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) => r.map((c, i) => c.padEnd(widths[i])).join('  ')).join('\n');
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runBench((l) => console.log(l)).then(
+    (entries) => {
+      console.log('');
+      console.log(formatTable(entries));
+      console.log('\nratio: the cost against the floor measured in the same run (time ÷ floor time, or floor rate ÷ rate)');
+      process.exit(0);
+    },
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

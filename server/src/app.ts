@@ -1,0 +1,106 @@
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { archiveRoutes } from './archive/routes';
+import { authRoutes } from './auth/routes';
+import type { AppDeps, AppEnv, Logger } from './context';
+import { deviceRoutes } from './devices/routes';
+import { ApiError } from './http/errors';
+import { T } from './http/texts';
+import { authenticate } from './http/support';
+import { safeEqual } from './security/hashing';
+import { notificationRoutes } from './notifications/routes';
+import { operatorRoutes } from './ops/routes';
+import { registrationCodeRoutes, registrationRequestRoutes } from './registration/routes';
+import { createServices, type Services } from './services';
+import { studentRoutes } from './students/routes';
+import { syncRoutes } from './sync/routes';
+import { teacherRoutes } from './teachers/routes';
+import { errorText } from './http/error-text';
+
+export const API_BASE = '/functions/v1/tilar-api';
+
+/** The API alone, with paths relative to its base. */
+export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
+  const api = new Hono<AppEnv>();
+  const { settings } = s;
+  const logger = s.runtime.logger;
+
+  const corsHeaders = cors({
+    origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
+    allowHeaders: ['content-type', 'apikey', 'authorization', 'x-tilar-token', 'x-client-info'],
+    allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    maxAge: 600,
+  });
+  // Only browsers send Origin; the native app's requests skip the header work (and keep Node's fast path).
+  api.use('*', (c, next) => (c.req.header('origin') ? corsHeaders(c, next) : next()));
+  // The edge platform checks the anon key itself; locally it is checked only when configured.
+  // Operator routes have their own, stronger key.
+  if (settings.anonKey) {
+    api.use('*', async (c, next) => {
+      const operator = deps.operatorKey && /\/ops(\/|$)/.test(c.req.path);
+      if (!operator && !safeEqual(c.req.header('apikey') ?? '', settings.anonKey)) throw new ApiError(401, T.badApiKey);
+      await next();
+    });
+  }
+  const limit = bodyLimit({
+    maxSize: settings.maxBodyBytes,
+    onError: () => {
+      throw new ApiError(413, T.bodyTooLarge);
+    },
+  });
+  api.use('*', async (c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.path.endsWith('/sync/push') ? next() : limit(c, next),
+  );
+  api.use('*', authenticate(s.runtime.tokens));
+
+  api.get('/health', (c) => c.json({ status: 'ok' }));
+  api.route('/auth', authRoutes(s));
+  api.route('/registration', registrationCodeRoutes(s));
+  api.route('/registration-requests', registrationRequestRoutes(s));
+  api.route('/teachers', teacherRoutes(s));
+  api.route('/students', studentRoutes(s));
+  api.route('/sync', syncRoutes(s));
+  api.route('/archive', archiveRoutes(s));
+  api.route('/device-tokens', deviceRoutes(s));
+  api.route('/notifications', notificationRoutes(s));
+  if (deps.operatorKey) api.route('/ops', operatorRoutes(s, deps.operatorKey));
+
+  api.notFound((c) => c.json({ error: T.notFoundRoute }, 404));
+  api.onError(errorHandler(logger));
+  return api;
+}
+
+function errorHandler(logger: Logger) {
+  return (err: Error, c: Context) => {
+    if (err instanceof ApiError) {
+      if (err.retryAfterSeconds) c.header('Retry-After', String(err.retryAfterSeconds));
+      return c.json({ error: err.message }, err.status);
+    }
+    // Only the error's own text: request bodies, codes and tokens never reach the log.
+    logger.error('unhandled error', { path: c.req.path, error: errorText(err) });
+    return c.json({ error: T.internal }, 500);
+  };
+}
+
+export interface TilarApp {
+  app: Hono;
+  services: Services;
+}
+
+/** The whole HTTP app: the API mounted at its base (and any extra prefixes). */
+export function createApp(deps: AppDeps): TilarApp {
+  const services = createServices(deps);
+  const api = createApi(services, deps);
+  const app = new Hono();
+  const mounts = deps.mounts ?? [API_BASE];
+  for (const mount of mounts) app.route(mount, api);
+  // Unknown paths under the API answer in JSON like the rest of it; others are left to the host.
+  app.notFound((c) =>
+    mounts.some((m) => c.req.path === m || c.req.path.startsWith(`${m}/`))
+      ? c.json({ error: T.notFoundRoute }, 404)
+      : c.text('Not Found', 404),
+  );
+  app.onError(errorHandler(services.runtime.logger));
+  return { app, services };
+}

@@ -1,0 +1,298 @@
+import { studentCodeAlphabet } from '@tilar/core';
+import { eq } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actorTokens, mosqueAdmins, mosques } from '../db/schema';
+import { T } from '../http/texts';
+import { ADMIN_PASSWORD, makeMosque, type MosqueFixture, randomPhone, TEACHER_PASSWORD } from '../testing/fixtures';
+import { createHarness, DAY, type Harness, HOUR } from '../testing/harness';
+import { randomUuid } from '../security/random';
+import { normaliseLoginCode } from './service';
+
+let h: Harness;
+let m: MosqueFixture;
+
+beforeAll(async () => {
+  h = await createHarness();
+  m = await makeMosque(h, { teachers: 1, studentsPerTeacher: 2 });
+});
+afterAll(() => h.close());
+
+/** An approved mosque whose admin still has only the one-time code. */
+async function freshAdmin(code = 'ABCD-EFGH') {
+  const { db, hasher, clock } = h.services.runtime;
+  const mosqueId = randomUuid();
+  const phone = randomPhone();
+  const name = `مسجد ${randomUuid().slice(0, 6)}`;
+  await db.insert(mosques).values({ id: mosqueId, name, createdAt: clock.now() });
+  await db.insert(mosqueAdmins).values({
+    id: randomUuid(),
+    mosqueId,
+    phone,
+    fullName: `إدارة ${name}`,
+    loginCodeHash: await hasher.hash(normaliseLoginCode(code)),
+    loginCodeSealed: 'sealed',
+    createdAt: clock.now(),
+  });
+  return { phone, name, code };
+}
+
+describe('admin sign-in', () => {
+  it('signs in with mosque name, any form of the phone and the password, answering the fields the app reads', async () => {
+    const local = `0${m.admin.phone.slice(3)}`; // 07XXXXXXXXX
+    const res = await h.post('/auth/login', { body: { mosque_name: `  ${m.name} `, phone: local, password: ADMIN_PASSWORD } });
+    expect(res.status).toBe(200);
+    expect(res.body.mosque).toMatchObject({ id: m.id, name: m.name });
+    expect(typeof (res.body.mosque as { created_at: string }).created_at).toBe('string');
+    // The phone is the user's "email", which keys the app's offline admin entry.
+    expect(res.body.user).toMatchObject({ id: m.admin.id, email: m.admin.phone });
+    expect(String(res.body.tilar_token)).toMatch(/^tlr_[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['wrong password', (f: MosqueFixture) => ({ mosque_name: f.name, phone: f.admin.phone, password: 'nope1234' })],
+    ['mosque name differs', (f: MosqueFixture) => ({ mosque_name: `${f.name} `.repeat(2), phone: f.admin.phone, password: ADMIN_PASSWORD })],
+    ['unknown phone', (f: MosqueFixture) => ({ mosque_name: f.name, phone: randomPhone(), password: ADMIN_PASSWORD })],
+  ])('refuses with 401 when the %s', async (_, body) => {
+    const res = await h.post('/auth/login', { body: body(m) });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toBe(T.adminBadCredentials);
+  });
+
+  it('takes the one-time code in any letter case, with or without the dash, and hides it from status afterwards', async () => {
+    const a = await freshAdmin('WXYZ-2345');
+    const res = await h.post('/auth/login', { body: { mosque_name: a.name, phone: a.phone, password: 'wxyz 2345' } });
+    expect(res.status).toBe(200);
+    expect(res.body.must_change_password).toBe(true);
+    const [row] = await h.services.runtime.db.select().from(mosqueAdmins).where(eq(mosqueAdmins.phone, a.phone));
+    expect(row.loginCodeSealed).toBeNull();
+    expect(row.firstLoginAt).not.toBeNull();
+  });
+
+  it('refuses a body that is not an object or lacks fields', async () => {
+    expect((await h.post('/auth/login', { body: '[1,2]' })).status).toBe(400);
+    expect((await h.post('/auth/login', { body: '{not json' })).body.error).toBe(T.badJson);
+    expect((await h.post('/auth/login', { body: { phone: m.admin.phone } })).status).toBe(400);
+  });
+});
+
+describe('change-password', () => {
+  it.each([
+    ['too short', 'Ab12345', T.newPasswordRule],
+    ['no digit', 'abcdefgh', T.newPasswordRule],
+    ['no Latin letter', '12345678', T.newPasswordRule],
+  ])('refuses a new password that is %s', async (_, next, message) => {
+    const a = await freshAdmin();
+    const login = await h.post('/auth/login', { body: { mosque_name: a.name, phone: a.phone, password: a.code } });
+    const res = await h.post('/auth/change-password', {
+      token: String(login.body.tilar_token),
+      body: { current_password: a.code, new_password: next },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(message);
+  });
+
+  it('replaces the one-time code, ends the other sessions of the admin and keeps the current one', async () => {
+    const a = await freshAdmin();
+    const first = await h.post('/auth/login', { body: { mosque_name: a.name, phone: a.phone, password: a.code } });
+    const second = await h.post('/auth/login', { body: { mosque_name: a.name, phone: a.phone, password: a.code } });
+    const wrong = await h.post('/auth/change-password', {
+      token: String(first.body.tilar_token),
+      body: { current_password: 'ZZZZ-ZZZZ', new_password: 'Better123' },
+    });
+    expect(wrong.body.error).toBe(T.currentPasswordWrong);
+    const ok = await h.post('/auth/change-password', {
+      token: String(first.body.tilar_token),
+      body: { current_password: a.code, new_password: 'Better123' },
+    });
+    expect(ok.status).toBe(200);
+    expect((await h.get('/notifications', { token: String(first.body.tilar_token) })).status).toBe(200);
+    expect((await h.get('/notifications', { token: String(second.body.tilar_token) })).status).toBe(401);
+    const old = await h.post('/auth/login', { body: { mosque_name: a.name, phone: a.phone, password: a.code } });
+    expect(old.status).toBe(401);
+    const fresh = await h.post('/auth/login', { body: { mosque_name: a.name, phone: a.phone, password: 'Better123' } });
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.must_change_password).toBe(false);
+  });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a teacher', 'teacher', 403],
+    ['a student', 'student', 403],
+  ])('is refused to %s', async (_, who, status) => {
+    const token = who === 'teacher' ? m.teachers[0].token : who === 'student' ? m.teachers[0].students[0].token : undefined;
+    const res = await h.post('/auth/change-password', { token, body: { current_password: 'x', new_password: 'Better123' } });
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe('string');
+  });
+});
+
+describe('teacher and student sign-in', () => {
+  it('signs a teacher in by phone and password', async () => {
+    const t = m.teachers[0];
+    const res = await h.post('/auth/teacher-login', { body: { phone: `+964 ${t.phone.slice(3)}`, password: TEACHER_PASSWORD } });
+    expect(res.status).toBe(200);
+    expect(res.body.teacher).toMatchObject({ id: t.id, full_name: t.fullName, english_prefix: 'TE' });
+    expect(res.body.mosque).toMatchObject({ id: m.id });
+    const bad = await h.post('/auth/teacher-login', { body: { phone: t.phone, password: 'teach1234' } });
+    expect(bad.status).toBe(401);
+    expect(bad.body.error).toBe(T.teacherBadCredentials);
+  });
+
+  it('matches the student code without regard to case but the user name exactly', async () => {
+    const s = m.teachers[0].students[0];
+    const ok = await h.post('/auth/student-login', { body: { username: ` ${s.username} `, login_code: s.code.toLowerCase() } });
+    expect(ok.status).toBe(200);
+    expect(ok.body.student).toMatchObject({ id: s.id, login_username: s.username, parent_phone: '' });
+    const upper = await h.post('/auth/student-login', { body: { username: s.username.toUpperCase(), login_code: s.code } });
+    expect(upper.status).toBe(401);
+    expect(upper.body.error).toBe(T.studentBadCredentials);
+  });
+
+  it('tells apart namesakes of two mosques by their codes', async () => {
+    const other = await makeMosque(h, { teachers: 1, studentsPerTeacher: 1 });
+    const mine = other.teachers[0].students[0];
+    const { db } = h.services.runtime;
+    const { students } = await import('../db/schema');
+    await db.update(students).set({ loginUsername: 'shared_name', loginCode: 'QQQQQ' }).where(eq(students.id, mine.id));
+    await db.update(students).set({ loginUsername: 'shared_name', loginCode: 'WWWWW' }).where(eq(students.id, m.teachers[0].students[1].id));
+    const a = await h.post('/auth/student-login', { body: { username: 'shared_name', login_code: 'qqqqq' } });
+    const b = await h.post('/auth/student-login', { body: { username: 'shared_name', login_code: 'WWWWW' } });
+    expect((a.body.student as { id: string }).id).toBe(mine.id);
+    expect((b.body.student as { id: string }).id).toBe(m.teachers[0].students[1].id);
+  });
+});
+
+describe('brute force on sign-ins', () => {
+  it('stops guessing a student\'s code with 429, from many addresses too', async () => {
+    const f = await makeMosque(h, { teachers: 1, studentsPerTeacher: 1 });
+    const s = f.teachers[0].students[0];
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push((await h.post('/auth/student-login', { body: { username: s.username, login_code: `ZZZZ${i}` } })).status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    // Even the right code waits for the window to pass.
+    const right = await h.post('/auth/student-login', { body: { username: s.username, login_code: s.code } });
+    expect(right.status).toBe(429);
+    expect(right.body.error).toBe(T.tooMany);
+    const start = h.clock.t;
+    h.clock.advance(16 * 60_000);
+    try {
+      expect((await h.post('/auth/student-login', { body: { username: s.username, login_code: s.code } })).status).toBe(200);
+    } finally {
+      h.clock.t = start;
+    }
+  });
+
+  it('limits one address trying many accounts', async () => {
+    const client = 'guesser';
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      statuses.push((await h.post('/auth/teacher-login', { client, body: { phone: randomPhone(), password: 'x' } })).status);
+    }
+    expect(statuses.slice(0, 30).every((x) => x === 401)).toBe(true);
+    expect(statuses[30]).toBe(429);
+  });
+});
+
+describe('actor tokens', () => {
+  it('refuses a protected route with 401 and an Arabic text without a token, with a made-up or expired one', async () => {
+    const none = await h.get('/sync/pull');
+    expect(none.status).toBe(401);
+    expect(none.body.error).toBe(T.signInRequired);
+    const fake = await h.get('/sync/pull', { token: `tlr_${'A'.repeat(43)}` });
+    expect(fake.status).toBe(401);
+    expect(fake.body.error).toBe(T.sessionExpired);
+
+    const { db, tokens } = h.services.runtime;
+    const t = await tokens.issue(db, { type: 'teacher', id: m.teachers[0].id, mosqueId: m.id });
+    await db.update(actorTokens).set({ expiresAt: new Date(h.clock.t - 1000) }).where(eq(actorTokens.id, t.id));
+    const expired = await h.get('/sync/pull', { token: t.token });
+    expect(expired.status).toBe(401);
+    expect(expired.body.error).toBe(T.sessionExpired);
+  });
+
+  it('accepts the token as a Bearer value and ignores an anon key there', async () => {
+    const bearer = await h.get('/sync/pull', { headers: { authorization: `Bearer ${m.teachers[0].token}` } });
+    expect(bearer.status).toBe(200);
+    const anon = await h.get('/sync/pull', { headers: { authorization: 'Bearer some-anon-key' } });
+    expect(anon.status).toBe(401);
+    expect(anon.body.error).toBe(T.signInRequired);
+  });
+
+  it('slides the expiry forward with use', async () => {
+    const { db, tokens } = h.services.runtime;
+    const t = await tokens.issue(db, { type: 'student', id: m.teachers[0].students[1].id, mosqueId: m.id });
+    const [before] = await db.select().from(actorTokens).where(eq(actorTokens.id, t.id));
+    h.clock.advance(2 * HOUR);
+    try {
+      expect((await h.get('/notifications', { token: t.token })).status).toBe(200);
+      const [after] = await db.select().from(actorTokens).where(eq(actorTokens.id, t.id));
+      expect(after.expiresAt.getTime()).toBe(before.expiresAt.getTime() + 2 * HOUR);
+    } finally {
+      h.clock.advance(-2 * HOUR);
+    }
+  });
+
+  it('rotates an old token with the next successful answer, keeps the old one for the grace period only', async () => {
+    const { db, tokens } = h.services.runtime;
+    const t = await tokens.issue(db, { type: 'teacher', id: m.teachers[0].id, mosqueId: m.id });
+    const start = h.clock.t;
+    h.clock.advance(25 * HOUR);
+    try {
+      // A refused answer cannot hand out a new token, so it rotates nothing.
+      const refused = await h.post('/students', { token: t.token, body: { full_name: '' } });
+      expect(refused.status).toBe(400);
+      expect(refused.body.tilar_token).toBeUndefined();
+      const [untouched] = await db.select().from(actorTokens).where(eq(actorTokens.id, t.id));
+      expect(untouched.graceUntil).toBeNull();
+
+      const res = await h.get('/notifications', { token: t.token });
+      expect(res.status).toBe(200);
+      const fresh = String(res.body.tilar_token);
+      expect(fresh).toMatch(/^tlr_/);
+      expect(res.body.notifications).toEqual([]);
+      // A request already in flight with the old token still passes, and gets no second rotation.
+      const inFlight = await h.get('/notifications', { token: t.token });
+      expect(inFlight.status).toBe(200);
+      expect(inFlight.body.tilar_token).toBeUndefined();
+      h.clock.advance(6 * 60_000);
+      expect((await h.get('/notifications', { token: t.token })).status).toBe(401);
+      const next = await h.get('/notifications', { token: fresh });
+      expect(next.status).toBe(200);
+      expect(next.body.tilar_token).toBeUndefined();
+    } finally {
+      h.clock.t = start;
+    }
+  });
+
+  it('ends the tokens of a deleted student', async () => {
+    const other = await makeMosque(h, { teachers: 1, studentsPerTeacher: 1 });
+    const s = other.teachers[0].students[0];
+    const push = await h.post('/sync/push', {
+      token: other.teachers[0].token,
+      body: { ops: [{ id: randomUuid(), type: 'delete_student', payload: { id: s.id }, created_at: '2026-03-07T10:00:00.000' }] },
+    });
+    expect(push.body.errors).toEqual([]);
+    expect((await h.get('/sync/pull', { token: s.token })).status).toBe(401);
+  });
+
+  it('expires after the configured lifetime without use', async () => {
+    const { db, tokens } = h.services.runtime;
+    const t = await tokens.issue(db, { type: 'mosque_admin', id: m.admin.id, mosqueId: m.id });
+    const start = h.clock.t;
+    h.clock.advance(61 * DAY);
+    try {
+      expect((await h.get('/notifications', { token: t.token })).status).toBe(401);
+    } finally {
+      h.clock.t = start;
+    }
+  });
+});
+
+describe('one-time code alphabet', () => {
+  it('normalises codes to capitals and digits', () => {
+    expect(normaliseLoginCode(' ab-cd efgh ')).toBe('ABCDEFGH');
+    expect([...studentCodeAlphabet].every((ch) => normaliseLoginCode(ch) === ch)).toBe(true);
+  });
+});

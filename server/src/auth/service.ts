@@ -1,0 +1,139 @@
+import { toWhatsAppDigits } from '@tilar/core';
+import { and, eq, isNull } from 'drizzle-orm';
+import type { Actor } from '../context';
+import { mosqueAdmins, mosques, students, teachers } from '../db/schema';
+import { badRequest, unauthorized } from '../http/errors';
+import { T } from '../http/texts';
+import type { Runtime } from '../runtime';
+import { safeEqual } from '../security/hashing';
+import { mosqueWire, studentWire, teacherWire } from '../wire';
+
+/** The one-time admin code as compared: capitals and digits only, so "abcd-efgh" matches "ABCDEFGH". */
+export function normaliseLoginCode(text: string): string {
+  return text.toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+/** The rule of the app's password form: 8+ characters with a Latin letter and a digit. */
+export function isAcceptableAdminPassword(p: string): boolean {
+  return p.length >= 8 && p.length <= 128 && /[A-Za-z]/.test(p) && /[0-9]/.test(p);
+}
+
+export class AuthService {
+  constructor(private readonly rt: Runtime) {}
+
+  private async limitSignIn(kind: string, account: string, client: string) {
+    const { limiter, settings } = this.rt;
+    await limiter.hit('signin:client', client, settings.rateLimits.signInPerClient);
+    await limiter.hit(`signin:${kind}`, account, settings.rateLimits.signInPerAccount);
+  }
+
+  async loginAdmin(input: { mosque_name: string; phone: string; password: string }, client: string) {
+    const { db, hasher, tokens, clock } = this.rt;
+    const phone = toWhatsAppDigits(input.phone.trim());
+    const name = input.mosque_name.trim();
+    await this.limitSignIn('admin', phone, client);
+    const rows = await db
+      .select({ admin: mosqueAdmins, mosque: mosques })
+      .from(mosqueAdmins)
+      .innerJoin(mosques, eq(mosques.id, mosqueAdmins.mosqueId))
+      .where(eq(mosqueAdmins.phone, phone));
+    const row = rows[0];
+    if (!row || row.mosque.name !== name) {
+      await hasher.dummyVerify(input.password);
+      throw unauthorized(T.adminBadCredentials);
+    }
+    const { admin, mosque } = row;
+    let ok = false;
+    if (admin.passwordHash) ok = await hasher.verify(input.password, admin.passwordHash);
+    else if (admin.loginCodeHash) ok = await hasher.verify(normaliseLoginCode(input.password), admin.loginCodeHash);
+    if (!ok) throw unauthorized(T.adminBadCredentials);
+
+    const first = admin.firstLoginAt === null;
+    const token = await db.transaction(async (tx) => {
+      // After the first sign-in the status page no longer shows the one-time code.
+      if (first) {
+        await tx
+          .update(mosqueAdmins)
+          .set({ firstLoginAt: clock.now(), loginCodeSealed: null })
+          .where(eq(mosqueAdmins.id, admin.id));
+      }
+      return tokens.issue(tx, { type: 'mosque_admin', id: admin.id, mosqueId: mosque.id });
+    });
+    return {
+      mosque: mosqueWire(mosque),
+      user: { id: admin.id, email: admin.phone, full_name: admin.fullName, role: 'mosque_admin', mosque_id: mosque.id },
+      must_change_password: !admin.passwordHash,
+      tilar_token: token.token,
+    };
+  }
+
+  async loginTeacher(input: { phone: string; password: string }, client: string) {
+    const { db, hasher, tokens } = this.rt;
+    const phone = toWhatsAppDigits(input.phone.trim());
+    await this.limitSignIn('teacher', phone, client);
+    const rows = await db
+      .select({ teacher: teachers, mosque: mosques })
+      .from(teachers)
+      .innerJoin(mosques, eq(mosques.id, teachers.mosqueId))
+      .where(and(eq(teachers.phone, phone), isNull(teachers.deletedAt)));
+    const row = rows[0];
+    if (!row?.teacher.passwordHash) {
+      await hasher.dummyVerify(input.password);
+      throw unauthorized(T.teacherBadCredentials);
+    }
+    if (!(await hasher.verify(input.password, row.teacher.passwordHash))) throw unauthorized(T.teacherBadCredentials);
+    const token = await tokens.issue(db, { type: 'teacher', id: row.teacher.id, mosqueId: row.mosque.id });
+    return { teacher: teacherWire(row.teacher), mosque: mosqueWire(row.mosque), tilar_token: token.token };
+  }
+
+  async loginStudent(input: { username: string; login_code: string }, client: string) {
+    const { db, tokens } = this.rt;
+    const username = input.username.trim();
+    const code = input.login_code.trim().toUpperCase();
+    await this.limitSignIn('student', username.toLowerCase(), client);
+    const rows = await db
+      .select({ student: students, mosque: mosques })
+      .from(students)
+      .innerJoin(mosques, eq(mosques.id, students.mosqueId))
+      .where(and(eq(students.loginUsername, username), isNull(students.deletedAt)));
+    // User names are unique per mosque only; the code tells namesakes of different mosques apart.
+    const matches = rows.filter((r) => safeEqual(r.student.loginCode.toUpperCase(), code));
+    if (code === '' || matches.length !== 1) throw unauthorized(T.studentBadCredentials);
+    const { student, mosque } = matches[0];
+    const token = await tokens.issue(db, { type: 'student', id: student.id, mosqueId: mosque.id });
+    return {
+      student: studentWire(student, { withParentPhone: false }),
+      mosque: mosqueWire(mosque),
+      tilar_token: token.token,
+    };
+  }
+
+  async changePassword(actor: Actor, input: { current_password: string; new_password: string }) {
+    const { db, hasher, limiter, settings, tokens, clock } = this.rt;
+    await limiter.hit('password-change', actor.id, settings.rateLimits.passwordChangePerActor);
+    const rows = await db.select().from(mosqueAdmins).where(eq(mosqueAdmins.id, actor.id));
+    const admin = rows[0];
+    if (!admin) throw unauthorized(T.sessionExpired);
+    let ok = false;
+    if (admin.passwordHash) ok = await hasher.verify(input.current_password, admin.passwordHash);
+    else if (admin.loginCodeHash)
+      ok = await hasher.verify(normaliseLoginCode(input.current_password), admin.loginCodeHash);
+    if (!ok) throw badRequest(T.currentPasswordWrong);
+    if (!isAcceptableAdminPassword(input.new_password)) throw badRequest(T.newPasswordRule);
+    const hash = await hasher.hash(input.new_password);
+    await db.transaction(async (tx) => {
+      await tx
+        .update(mosqueAdmins)
+        .set({
+          passwordHash: hash,
+          loginCodeHash: null,
+          loginCodeSealed: null,
+          firstLoginAt: admin.firstLoginAt ?? clock.now(),
+        })
+        .where(eq(mosqueAdmins.id, admin.id));
+      // Other devices signed in with the old secret have to sign in again.
+      await tokens.revokeActor(tx, admin.id, actor.tokenId);
+    });
+    return { ok: true, message: T.passwordChanged };
+  }
+}

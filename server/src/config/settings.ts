@@ -1,0 +1,189 @@
+// Every setting of the server, read once from the environment. Defaults are the
+// production values; tests override single fields.
+
+export interface RateRule {
+  limit: number;
+  windowSeconds: number;
+}
+
+export interface RateLimitSettings {
+  signInPerClient: RateRule;
+  signInPerAccount: RateRule;
+  codeSendPerPhone: RateRule;
+  codeSendPerClient: RateRule;
+  codeCheckPerPhone: RateRule;
+  codeCheckPerClient: RateRule;
+  inviteCheckPerClient: RateRule;
+  statusPerClient: RateRule;
+  passwordChangePerActor: RateRule;
+}
+
+export type SmsSettings =
+  | { provider: 'manual' }
+  | { provider: 'http'; url: string; token: string; sender: string };
+
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  /** Overridable for a stand-in server in tests. */
+  tokenUrl: string;
+  apiBase: string;
+}
+
+export interface ServerSettings {
+  /** Development only: code-send answers carry the code. Refused off loopback by the entries. */
+  otpEcho: boolean;
+  /** When set, requests must carry this "apikey" (locally; the platform checks it in the edge function). */
+  anonKey: string;
+  /** Root secret; when empty a random one is generated once and kept in the database. */
+  secretKey: string;
+  /** log2 of scrypt's N. */
+  scryptLogN: number;
+  tokenTtlDays: number;
+  tokenRotateAfterHours: number;
+  tokenGraceSeconds: number;
+  otpTtlMinutes: number;
+  otpMaxAttempts: number;
+  inviteTtlHours: number;
+  /** How long a registration proof lets the holder read the login code. */
+  proofTtlDays: number;
+  /** How old a proof may be when a request is submitted with it. */
+  proofSubmitHours: number;
+  /** Days of sessions and attendance a pull carries (the archive serves older ranges). */
+  pullHistoryDays: number;
+  /** Minutes east of UTC of the mosques' wall clock (Iraq: +3 h, no daylight saving). */
+  timezoneOffsetMinutes: number;
+  /** Local hour after which a lecture day without attendance is reported to the admins. */
+  noAttendanceHour: number;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  maxBodyBytes: number;
+  maxPushBodyBytes: number;
+  maxOpsPerPush: number;
+  rateLimits: RateLimitSettings;
+  sms: SmsSettings;
+  fcm: FcmSettings | null;
+  demo: { adminPhone: string; teacherPhone: string; password: string };
+}
+
+const rule = (limit: number, windowSeconds: number): RateRule => ({ limit, windowSeconds });
+
+export const defaultRateLimits: RateLimitSettings = {
+  signInPerClient: rule(30, 15 * 60),
+  signInPerAccount: rule(10, 15 * 60),
+  codeSendPerPhone: rule(3, 15 * 60),
+  codeSendPerClient: rule(10, 60 * 60),
+  codeCheckPerPhone: rule(10, 15 * 60),
+  codeCheckPerClient: rule(30, 15 * 60),
+  inviteCheckPerClient: rule(20, 15 * 60),
+  statusPerClient: rule(60, 15 * 60),
+  passwordChangePerActor: rule(10, 15 * 60),
+};
+
+export const DEFAULT_DEMO_PASSWORD = 'pelk5096';
+
+export function defaultSettings(): ServerSettings {
+  return {
+    otpEcho: false,
+    anonKey: '',
+    secretKey: '',
+    scryptLogN: 15,
+    tokenTtlDays: 60,
+    tokenRotateAfterHours: 24,
+    tokenGraceSeconds: 300,
+    otpTtlMinutes: 10,
+    otpMaxAttempts: 5,
+    inviteTtlHours: 3,
+    proofTtlDays: 30,
+    proofSubmitHours: 24,
+    pullHistoryDays: 42,
+    timezoneOffsetMinutes: 180,
+    noAttendanceHour: 20,
+    corsOrigins: ['*'],
+    trustProxy: false,
+    maxBodyBytes: 64 * 1024,
+    maxPushBodyBytes: 8 * 1024 * 1024,
+    maxOpsPerPush: 5000,
+    rateLimits: defaultRateLimits,
+    sms: { provider: 'manual' },
+    fcm: null,
+    demo: { adminPhone: '9647700000001', teacherPhone: '9647700000002', password: DEFAULT_DEMO_PASSWORD },
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function flag(v: string | undefined): boolean {
+  return v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase());
+}
+
+function int(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n)) throw new Error(`not a whole number: ${v}`);
+  return n;
+}
+
+function fcmFromEnv(env: Env): FcmSettings | null {
+  let projectId = env.TILAR_FCM_PROJECT_ID ?? '';
+  let clientEmail = env.TILAR_FCM_CLIENT_EMAIL ?? '';
+  let privateKey = (env.TILAR_FCM_PRIVATE_KEY ?? '').replace(/\\n/g, '\n');
+  const json = env.TILAR_FCM_SERVICE_ACCOUNT_JSON;
+  if (json?.trim()) {
+    const account = JSON.parse(json) as Record<string, string>;
+    projectId ||= account.project_id ?? '';
+    clientEmail ||= account.client_email ?? '';
+    privateKey ||= account.private_key ?? '';
+  }
+  if (!projectId || !clientEmail || !privateKey) return null;
+  return {
+    projectId,
+    clientEmail,
+    privateKey,
+    tokenUrl: env.TILAR_FCM_TOKEN_URL || 'https://oauth2.googleapis.com/token',
+    apiBase: env.TILAR_FCM_API_BASE || 'https://fcm.googleapis.com',
+  };
+}
+
+function smsFromEnv(env: Env): SmsSettings {
+  const provider = (env.TILAR_SMS_PROVIDER ?? 'manual').trim().toLowerCase();
+  if (provider === 'manual' || provider === '') return { provider: 'manual' };
+  if (provider === 'http') {
+    const url = env.TILAR_SMS_URL ?? '';
+    if (!url) throw new Error('TILAR_SMS_PROVIDER=http needs TILAR_SMS_URL');
+    return { provider: 'http', url, token: env.TILAR_SMS_TOKEN ?? '', sender: env.TILAR_SMS_SENDER ?? 'Tilar' };
+  }
+  throw new Error(`unknown TILAR_SMS_PROVIDER: ${provider}`);
+}
+
+export function settingsFromEnv(env: Env): ServerSettings {
+  const d = defaultSettings();
+  return {
+    ...d,
+    otpEcho: flag(env.TILAR_OTP_ECHO),
+    anonKey: (env.SUPABASE_ANON_KEY ?? '').trim(),
+    secretKey: env.TILAR_SECRET_KEY ?? '',
+    scryptLogN: int(env.TILAR_SCRYPT_LOG_N, d.scryptLogN),
+    tokenTtlDays: int(env.TILAR_TOKEN_TTL_DAYS, d.tokenTtlDays),
+    pullHistoryDays: int(env.TILAR_PULL_HISTORY_DAYS, d.pullHistoryDays),
+    timezoneOffsetMinutes: int(env.TILAR_TZ_OFFSET_MINUTES, d.timezoneOffsetMinutes),
+    corsOrigins: (env.TILAR_CORS_ORIGINS ?? '*')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    trustProxy: flag(env.TILAR_TRUST_PROXY),
+    sms: smsFromEnv(env),
+    fcm: fcmFromEnv(env),
+    demo: {
+      adminPhone: env.TILAR_DEMO_ADMIN_PHONE?.trim() || d.demo.adminPhone,
+      teacherPhone: env.TILAR_DEMO_TEACHER_PHONE?.trim() || d.demo.teacherPhone,
+      password: env.TILAR_DEMO_ADMIN_PASSWORD || d.demo.password,
+    },
+  };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}

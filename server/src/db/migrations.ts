@@ -1,0 +1,267 @@
+// Schema migrations, applied in order at start-up. They live in code rather
+// than in .sql files so that the Node entry, the bundled build and the Deno
+// edge function all carry them without file-system access. Keep the SQL to
+// what PostgreSQL 15 understands (PGlite runs a newer engine).
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    id: '0001_init',
+    sql: `
+CREATE TABLE app_secrets (
+  name text PRIMARY KEY,
+  value text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+
+CREATE TABLE mosques (
+  id uuid PRIMARY KEY,
+  name text NOT NULL,
+  governorate text NOT NULL DEFAULT '',
+  district text NOT NULL DEFAULT '',
+  area text NOT NULL DEFAULT '',
+  created_at timestamptz NOT NULL
+);
+
+CREATE TABLE mosque_admins (
+  id uuid PRIMARY KEY,
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  phone text NOT NULL UNIQUE,
+  full_name text NOT NULL,
+  password_hash text,
+  login_code_hash text,
+  login_code_sealed text,
+  first_login_at timestamptz,
+  created_at timestamptz NOT NULL
+);
+CREATE INDEX mosque_admins_mosque_idx ON mosque_admins (mosque_id);
+
+CREATE TABLE registration_requests (
+  id uuid PRIMARY KEY,
+  phone text NOT NULL,
+  mosque_name text NOT NULL,
+  governorate text NOT NULL,
+  district text NOT NULL,
+  area text NOT NULL,
+  students_range text NOT NULL,
+  teachers_range text NOT NULL,
+  status text NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+  reject_reason text,
+  mosque_id uuid REFERENCES mosques(id),
+  created_at timestamptz NOT NULL,
+  updated_at timestamptz NOT NULL,
+  decided_at timestamptz
+);
+CREATE INDEX registration_requests_phone_idx ON registration_requests (phone, created_at DESC);
+CREATE UNIQUE INDEX registration_requests_one_open_idx ON registration_requests (phone)
+  WHERE status IN ('pending', 'approved');
+
+CREATE TABLE teacher_invites (
+  id uuid PRIMARY KEY,
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  created_by uuid NOT NULL,
+  code_hash text NOT NULL UNIQUE,
+  expires_at timestamptz NOT NULL,
+  used_at timestamptz,
+  teacher_id uuid,
+  created_at timestamptz NOT NULL
+);
+
+CREATE TABLE otp_codes (
+  id uuid PRIMARY KEY,
+  purpose text NOT NULL CHECK (purpose IN ('registration', 'teacher')),
+  phone text NOT NULL,
+  invite_id uuid REFERENCES teacher_invites(id),
+  code_hash text NOT NULL,
+  code_sealed text,
+  delivery text NOT NULL,
+  attempts integer NOT NULL DEFAULT 0,
+  created_at timestamptz NOT NULL,
+  expires_at timestamptz NOT NULL,
+  verified_at timestamptz,
+  used_at timestamptz
+);
+CREATE INDEX otp_codes_phone_idx ON otp_codes (purpose, phone, created_at DESC);
+
+CREATE TABLE teachers (
+  id uuid PRIMARY KEY,
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  full_name text NOT NULL,
+  english_name text NOT NULL,
+  english_prefix text NOT NULL,
+  login_code text NOT NULL,
+  phone text,
+  password_hash text,
+  created_at timestamptz NOT NULL,
+  updated_at timestamptz NOT NULL,
+  deleted_at timestamptz
+);
+CREATE INDEX teachers_mosque_idx ON teachers (mosque_id);
+CREATE UNIQUE INDEX teachers_phone_idx ON teachers (phone) WHERE deleted_at IS NULL AND phone IS NOT NULL;
+
+CREATE TABLE students (
+  id uuid PRIMARY KEY,
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  teacher_id uuid NOT NULL REFERENCES teachers(id),
+  full_name text NOT NULL,
+  grade_level text NOT NULL,
+  age integer NOT NULL,
+  parent_phone text NOT NULL,
+  login_username text NOT NULL,
+  login_code text NOT NULL,
+  created_at timestamptz NOT NULL,
+  updated_at timestamptz NOT NULL,
+  deleted_at timestamptz
+);
+CREATE INDEX students_mosque_idx ON students (mosque_id);
+CREATE INDEX students_teacher_idx ON students (teacher_id);
+CREATE INDEX students_username_idx ON students (login_username) WHERE deleted_at IS NULL;
+CREATE UNIQUE INDEX students_mosque_username_idx ON students (mosque_id, lower(login_username))
+  WHERE deleted_at IS NULL;
+
+CREATE TABLE class_sessions (
+  id uuid PRIMARY KEY,
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  teacher_id uuid NOT NULL REFERENCES teachers(id),
+  session_date date NOT NULL,
+  status text NOT NULL CHECK (status IN ('active', 'completed', 'cancelled')),
+  started_at text NOT NULL,
+  ended_at text,
+  updated_at timestamptz NOT NULL
+);
+CREATE INDEX class_sessions_teacher_idx ON class_sessions (teacher_id, session_date);
+CREATE INDEX class_sessions_mosque_idx ON class_sessions (mosque_id, session_date);
+
+CREATE TABLE attendance (
+  id uuid PRIMARY KEY,
+  session_id uuid NOT NULL REFERENCES class_sessions(id),
+  student_id uuid NOT NULL REFERENCES students(id),
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  teacher_id uuid NOT NULL,
+  session_date date NOT NULL,
+  status text NOT NULL CHECK (status IN ('unmarked', 'present', 'absent', 'late')),
+  memorization_level text,
+  behavior_score integer CHECK (behavior_score BETWEEN 0 AND 10),
+  evaluation_confirmed_at text,
+  updated_at timestamptz NOT NULL
+);
+CREATE UNIQUE INDEX attendance_session_student_idx ON attendance (session_id, student_id);
+CREATE INDEX attendance_student_idx ON attendance (student_id, session_date);
+CREATE INDEX attendance_teacher_idx ON attendance (teacher_id, session_date);
+CREATE INDEX attendance_mosque_idx ON attendance (mosque_id, session_date);
+-- Each student's latest grade (memorisation figures) is one index probe per student.
+CREATE INDEX attendance_graded_idx ON attendance (student_id, session_date DESC, updated_at DESC)
+  WHERE memorization_level IS NOT NULL AND status IN ('present', 'late');
+
+CREATE TABLE student_homework (
+  student_id uuid PRIMARY KEY REFERENCES students(id),
+  id uuid NOT NULL,
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  surah_number integer NOT NULL,
+  from_ayah integer NOT NULL,
+  to_ayah integer NOT NULL,
+  note text NOT NULL,
+  assigned_at text NOT NULL,
+  updated_at timestamptz NOT NULL
+);
+
+CREATE TABLE homework_assignments (
+  id uuid PRIMARY KEY,
+  student_id uuid NOT NULL REFERENCES students(id),
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  session_id uuid,
+  surah_number integer NOT NULL,
+  from_ayah integer NOT NULL,
+  to_ayah integer NOT NULL,
+  note text NOT NULL,
+  assigned_at text NOT NULL,
+  updated_at timestamptz NOT NULL
+);
+CREATE INDEX homework_assignments_student_idx ON homework_assignments (student_id, assigned_at);
+
+CREATE TABLE reading_progress (
+  student_id uuid PRIMARY KEY REFERENCES students(id),
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  surah_number integer NOT NULL,
+  ayah_number integer NOT NULL,
+  updated_at timestamptz NOT NULL
+);
+
+CREATE TABLE teacher_schedules (
+  teacher_id uuid PRIMARY KEY REFERENCES teachers(id),
+  id uuid NOT NULL,
+  mosque_id uuid NOT NULL REFERENCES mosques(id),
+  lectures_per_week integer NOT NULL,
+  weekdays jsonb NOT NULL,
+  active boolean NOT NULL,
+  client_updated_at text,
+  updated_at timestamptz NOT NULL
+);
+
+CREATE TABLE actor_tokens (
+  id uuid PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  actor_type text NOT NULL CHECK (actor_type IN ('mosque_admin', 'teacher', 'student')),
+  actor_id uuid NOT NULL,
+  mosque_id uuid NOT NULL,
+  created_at timestamptz NOT NULL,
+  last_used_at timestamptz NOT NULL,
+  expires_at timestamptz NOT NULL,
+  grace_until timestamptz,
+  replaced_by uuid
+);
+CREATE INDEX actor_tokens_actor_idx ON actor_tokens (actor_id);
+
+CREATE TABLE applied_ops (
+  actor_id uuid NOT NULL,
+  op_id text NOT NULL,
+  actor_type text NOT NULL,
+  mosque_id uuid NOT NULL,
+  type text NOT NULL,
+  applied_at timestamptz NOT NULL,
+  PRIMARY KEY (actor_id, op_id)
+);
+
+CREATE TABLE device_tokens (
+  id uuid PRIMARY KEY,
+  app_id text NOT NULL,
+  device_id text NOT NULL,
+  fcm_token text NOT NULL,
+  recipient_type text NOT NULL,
+  recipient_id text NOT NULL,
+  mosque_id uuid,
+  foreground_context text NOT NULL DEFAULT '',
+  updated_at timestamptz NOT NULL
+);
+CREATE UNIQUE INDEX device_tokens_unique_idx ON device_tokens (app_id, device_id, recipient_type, recipient_id);
+CREATE INDEX device_tokens_recipient_idx ON device_tokens (recipient_type, recipient_id);
+
+CREATE TABLE notifications (
+  id uuid PRIMARY KEY,
+  recipient_type text NOT NULL,
+  recipient_id text NOT NULL,
+  mosque_id uuid,
+  type text NOT NULL,
+  priority text NOT NULL,
+  title text NOT NULL,
+  body text NOT NULL,
+  entity_ref jsonb NOT NULL,
+  dedupe_key text UNIQUE,
+  created_at timestamptz NOT NULL,
+  read_at timestamptz
+);
+CREATE INDEX notifications_recipient_idx ON notifications (recipient_type, recipient_id, created_at DESC);
+
+CREATE TABLE rate_limits (
+  bucket text NOT NULL,
+  key text NOT NULL,
+  window_start timestamptz NOT NULL,
+  hits integer NOT NULL,
+  PRIMARY KEY (bucket, key)
+);
+`,
+  },
+];

@@ -1,0 +1,101 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import type { z } from 'zod';
+import { ActorTokens } from '../auth/tokens';
+import type { Actor, ActorType, AppEnv } from '../context';
+import { ApiError, badRequest, forbidden, unauthorized } from './errors';
+import { T } from './texts';
+
+type Json = object;
+
+/** A JSON answer (a due token rotation is added by `authenticate` once the answer is known to succeed). */
+export function reply(c: Context<AppEnv>, body: Json, status: 200 | 201 = 200): Response {
+  return c.json(body, status);
+}
+
+const ARABIC = /[\u0600-\u06FF]/;
+
+/** The first Arabic message of a validation failure, else the general one. */
+export function validationMessage(error: z.ZodError, fallback: string = T.badRequest): string {
+  for (const issue of error.issues) if (ARABIC.test(issue.message)) return issue.message;
+  return fallback;
+}
+
+export function parseWith<S extends z.ZodType>(schema: S, value: unknown, fallback?: string): z.output<S> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw badRequest(validationMessage(result.error, fallback));
+  return result.data;
+}
+
+/** The JSON object of the body ({} when empty), validated by `schema`. */
+export async function readBody<S extends z.ZodType>(c: Context<AppEnv>, schema: S): Promise<z.output<S>> {
+  const text = await c.req.text();
+  let value: unknown = {};
+  if (text.trim() !== '') {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw badRequest(T.badJson);
+    }
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest(T.badJson);
+  return parseWith(schema, value);
+}
+
+/** The actor token of a request: "x-tilar-token", else a Bearer value that is one of ours. */
+export function tokenOf(c: Context): string | undefined {
+  const header = c.req.header('x-tilar-token')?.trim();
+  if (header) return header;
+  const auth = c.req.header('authorization') ?? '';
+  const m = /^Bearer\s+(.+)$/i.exec(auth.trim());
+  return m?.[1]?.trim() || undefined;
+}
+
+/** Establishes the actor when a token is present; routes that need one refuse through `requireActor`. */
+export function authenticate(tokens: ActorTokens): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    c.set('actor', undefined);
+    c.set('tokenState', 'none');
+    const token = tokenOf(c);
+    let rotationDue = false;
+    if (token) {
+      const result = await tokens.authenticate(token);
+      if (result.ok) {
+        c.set('actor', result.actor);
+        c.set('tokenState', 'ok');
+        rotationDue = result.rotationDue;
+      } else if (result.reason === 'expired' || ActorTokens.looksLikeToken(token)) {
+        // A Bearer value that is not one of ours (the anon key) counts as no token at all.
+        c.set('tokenState', 'expired');
+      }
+    }
+    await next();
+    const actor = c.get('actor');
+    if (!rotationDue || !actor || c.res.status >= 400) return;
+    if (!(c.res.headers.get('content-type') ?? '').includes('application/json')) return;
+    const body = (await c.res.clone().json().catch(() => null)) as Record<string, unknown> | null;
+    if (!body || typeof body !== 'object' || Array.isArray(body) || 'tilar_token' in body) return;
+    const fresh = await tokens.rotate(actor);
+    if (!fresh) return;
+    const headers = new Headers(c.res.headers);
+    headers.delete('content-length');
+    c.res = new Response(JSON.stringify({ ...body, tilar_token: fresh }), { status: c.res.status, headers });
+  };
+}
+
+/** The signed-in actor, or 401 (a missing and a stale token get different texts); 403 for another role. */
+export function requireActor(c: Context<AppEnv>, ...types: ActorType[]): Actor {
+  const actor = c.get('actor');
+  if (!actor) throw unauthorized(c.get('tokenState') === 'expired' ? T.sessionExpired : T.signInRequired);
+  if (types.length > 0 && !types.includes(actor.type)) {
+    throw forbidden(types.length === 1 && types[0] === 'teacher' ? T.teacherRequired : T.adminRequired);
+  }
+  return actor;
+}
+
+export function optionalActor(c: Context<AppEnv>): Actor | undefined {
+  return c.get('actor');
+}
+
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof ApiError;
+}

@@ -1,0 +1,134 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { serve } from '@hono/node-server';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { Hono } from 'hono';
+import { API_BASE } from '../app';
+import { bootstrap } from '../bootstrap';
+import { isLoopbackHost, type ServerSettings } from '../config/settings';
+import { consoleLogger, type Logger } from '../context';
+import { openPglite } from '../db/pglite';
+import { openPostgres } from '../db/postgres';
+import type { DbHandle } from '../db/types';
+import { databaseIsEmpty } from '../ops/demo-seed';
+import type { Services } from '../services';
+import { base64url, randomBytes } from '../security/random';
+import { acquireLock, updateLock, writeOperatorKey } from './data-dir';
+import { webRootHandler } from './static';
+import { errorText } from '../http/error-text';
+
+export interface NodeServerOptions {
+  settings: ServerSettings;
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl?: string;
+  webRoot?: string;
+  seedDemo?: boolean;
+  operatorKey?: string;
+  logger?: Logger;
+  /** Background checks (no attendance today, purging); off in tests. */
+  maintenance?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  services: Services;
+  handle: DbHandle;
+  close(): Promise<void>;
+}
+
+const MAINTENANCE_EVERY_MS = 10 * 60_000;
+
+/** Opens the database, migrates, and listens; the Node entry and the end-to-end tests share it. */
+export async function startNodeServer(o: NodeServerOptions): Promise<RunningServer> {
+  const logger = o.logger ?? consoleLogger;
+  if (o.settings.otpEcho && !isLoopbackHost(o.host)) {
+    throw new Error('TILAR_OTP_ECHO is a development setting and is refused unless HOST is a loopback address');
+  }
+  mkdirSync(o.dataDir, { recursive: true });
+  const database = o.databaseUrl ? 'postgres' : 'pglite';
+  const release = acquireLock(o.dataDir, { host: o.host, port: o.port, database });
+  let handle: DbHandle | undefined;
+  try {
+    handle = o.databaseUrl ? openPostgres(o.databaseUrl) : await openPglite(join(o.dataDir, 'pglite'));
+    const operatorKey = o.operatorKey || base64url(randomBytes(32));
+    writeOperatorKey(o.dataDir, operatorKey);
+    const { app: tilar, services } = await bootstrap({
+      db: handle.db,
+      settings: o.settings,
+      logger,
+      operatorKey,
+      clientAddress: (c) => {
+        try {
+          return getConnInfo(c).remote.address;
+        } catch {
+          return undefined;
+        }
+      },
+    });
+    if (o.seedDemo && (await databaseIsEmpty(services.runtime))) {
+      const demo = await services.ops.seedDemo();
+      logger.info('demo mosque seeded', {
+        mosque: demo.mosque_name,
+        admin_phone: demo.admin_phone,
+        teacher_phone: demo.teacher_phone,
+        students: demo.students.map((s) => s.username),
+      });
+    }
+
+    const app = new Hono();
+    app.route('/', tilar);
+    if (o.webRoot) {
+      const web = webRootHandler(o.webRoot);
+      app.all('*', (c) => (c.req.path.startsWith(API_BASE) ? c.json({ error: 'المسار غير موجود' }, 404) : web(c)));
+    }
+
+    const server = await new Promise<ReturnType<typeof serve>>((resolveListen, reject) => {
+      const s = serve({ fetch: app.fetch, hostname: o.host, port: o.port }, () => resolveListen(s));
+      s.once('error', reject);
+    });
+    const port = (server.address() as AddressInfo).port;
+    updateLock(o.dataDir, { port });
+    const shownHost = o.host.includes(':') ? `[${o.host}]` : o.host;
+    const url = `http://${shownHost}:${port}`;
+
+    const timers: NodeJS.Timeout[] = [];
+    if (o.maintenance !== false) {
+      const tick = () =>
+        services.ops
+          .checkNoAttendance()
+          .then(() => services.ops.purge())
+          .catch((e) => logger.warn('maintenance failed', { error: errorText(e) }));
+      timers.push(setInterval(tick, MAINTENANCE_EVERY_MS).unref());
+    }
+
+    const db = handle;
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      port,
+      services,
+      handle: db,
+      close() {
+        closing ??= (async () => {
+          for (const t of timers) clearInterval(t);
+          await new Promise<void>((r) => {
+            server.close(() => r());
+            (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+          });
+          await Promise.race([services.notifier.settle(), new Promise((r) => setTimeout(r, 2000))]);
+          await db.close();
+          release();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    await handle?.close().catch(() => {});
+    release();
+    throw e;
+  }
+}

@@ -1,0 +1,173 @@
+import { and, desc, eq, isNull, sql } from 'drizzle-orm';
+import type { Actor, Clock, Logger } from '../context';
+import { deviceTokens, notifications } from '../db/schema';
+import type { Db } from '../db/types';
+import { notFound } from '../http/errors';
+import { T } from '../http/texts';
+import { randomUuid } from '../security/random';
+import type { PushSender } from './push-sender';
+import { errorText } from '../http/error-text';
+
+export type RecipientType = 'mosque_admin' | 'teacher' | 'student' | 'registration';
+
+export interface NewNotification {
+  recipientType: RecipientType;
+  recipientId: string;
+  mosqueId?: string | null;
+  type: string;
+  priority?: 'informational' | 'important' | 'urgent';
+  title: string;
+  body: string;
+  entityRef?: Record<string, unknown>;
+  /** A second notification with the same key is not recorded. */
+  dedupeKey?: string;
+}
+
+/** A recorded notification waiting for its push, sent once the writing transaction has committed. */
+export interface PendingPush {
+  id: string;
+  recipientType: RecipientType;
+  recipientId: string;
+  type: string;
+  title: string;
+  body: string;
+}
+
+// The screen each kind of notification belongs to, so the app can drop a push for the screen already open.
+const CONTEXT_OF_TYPE: Record<string, string> = {
+  mosque_registration_approved: 'registration_status',
+  mosque_registration_rejected: 'registration_status',
+  homework_updated: 'student_homework',
+  teacher_joined: 'admin_home',
+  no_attendance_today: 'admin_home',
+};
+
+export class Notifier {
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly push: PushSender,
+    private readonly clock: Clock,
+    private readonly logger: Logger,
+  ) {}
+
+  /** Records inside the caller's transaction; returns what to push after commit (none when deduplicated). */
+  async record(db: Db, n: NewNotification): Promise<PendingPush | null> {
+    const id = randomUuid();
+    const rows = await db
+      .insert(notifications)
+      .values({
+        id,
+        recipientType: n.recipientType,
+        recipientId: n.recipientId,
+        mosqueId: n.mosqueId ?? null,
+        type: n.type,
+        priority: n.priority ?? 'informational',
+        title: n.title,
+        body: n.body,
+        entityRef: n.entityRef ?? {},
+        dedupeKey: n.dedupeKey ?? null,
+        createdAt: this.clock.now(),
+      })
+      .onConflictDoNothing()
+      .returning({ id: notifications.id });
+    if (rows.length === 0) return null;
+    return { id, recipientType: n.recipientType, recipientId: n.recipientId, type: n.type, title: n.title, body: n.body };
+  }
+
+  /** Starts the pushes without holding up the answer; `settle()` waits for them. */
+  deliver(pending: readonly (PendingPush | null)[]): void {
+    const list = pending.filter((p): p is PendingPush => p !== null);
+    if (list.length === 0) return;
+    const job = this.pushAll(list).catch((e) =>
+      this.logger.warn('push delivery failed', { error: errorText(e) }),
+    );
+    this.inFlight.add(job);
+    job.finally(() => this.inFlight.delete(job));
+  }
+
+  async notify(n: NewNotification): Promise<void> {
+    this.deliver([await this.record(this.db, n)]);
+  }
+
+  async settle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  private async pushAll(list: PendingPush[]): Promise<void> {
+    for (const p of list) {
+      const devices = await this.db
+        .select({ id: deviceTokens.id, fcmToken: deviceTokens.fcmToken })
+        .from(deviceTokens)
+        .where(and(eq(deviceTokens.recipientType, p.recipientType), eq(deviceTokens.recipientId, p.recipientId)));
+      for (const d of devices) {
+        const data: Record<string, string> = { type: p.type, notification_id: p.id };
+        const context = CONTEXT_OF_TYPE[p.type];
+        if (context) data.foreground_context = context;
+        const result = await this.push.send({ token: d.fcmToken, title: p.title, body: p.body, data });
+        if (result.unregistered) await this.db.delete(deviceTokens).where(eq(deviceTokens.id, d.id));
+        else if (!result.ok) this.logger.warn('push not sent', { sender: this.push.name, error: result.error });
+      }
+    }
+  }
+
+  async list(actor: Actor, limit: number) {
+    const rows = await this.db
+      .select()
+      .from(notifications)
+      .where(and(eq(notifications.recipientType, actor.type), eq(notifications.recipientId, actor.id)))
+      .orderBy(desc(notifications.createdAt), desc(notifications.id))
+      .limit(limit);
+    const unread = await this.db
+      .select({ n: sql<number>`count(*)::int` })
+      .from(notifications)
+      .where(
+        and(
+          eq(notifications.recipientType, actor.type),
+          eq(notifications.recipientId, actor.id),
+          isNull(notifications.readAt),
+        ),
+      );
+    return {
+      notifications: rows.map((r) => ({
+        id: r.id,
+        type: r.type,
+        priority: r.priority,
+        title: r.title,
+        body: r.body,
+        created_at: r.createdAt.toISOString(),
+        read_at: r.readAt ? r.readAt.toISOString() : null,
+        entity_ref: r.entityRef,
+        mosque_id: r.mosqueId,
+      })),
+      unread: Number(unread[0]?.n ?? 0),
+    };
+  }
+
+  async markRead(actor: Actor, id: string): Promise<void> {
+    const mine = and(
+      eq(notifications.id, id),
+      eq(notifications.recipientType, actor.type),
+      eq(notifications.recipientId, actor.id),
+    );
+    const found = await this.db.select({ readAt: notifications.readAt }).from(notifications).where(mine);
+    if (found.length === 0) throw notFound(T.notificationMissing);
+    if (!found[0].readAt) await this.db.update(notifications).set({ readAt: this.clock.now() }).where(mine);
+  }
+
+  async markAllRead(actor: Actor): Promise<number> {
+    const rows = await this.db
+      .update(notifications)
+      .set({ readAt: this.clock.now() })
+      .where(
+        and(
+          eq(notifications.recipientType, actor.type),
+          eq(notifications.recipientId, actor.id),
+          isNull(notifications.readAt),
+        ),
+      )
+      .returning({ id: notifications.id });
+    return rows.length;
+  }
+}

@@ -1,0 +1,113 @@
+// Runs the edge-function entry under Deno (npm package "deno") against PostgreSQL.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backend, throwawayDatabaseUrl } from '../../../src/testing/harness';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const url = process.env.TILAR_TEST_DATABASE_URL?.trim();
+// With a PostgreSQL URL the test belongs to the postgres run; without one there is nothing to run it on.
+const skipReason = !url
+  ? 'no PostgreSQL: set TILAR_TEST_DATABASE_URL (server/scripts/start-test-postgres.sh prints one) to run the Deno entry'
+  : backend !== 'postgres'
+    ? 'the Deno entry runs in the postgres project of this suite'
+    : '';
+
+function denoBinary(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('deno/package.json')), 'deno');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(skipReason !== '')(`edge function under Deno${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+  let child: ChildProcess;
+  let base = '';
+  let drop: () => Promise<void> = async () => {};
+  let output = '';
+
+  beforeAll(async () => {
+    const db = await throwawayDatabaseUrl();
+    drop = db.drop;
+    const port = await freePort();
+    child = spawn(denoBinary(), ['run', '--allow-net', '--allow-env', '--allow-read', join(here, 'index.ts')], {
+      cwd: here,
+      detached: true,
+      env: {
+        ...process.env,
+        DATABASE_URL: db.url!,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TILAR_SEED_DEMO: '1',
+        TILAR_SCRYPT_LOG_N: '10',
+        DENO_NO_UPDATE_CHECK: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const listening = new Promise<void>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('listening on')) resolve();
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`deno exited with ${code}:\n${output}`)));
+    });
+    await listening;
+    base = `http://127.0.0.1:${port}`;
+  }, 120_000);
+
+  afterAll(async () => {
+    if (child?.pid) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {}
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    await drop();
+  });
+
+  it('serves health and the API under both the local and the platform prefix', async () => {
+    for (const prefix of ['/functions/v1/tilar-api', '/tilar-api']) {
+      const res = await fetch(`${base}${prefix}/health`);
+      expect(res.status).toBe(200);
+    }
+    const miss = await fetch(`${base}/tilar-api/nope`);
+    expect(miss.status).toBe(404);
+    expect(await miss.json()).toEqual({ error: 'المسار غير موجود' });
+  });
+
+  it('signs the demo student in and pulls his data from PostgreSQL', async () => {
+    const login = await fetch(`${base}/tilar-api/auth/student-login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'ahmad_yusuf', login_code: 'r2w9t' }),
+    });
+    expect(login.status).toBe(200);
+    const { tilar_token, student } = (await login.json()) as { tilar_token: string; student: { id: string } };
+    const pull = await fetch(`${base}/tilar-api/sync/pull`, { headers: { 'x-tilar-token': tilar_token } });
+    const body = (await pull.json()) as { students: { id: string }[]; mosque: { name: string } };
+    expect(body.mosque.name).toBe('مسجد النور');
+    expect(body.students.map((s) => s.id)).toEqual([student.id]);
+    // The development echo of codes is never on in the edge function.
+    const sent = await fetch(`${base}/tilar-api/registration/sms-otp/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '07701239876' }),
+    });
+    const answer = (await sent.json()) as Record<string, unknown>;
+    expect(answer.delivery).toBe('manual');
+    expect(answer.code).toBeUndefined();
+  });
+});

@@ -1,0 +1,53 @@
+// Edge-function entry (Supabase Edge Functions, Deno): the same app as the Node
+// server, over PostgreSQL through postgres.js. The platform routes
+// /functions/v1/tilar-api/* here as /tilar-api/*; both prefixes are served.
+// Run locally: deno run --allow-net --allow-env --allow-read --unstable-sloppy-imports index.ts
+import { API_BASE } from '../../../src/app';
+import { bootstrap } from '../../../src/bootstrap';
+import { settingsFromEnv } from '../../../src/config/settings';
+import { openPostgres } from '../../../src/db/postgres';
+
+interface DenoServeInfo {
+  remoteAddr?: { hostname?: string };
+}
+declare const Deno: {
+  env: { toObject(): Record<string, string> };
+  serve(
+    options: { port?: number; hostname?: string; onListen?: (addr: { hostname: string; port: number }) => void },
+    handler: (request: Request, info: DenoServeInfo) => Response | Promise<Response>,
+  ): unknown;
+};
+
+const env = Deno.env.toObject();
+const databaseUrl = env.DATABASE_URL || env.SUPABASE_DB_URL;
+if (!databaseUrl) throw new Error('DATABASE_URL (or SUPABASE_DB_URL) is required');
+
+const settings = {
+  ...settingsFromEnv(env),
+  // An edge function never listens on loopback: the development code echo stays off.
+  otpEcho: false,
+  // The platform's proxy sets the client address.
+  trustProxy: env.TILAR_TRUST_PROXY ? ['1', 'true', 'yes', 'on'].includes(env.TILAR_TRUST_PROXY.toLowerCase()) : true,
+};
+
+const handle = openPostgres(databaseUrl, { max: 4, prepare: env.TILAR_PG_PREPARE !== '0' });
+const ready = (async () => {
+  const built = await bootstrap({
+    db: handle.db,
+    settings,
+    mounts: [API_BASE, '/tilar-api'],
+    operatorKey: env.TILAR_OPERATOR_KEY || undefined,
+    clientAddress: (c) => (c.env as DenoServeInfo | undefined)?.remoteAddr?.hostname,
+  });
+  if (['1', 'true'].includes(env.TILAR_SEED_DEMO ?? '')) await built.services.ops.seedDemo();
+  return built.app;
+})();
+
+Deno.serve(
+  {
+    port: env.PORT ? Number(env.PORT) : undefined,
+    hostname: env.HOST || undefined,
+    onListen: ({ hostname, port }) => console.log(`tilar-api (Deno) listening on http://${hostname}:${port}`),
+  },
+  async (request, info) => (await ready).fetch(request, info),
+);
