@@ -116,6 +116,15 @@ describe('ApiClient request building', () => {
     });
     expect(JSON.parse(seen[1].body!)).not.toHaveProperty('registration_proof');
   });
+
+  it('asks for the registration status with the kept proof only when there is one', async () => {
+    const { api: client, seen } = clientWith(() => answer(200, '{}', 'application/json'));
+    await client.registrationRequestStatus(' 9647701234567 ');
+    await client.registrationRequestStatus('9647701234567', { registrationProof: ' p.r/o+of ' });
+    const base = 'https://x.supabase.co/functions/v1/tilar-api/registration-requests/status';
+    expect(seen[0].url).toBe(`${base}?phone=9647701234567`);
+    expect(seen[1].url).toBe(`${base}?phone=9647701234567&registration_proof=p.r%2Fo%2Bof`);
+  });
 });
 
 describe('ApiClient answers', () => {

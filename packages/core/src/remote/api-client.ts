@@ -299,8 +299,15 @@ export class ApiClient {
     return this._json('POST', '/api/registration-requests', { body });
   }
 
-  registrationRequestStatus(phone: string): Promise<ApiAnswer> {
-    return this._json('GET', '/api/registration-requests/status', { query: { phone: phone.trim() } });
+  /**
+   * The server releases the one-time login code only to a caller holding the proof of the
+   * phone's verification, so the device sends the proof it kept from the registration.
+   */
+  registrationRequestStatus(phone: string, options: { registrationProof?: string } = {}): Promise<ApiAnswer> {
+    const query: Record<string, string> = { phone: phone.trim() };
+    const proof = options.registrationProof?.trim();
+    if (proof) query.registration_proof = proof;
+    return this._json('GET', '/api/registration-requests/status', { query });
   }
 
   sendTeacherSmsOtp(inviteToken: string, phone: string): Promise<ApiAnswer> {
