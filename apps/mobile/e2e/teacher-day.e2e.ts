@@ -1,0 +1,440 @@
+// The teaching day in the browser, against the real local server: a teacher signs in, sets
+// the lecture days, holds today's lesson (marks, grades, homework), ends and reopens it, sends
+// a parent the report over WhatsApp, and the server then holds all of it. A second journey
+// makes the same marks with the server stopped and finds them on the server once it is back.
+
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  ApiClient,
+  DemoTilarRepository,
+  LocalStore,
+  MemoryKeyValueStore,
+  SupabaseConfig,
+  formatSessionDate,
+} from '@tilar/core';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openSession, type Session } from './support/browser';
+import { artifactsDir, repoRoot, serverDist } from './support/paths';
+import { waitForPath } from './support/welcome';
+
+// The browser runs on Baghdad time; so do this process (the server's view and "today" checks)
+// and the server, so that all three agree on the day even near midnight.
+process.env.TZ = 'Asia/Baghdad';
+
+// ---- the local server, started and stopped by process group ----
+
+interface LocalServer {
+  url: string;
+  dataDir: string;
+  port: number;
+  child: ChildProcess | null;
+  /** The server's output, kept with the test artefacts. */
+  log: string;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function serverEnv(s: LocalServer): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: String(s.port),
+    HOST: '127.0.0.1',
+    TILAR_DATA_DIR: s.dataDir,
+    TILAR_WEB_ROOT: process.env.TILAR_E2E_SERVER_DIST || serverDist,
+    TILAR_TZ_OFFSET_MINUTES: String(-new Date().getTimezoneOffset()),
+  };
+}
+
+async function waitForHealth(url: string, up: boolean, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const ok = await fetch(`${url}/functions/v1/tilar-api/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok === up) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`server at ${url} did not ${up ? 'start' : 'stop'}`);
+}
+
+async function startServer(s: LocalServer): Promise<void> {
+  mkdirSync(path.dirname(s.log), { recursive: true });
+  const out = openSync(s.log, 'a');
+  s.child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: serverEnv(s),
+    detached: true,
+    stdio: ['ignore', out, out],
+  });
+  closeSync(out);
+  await waitForHealth(s.url, true);
+}
+
+async function stopServer(s: LocalServer): Promise<void> {
+  const child = s.child;
+  if (!child?.pid) return;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+  s.child = null;
+  await waitForHealth(s.url, false, 10_000);
+}
+
+/** The operator's seed of the demo mosque; the teacher's phone and password as the CLI prints them. */
+function seedDemo(s: LocalServer): { phone: string; password: string } {
+  const r = spawnSync('npm', ['run', '--silent', 'ops', '--', 'seed-demo'], {
+    cwd: repoRoot,
+    env: serverEnv(s),
+    encoding: 'utf8',
+  });
+  const m = /teacher:\s+phone (\d+)\s+password (\S+)/.exec(r.stdout);
+  if (r.status !== 0 || !m) throw new Error(`seed-demo failed:\n${r.stdout}\n${r.stderr}`);
+  return { phone: m[1], password: m[2] };
+}
+
+async function newServer(name: string): Promise<LocalServer & { teacher: { phone: string; password: string } }> {
+  const port = await freePort();
+  const log = path.join(artifactsDir, `teacher-day-server-${name}.log`);
+  rmSync(log, { force: true });
+  const s: LocalServer = {
+    url: `http://127.0.0.1:${port}`,
+    dataDir: mkdtempSync(path.join(tmpdir(), 'tilar-teacher-day-')),
+    port,
+    child: null,
+    log,
+  };
+  await startServer(s);
+  const teacher = seedDemo(s);
+  return { ...s, teacher };
+}
+
+// ---- the server's view, through the app's own repository (configured, in memory) ----
+
+async function serverView(s: LocalServer, teacher: { phone: string; password: string }) {
+  const api = new ApiClient({ config: new SupabaseConfig({ supabaseUrl: s.url, supabaseAnonKey: 'e2e' }) });
+  const repository = new DemoTilarRepository(api, false, new LocalStore(new MemoryKeyValueStore()));
+  await repository.restore();
+  const message = await repository.loginTeacherPhone(teacher.phone, teacher.password);
+  expect(message).toBeNull();
+  return repository;
+}
+
+/** What the server holds of today's lesson, in a form easy to compare. */
+async function lessonOnServer(view: DemoTilarRepository) {
+  await view.pullFromServer(view.currentUser!.mosqueId);
+  const session = view.todaySession;
+  const today = session && formatSessionDate(session.sessionDate) === formatSessionDate(new Date());
+  const marks: Record<string, string> = {};
+  for (const r of today ? view.attendance : []) {
+    marks[r.studentName] = [r.status, r.memorizationLevel ?? '-', r.behaviorScore ?? '-', r.evaluationConfirmedAt ? 'confirmed' : '-'].join(' ');
+  }
+  const homework: Record<string, string> = {};
+  for (const s of view.students) {
+    const h = view.homework.get(s.id);
+    const p = view.previousHomeworkFor(s.id);
+    if (h) homework[s.fullName] = `${h.surahNumber}:${h.fromAyah}-${h.toAyah}` + (p ? ` after ${p.surahNumber}:${p.fromAyah}-${p.toAyah}` : '');
+  }
+  return { session: today ? session.status : 'none', marks, homework };
+}
+
+/** A third student whose parent has a usable Iraqi mobile (the demo parents' numbers are not). */
+async function addStudentWithWhatsApp(s: LocalServer, teacher: { phone: string; password: string }) {
+  const repository = await serverView(s, teacher);
+  const user = repository.currentUser!;
+  const answer = await repository.api.createStudent({
+    mosqueId: user.mosqueId,
+    teacherId: user.id,
+    fullName: 'علي حسن',
+    gradeLevel: 'الصف الرابع',
+    age: 10,
+    parentPhone: '0770 123 4567',
+  });
+  expect(answer).toBeTruthy();
+}
+
+// ---- the page, as the teacher uses it ----
+
+const localPhone = (digits: string) => '0' + digits.slice(3);
+
+async function signIn(page: Page, server: LocalServer, teacher: { phone: string; password: string }) {
+  await page.goto(`${server.url}/welcome`);
+  await page.getByText('اختر طريقة الدخول').waitFor({ timeout: 30_000 });
+  await page.getByText('المدرّس', { exact: true }).click();
+  await page.getByText('لدي حساب؟ تسجيل الدخول').click();
+  await page.getByLabel('رقم الهاتف').fill(localPhone(teacher.phone));
+  await page.getByLabel('كلمة المرور').fill(teacher.password);
+  await page.getByRole('button', { name: 'دخول المدرّس' }).click();
+  await waitForPath(page, '/teacher', 30_000);
+  await page.getByText('مرحبًا، الشيخ إبراهيم').waitFor();
+}
+
+function row(page: Page, name: string): Locator {
+  return page.locator('[data-testid^="lesson-row-"]').filter({ hasText: name });
+}
+
+async function chip(r: Locator, label: string): Promise<Locator> {
+  return r.getByRole('radio', { name: label, exact: true });
+}
+
+async function mark(page: Page, name: string, label: string) {
+  const c = await chip(row(page, name), label);
+  await c.click();
+  await expect.poll(() => c.getAttribute('aria-checked')).toBe('true');
+}
+
+/** Drags a row's behaviour slider to `score` (0 at the reading start, the right). */
+async function dragBehavior(page: Page, name: string, score: number) {
+  const slider = row(page, name).getByRole('slider');
+  const box = (await slider.boundingBox())!;
+  const thumb = 22;
+  const xFor = (v: number) => box.x + thumb / 2 + (1 - v / 10) * (box.width - thumb);
+  await page.mouse.move(xFor(5), box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(xFor(score), box.y + box.height / 2, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String(score));
+}
+
+async function assignHomework(page: Page, name: string, surah: string, from?: string) {
+  await row(page, name).getByRole('button', { name: 'واجب' }).click();
+  const sheet = page.getByTestId('assign-homework-sheet');
+  await sheet.getByText('واجب فردي — ' + name).waitFor();
+  if (surah) {
+    await sheet.getByRole('button', { name: 'السورة' }).click();
+    await page.getByRole('menuitem', { name: surah, exact: true }).click();
+  }
+  if (from) {
+    await sheet.getByRole('button', { name: 'من آية' }).click();
+    await page.getByRole('menuitem', { name: from, exact: true }).click();
+  }
+  await sheet.getByRole('button', { name: 'حفظ الواجب' }).click();
+  await page.getByText('تم تعيين واجب لـ ' + name).waitFor();
+}
+
+async function disabled(l: Locator): Promise<boolean> {
+  return (await l.getAttribute('aria-disabled')) === 'true';
+}
+
+const STUDENTS = ['أحمد يوسف', 'محمد خالد', 'علي حسن'];
+
+describe('the teaching day against the local server', () => {
+  let server: Awaited<ReturnType<typeof newServer>>;
+  let session: Session;
+
+  beforeAll(async () => {
+    server = await newServer('online');
+    await addStudentWithWhatsApp(server, server.teacher);
+    session = await openSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await stopServer(server);
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  test('a lesson from lecture days to the parent’s WhatsApp chat, and the server holds it', async () => {
+    const { page, context } = session;
+    await context.route('https://wa.me/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>chat</body></html>' }),
+    );
+    await signIn(page, server, server.teacher);
+
+    // No lesson yet today (the demo's lesson was yesterday).
+    await page.getByRole('button', { name: 'بدء جلسة اليوم' }).waitFor();
+    await expect(page.getByText('لم تبدأ').count()).resolves.toBe(1);
+    await page.waitForTimeout(800);
+    await session.shot('teacher-day-01-home-no-session');
+
+    // Lecture days: Saturday and Wednesday.
+    await page.getByRole('button', { name: 'الإعدادات', exact: true }).click();
+    await waitForPath(page, '/teacher/settings');
+    await page.getByRole('button', { name: 'ضبط مواعيد الدروس' }).click();
+    await waitForPath(page, '/teacher/settings/schedule');
+    await page.getByRole('radio', { name: '2', exact: true }).click();
+    await page.getByRole('radio', { name: 'السبت' }).click();
+    await page.getByRole('radio', { name: 'الأربعاء' }).click();
+    await page.getByRole('button', { name: 'حفظ المواعيد' }).click();
+    await waitForPath(page, '/teacher/settings');
+    await page.getByText('تم حفظ مواعيد الدروس').waitFor();
+    await page.getByText('الأربعاء · السبت').waitFor();
+    await expect(page.getByText(/^• (السبت|الأربعاء) /).count()).resolves.toBe(4);
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await waitForPath(page, '/teacher');
+    const weekday = new Date().getDay(); // 3 Wednesday, 6 Saturday
+    await page.getByText(weekday === 3 || weekday === 6 ? 'اليوم يوم حلقة مجدول' : 'لا حلقة مجدولة اليوم').waitFor();
+
+    // Today's lesson.
+    await page.getByRole('button', { name: 'بدء جلسة اليوم' }).click();
+    await page.getByText('تم تجهيز جدول درس اليوم').waitFor();
+    for (const name of STUDENTS) await row(page, name).waitFor();
+    await mark(page, 'أحمد يوسف', 'حاضر');
+    await mark(page, 'محمد خالد', 'متأخر');
+    await mark(page, 'علي حسن', 'غائب');
+    await page.getByText('1/3', { exact: true }).waitFor();
+
+    await (await chip(row(page, 'أحمد يوسف'), 'جيد جدا')).click();
+    await dragBehavior(page, 'أحمد يوسف', 8);
+    await row(page, 'أحمد يوسف').getByText('8 / 10').waitFor();
+    await row(page, 'أحمد يوسف').getByRole('button', { name: 'تأكيد التقييم' }).click();
+    await page.getByText('تم تأكيد تقييم أحمد يوسف').waitFor();
+    await row(page, 'أحمد يوسف').getByText('تم تأكيد التقييم').waitFor();
+    await expect(row(page, 'علي حسن').getByText('مستوى الحفظ والسلوك يظهران عند الحضور أو التأخر فقط.').count()).resolves.toBe(1);
+
+    // Homework twice: the row then shows the previous lecture's.
+    await assignHomework(page, 'محمد خالد', '3. آل عمران');
+    await row(page, 'محمد خالد').getByText('الواجب: آل عمران 1–15').waitFor();
+    await assignHomework(page, 'محمد خالد', '', '10');
+    await row(page, 'محمد خالد').getByText('الواجب: آل عمران 10–15').waitFor();
+    await row(page, 'محمد خالد').getByText('واجب المحاضرة السابقة: آل عمران 1–15').waitFor();
+    await row(page, 'أحمد يوسف').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await session.shot('teacher-day-02-home-active');
+
+    // Ending locks the rows; the parent chat stays open to use.
+    await page.getByRole('button', { name: 'إنهاء المحاضرة' }).click();
+    await page.getByText('هل تريد إنهاء محاضرة اليوم؟ يمكنك إعادة فتحها لاحقاً إن احتجت تعديلاً.').waitFor();
+    await page.getByRole('button', { name: 'إنهاء', exact: true }).click();
+    await page.getByText('تم إنهاء محاضرة اليوم').waitFor();
+    await page.getByText('تم إنهاء المحاضرة — العرض للقراءة فقط. يمكنك إعادة فتحها للتعديل.').waitFor();
+    for (const name of STUDENTS) {
+      const r = row(page, name);
+      for (const label of ['حاضر', 'متأخر', 'غائب']) expect(await disabled(await chip(r, label))).toBe(true);
+      expect(await disabled(r.getByRole('button', { name: 'واجب' }))).toBe(true);
+      expect(await disabled(r.getByRole('button', { name: 'واتساب ولي الأمر' }))).toBe(false);
+    }
+    expect(await disabled(row(page, 'محمد خالد').getByRole('slider'))).toBe(true);
+    expect(await disabled(row(page, 'محمد خالد').getByRole('button', { name: 'تأكيد التقييم' }))).toBe(true);
+    expect(await disabled(await chip(row(page, 'محمد خالد'), 'ممتاز'))).toBe(true);
+    await page.getByText('تم إنهاء المحاضرة — العرض للقراءة فقط. يمكنك إعادة فتحها للتعديل.').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await session.shot('teacher-day-03-home-completed');
+
+    // Reopening unlocks them.
+    await page.getByRole('button', { name: 'إعادة فتح المحاضرة' }).click();
+    await page.getByRole('button', { name: 'إعادة الفتح' }).click();
+    await page.getByText('تم إعادة فتح المحاضرة').waitFor();
+    expect(await disabled(await chip(row(page, 'علي حسن'), 'حاضر'))).toBe(false);
+
+    // The parents' sheet: only علي's parent has a usable number.
+    await page.getByRole('button', { name: 'إرسال التفاصيل لأولياء الأمور' }).click();
+    const sheet = page.getByTestId('send-parents-sheet');
+    await sheet.getByText('الطالب 1 من 1').waitFor();
+    await sheet.getByText('تُجاوز 2 طالبًا لرقم ولي أمر غير صالح: أحمد يوسف، محمد خالد').waitFor();
+    await sheet.getByLabel('رقم واتساب المدرّس').fill('07709876543');
+    await session.shot('teacher-day-04-send-parents');
+    const [chat] = await Promise.all([
+      context.waitForEvent('page', { timeout: 15_000 }),
+      sheet.getByRole('button', { name: 'فتح واتساب لهذا الطالب' }).click(),
+    ]);
+    await chat.waitForLoadState('domcontentloaded').catch(() => undefined);
+    const opened = new URL(chat.url());
+    expect(opened.host).toBe('wa.me');
+    expect(opened.pathname).toBe('/9647701234567');
+    const raw = chat.url().split('?text=')[1] ?? '';
+    expect(raw).toContain('%0A');
+    expect(raw).toContain('%20');
+    expect(raw).not.toMatch(/[ \n]/);
+    const text = decodeURIComponent(raw).split('\n');
+    expect(text[0]).toBe('السلام عليكم ولي أمر الطالب *علي حسن*');
+    expect(text).toContain('المسجد: مسجد النور');
+    expect(text).toContain('الحضور: غائب');
+    expect(text.some((l) => l.startsWith('مستوى الحفظ') || l.startsWith('السلوك'))).toBe(false);
+    expect(text).toContain('للاستفسار يمكنكم التواصل مع المدرّس على واتساب: 07709876543');
+    expect(text.at(-1)).toBe('— تطبيق تيلار');
+    await chat.close();
+    // TEMP
+    await sheet.getByRole('button', { name: 'إنهاء' }).click();
+
+    // The server now holds the lesson, the marks and the homework.
+    const view = await serverView(server, server.teacher);
+    await expect
+      .poll(() => lessonOnServer(view), { timeout: 45_000, interval: 1000 })
+      .toMatchObject({
+        session: 'active',
+        marks: {
+          'أحمد يوسف': 'present very_good 8 confirmed',
+          'محمد خالد': 'late - - -',
+          'علي حسن': 'absent - - -',
+        },
+        homework: { 'محمد خالد': '3:10-15 after 3:1-15' },
+      });
+    const mohammad = view.students.find((s) => s.fullName === 'محمد خالد')!;
+    expect(view.previousHomeworkFor(mohammad.id)?.sessionId).toBe(view.todaySession!.id);
+    expect(view.classSchedule).toMatchObject({ lecturesPerWeek: 2, weekdays: [3, 6], active: true });
+  });
+});
+
+describe('the same marks made offline', () => {
+  let server: Awaited<ReturnType<typeof newServer>>;
+  let session: Session;
+
+  beforeAll(async () => {
+    server = await newServer('offline');
+    await addStudentWithWhatsApp(server, server.teacher);
+    session = await openSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await stopServer(server);
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  test('are on the server once it is started again', async () => {
+    const { page } = session;
+    await signIn(page, server, server.teacher);
+    await page.getByRole('button', { name: 'بدء جلسة اليوم' }).waitFor();
+    const view = await serverView(server, server.teacher);
+    await stopServer(server);
+
+    await page.getByRole('button', { name: 'بدء جلسة اليوم' }).click();
+    for (const name of STUDENTS) await row(page, name).waitFor();
+    await mark(page, 'أحمد يوسف', 'حاضر');
+    await mark(page, 'محمد خالد', 'متأخر');
+    await mark(page, 'علي حسن', 'غائب');
+    await (await chip(row(page, 'أحمد يوسف'), 'ممتاز')).click();
+    await row(page, 'أحمد يوسف').getByRole('button', { name: 'تأكيد التقييم' }).click();
+    await assignHomework(page, 'علي حسن', '3. آل عمران');
+    // The device keeps the changes and says they wait to be sent.
+    const banner = page.getByTestId('sync-banner');
+    await banner.waitFor({ timeout: 45_000 });
+    await banner.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await session.shot('teacher-day-05-offline');
+
+    await startServer(server);
+    // A tap on the banner sends at once instead of waiting for the next retry.
+    await banner.click().catch(() => undefined);
+    await expect
+      .poll(() => lessonOnServer(view), { timeout: 60_000, interval: 1000 })
+      .toMatchObject({
+        session: 'active',
+        marks: {
+          'أحمد يوسف': 'present excellent - confirmed',
+          'محمد خالد': 'late - - -',
+          'علي حسن': 'absent - - -',
+        },
+        homework: { 'علي حسن': '3:1-15' },
+      });
+    await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
+  });
+});

@@ -1,0 +1,5 @@
+// Order matters: the secure random source and right-to-left must be in place before any
+// module of the app or of its UI libraries runs.
+import './src/platform/random/install-crypto';
+import './src/platform/rtl/force-rtl';
+import 'expo-router/entry';

@@ -1,0 +1,54 @@
+import { errorText } from '@tilar/core';
+import { StatusBar } from 'expo-status-bar';
+import { Provider } from 'jotai';
+import { useEffect, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { AppTheme } from '../core/theme/app-theme';
+import { BootSplash } from '../core/widgets/boot-splash';
+import { StartupErrorScreen } from '../core/widgets/startup-error-screen';
+import { AppIcon } from '../core/widgets/svg-action-icon';
+import { type StartedApp, startTilar } from '../data/startup';
+import { TilarApp } from '../navigation/tilar-app';
+import { RtlRoot } from '../platform/rtl/rtl-root';
+import { platformStartupDeps } from '../platform/startup-deps';
+
+const theme = AppTheme.light();
+const paperSettings = { icon: AppIcon, rippleEffectEnabled: true };
+
+type Boot = { phase: 'starting' } | { phase: 'ready'; app: StartedApp } | { phase: 'failed'; message: string };
+
+// Start-up runs once per process, whatever React does with this component.
+let startup: Promise<StartedApp> | null = null;
+
+export default function RootLayout() {
+  const [boot, setBoot] = useState<Boot>({ phase: 'starting' });
+
+  useEffect(() => {
+    let live = true;
+    startup ??= startTilar(platformStartupDeps());
+    startup.then(
+      (app) => live && setBoot({ phase: 'ready', app }),
+      (error: unknown) => live && setBoot({ phase: 'failed', message: error instanceof Error ? error.message : errorText(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <RtlRoot>
+      <StatusBar style="dark" />
+      <PaperProvider theme={theme} settings={paperSettings}>
+        {boot.phase === 'ready' ? (
+          <Provider store={boot.app.store}>
+            <TilarApp />
+          </Provider>
+        ) : boot.phase === 'failed' ? (
+          <StartupErrorScreen message={boot.message} />
+        ) : (
+          <BootSplash />
+        )}
+      </PaperProvider>
+    </RtlRoot>
+  );
+}

@@ -1,0 +1,1 @@
+export { NotificationCenterScreen as default } from '../features/notifications/notification-center-screen';

@@ -1,0 +1,1 @@
+export { MosqueRegisterScreen as default } from '../../features/auth/register-screens';

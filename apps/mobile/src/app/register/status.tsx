@@ -1,0 +1,1 @@
+export { MosqueRequestStatusScreen as default } from '../../features/auth/register-screens';

@@ -1,0 +1,1 @@
+export { StudentHomeScreen as default } from '../../features/student/student-home-screen';

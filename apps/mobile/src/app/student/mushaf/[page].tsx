@@ -1,0 +1,9 @@
+import { useLocalSearchParams } from 'expo-router';
+import { MushafIndexScreen } from '../../../features/mushaf/mushaf-index-screen';
+import NotFound from '../../+not-found';
+
+// "/student/mushaf/index" is a page of its own; a file named index would be "/student/mushaf".
+export default function MushafPageRoute() {
+  const { page } = useLocalSearchParams<{ page: string }>();
+  return page === 'index' ? <MushafIndexScreen /> : <NotFound />;
+}

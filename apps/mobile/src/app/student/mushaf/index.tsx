@@ -1,0 +1,1 @@
+export { MushafScreen as default } from '../../../features/mushaf/mushaf-screen';

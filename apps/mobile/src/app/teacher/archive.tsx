@@ -1,0 +1,1 @@
+export { TeacherArchiveScreen as default } from '../../features/teacher/teacher-archive-screen';

@@ -1,0 +1,1 @@
+export { TeacherHomeScreen as default } from '../../features/teacher/teacher-home-screen';

@@ -1,0 +1,1 @@
+export { TeacherRegisterRoute as default } from '../../features/auth/teacher-register-screen';

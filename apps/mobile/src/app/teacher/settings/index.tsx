@@ -1,0 +1,1 @@
+export { TeacherSettingsScreen as default } from '../../../features/teacher/teacher-settings-screen';

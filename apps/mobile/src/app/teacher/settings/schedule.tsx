@@ -1,0 +1,1 @@
+export { TeacherScheduleEditorScreen as default } from '../../../features/teacher/teacher-schedule-editor-screen';

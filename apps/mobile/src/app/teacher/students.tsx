@@ -1,0 +1,1 @@
+export { StudentsManageScreen as default } from '../../features/teacher/students-manage-screen';

@@ -1,0 +1,77 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+// Build-time settings, baked into the app config's `extra` from the build's environment.
+// Read once here; everything else imports `settings`.
+
+export interface TilarSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  /** WhatsApp click-to-chat base address. */
+  whatsappBase: string;
+  demoAdminPassword: string;
+  /** The phone (digits, with 964) the demo admin answers to in local-only mode. */
+  demoAdminPhone: string;
+  push: {
+    enabled: boolean;
+    androidChannel: string;
+    firebaseProjectId: string;
+  };
+}
+
+/** A SUPABASE_URL of this value means "the server that served this web page". */
+export const SAME_ORIGIN = 'same-origin';
+
+export const DEFAULT_SETTINGS: TilarSettings = {
+  supabaseUrl: '',
+  supabaseAnonKey: '',
+  whatsappBase: 'https://wa.me',
+  demoAdminPassword: 'pelk5096',
+  demoAdminPhone: '9647700000001',
+  push: { enabled: false, androidChannel: 'tilar_alerts', firebaseProjectId: '' },
+};
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function nonBlank(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function flag(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  return typeof value === 'string' && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+/**
+ * Settings from the config's `extra`. `webOrigin` is the page's origin on the web (null
+ * natively); "same-origin" resolves to it, and to no backend where there is no page.
+ */
+export function readSettings(extra: unknown, webOrigin: string | null): TilarSettings {
+  const raw =
+    extra && typeof extra === 'object' && 'settings' in extra && typeof extra.settings === 'object' && extra.settings
+      ? (extra.settings as Record<string, unknown>)
+      : {};
+  let supabaseUrl = text(raw.supabaseUrl, '');
+  if (supabaseUrl.trim() === SAME_ORIGIN) supabaseUrl = webOrigin ?? '';
+  return {
+    supabaseUrl,
+    supabaseAnonKey: text(raw.supabaseAnonKey, ''),
+    whatsappBase: nonBlank(raw.whatsappBase, DEFAULT_SETTINGS.whatsappBase),
+    demoAdminPassword: nonBlank(raw.demoAdminPassword, DEFAULT_SETTINGS.demoAdminPassword),
+    demoAdminPhone: nonBlank(raw.demoAdminPhone, DEFAULT_SETTINGS.demoAdminPhone),
+    push: {
+      enabled: flag(raw.pushEnabled),
+      androidChannel: nonBlank(raw.pushAndroidChannel, DEFAULT_SETTINGS.push.androidChannel),
+      firebaseProjectId: text(raw.firebaseProjectId, ''),
+    },
+  };
+}
+
+function currentWebOrigin(): string | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return null;
+  return window.location.origin;
+}
+
+export const settings: TilarSettings = readSettings(Constants.expoConfig?.extra, currentWebOrigin());

@@ -1,0 +1,15 @@
+import type { AssetLoader, ConnectivitySource, LifecycleSource, TimerSeam } from '@tilar/core';
+import { atom } from 'jotai';
+
+/**
+ * The device services the container's entries draw on. Start-up puts the platform's
+ * implementations here with the container; tests put in-memory ones.
+ */
+export interface PlatformServices {
+  assets: AssetLoader;
+  connectivity?: ConnectivitySource;
+  lifecycle?: LifecycleSource;
+  timers?: TimerSeam;
+}
+
+export const platformServicesAtom = atom<PlatformServices | null>(null);

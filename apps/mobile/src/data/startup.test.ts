@@ -1,0 +1,117 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ACTOR_TOKEN_KEY, type AssetLoader, MemoryKeyValueStore, MemoryTokenStore, UserRole } from '@tilar/core';
+import { DEFAULT_SETTINGS, type TilarSettings } from '../core/constants/settings';
+import { redirectFor } from '../navigation/redirects';
+import { inertTimers } from '../testing/harness';
+import { authControllerProvider } from './auth-controller';
+import { apiClientProvider, demoRepositoryProvider, quranRepositoryProvider } from './providers';
+import { type StartupDeps, startTilar } from './startup';
+
+const assetsDir = join(__dirname, '..', '..', 'assets', 'quran');
+const realAssets: Record<string, string> = {
+  'assets/quran/quran_tanzil_uthmani.json': readFileSync(join(assetsDir, 'quran_tanzil_uthmani.json'), 'utf8'),
+  'assets/quran/tafsir_muyassar.json': readFileSync(join(assetsDir, 'tafsir_muyassar.json'), 'utf8'),
+};
+
+function loader(files: Record<string, string>): AssetLoader {
+  return {
+    loadText: async (name) => {
+      const text = files[name];
+      if (text === undefined) throw new Error(`missing ${name}`);
+      return text;
+    },
+  };
+}
+
+function deps(settings: Partial<TilarSettings>, extra: Partial<StartupDeps> = {}) {
+  const subscriptions: string[] = [];
+  const preferences = extra.preferences ?? new MemoryKeyValueStore();
+  const full: StartupDeps = {
+    settings: { ...DEFAULT_SETTINGS, ...settings },
+    preferences,
+    tokenStore: new MemoryTokenStore(),
+    http: async () => {
+      throw new TypeError('Network request failed');
+    },
+    services: {
+      assets: loader(realAssets),
+      timers: inertTimers,
+      connectivity: () => {
+        subscriptions.push('connectivity');
+        return () => {};
+      },
+      lifecycle: () => {
+        subscriptions.push('lifecycle');
+        return () => {};
+      },
+    },
+    initializePush: jest.fn(async () => {}),
+    ...extra,
+  };
+  return { deps: full, subscriptions };
+}
+
+describe('start-up mode', () => {
+  test.each([
+    ['both settings empty', { supabaseUrl: '', supabaseAnonKey: '' }],
+    ['both only white space', { supabaseUrl: '  ', supabaseAnonKey: '\t' }],
+    ['only the URL', { supabaseUrl: 'http://127.0.0.1:8080', supabaseAnonKey: '' }],
+    ['only the key', { supabaseUrl: '', supabaseAnonKey: 'anon' }],
+  ])('%s: local-only, demo seed present, no sync controller, no push', async (_name, settings) => {
+    const { deps: d, subscriptions } = deps(settings);
+    const app = await startTilar(d);
+    expect(app.configured).toBe(false);
+    const repository = app.store.get(demoRepositoryProvider);
+    expect(repository.localOnly).toBe(true);
+    expect(repository.students.map((s) => s.loginUsername)).toEqual(['ahmad_yusuf', 'mohammad_khaled']);
+    expect(repository.currentUser).toBeNull();
+    expect(subscriptions).toEqual([]);
+    expect(d.initializePush).not.toHaveBeenCalled();
+  });
+
+  test('configured: the sync controller starts its triggers and push is initialised; no demo seed', async () => {
+    const { deps: d, subscriptions } = deps({ supabaseUrl: 'http://127.0.0.1:8080/', supabaseAnonKey: 'anon' });
+    const app = await startTilar(d);
+    expect(app.configured).toBe(true);
+    expect(subscriptions).toEqual(['connectivity', 'lifecycle']);
+    expect(d.initializePush).toHaveBeenCalledWith(app.store);
+    expect(app.store.get(demoRepositoryProvider).students).toEqual([]);
+    expect(app.store.get(apiClientProvider).config.functionsBase).toBe('http://127.0.0.1:8080/functions/v1/tilar-api');
+  });
+});
+
+test('the Quran is loaded and validated before start-up completes', async () => {
+  const app = await startTilar(deps({}).deps);
+  const quran = app.store.get(quranRepositoryProvider);
+  expect(quran.surahs).toHaveLength(114);
+  expect(quran.globalAyahNumber(114, 6)).toBe(6236);
+});
+
+test('a damaged Quran asset stops start-up with the validation message', async () => {
+  const damaged = JSON.parse(realAssets['assets/quran/quran_tanzil_uthmani.json']!);
+  damaged.ayahs['2'].pop();
+  const d = deps({}).deps;
+  d.services.assets = loader({ ...realAssets, 'assets/quran/quran_tanzil_uthmani.json': JSON.stringify(damaged) });
+  await expect(startTilar(d)).rejects.toThrow('تحقق المصحف فشل: السورة 2 العدد 285/286');
+});
+
+test('a user signed in before the restart is signed in at once and sent home from "/"', async () => {
+  const preferences = new MemoryKeyValueStore();
+  const first = await startTilar(deps({}, { preferences }).deps);
+  expect(await first.store.get(authControllerProvider.holder).loginStudent('ahmad_yusuf', 'R2W9T')).toBeNull();
+
+  const second = await startTilar(deps({}, { preferences }).deps);
+  const user = second.store.get(authControllerProvider.state);
+  expect(user?.role).toBe(UserRole.student);
+  expect(redirectFor('/', user)).toBe('/student');
+});
+
+test("the actor token of an earlier session is attached from the first request", async () => {
+  const tokenStore = new MemoryTokenStore();
+  await tokenStore.set(ACTOR_TOKEN_KEY, 'tok-123');
+  const app = await startTilar(deps({ supabaseUrl: 'http://x', supabaseAnonKey: 'k' }, { tokenStore }).deps);
+  const api = app.store.get(apiClientProvider);
+  expect(api.hasTilarToken).toBe(true);
+  expect(api._headers()['x-tilar-token']).toBe('tok-123');
+});

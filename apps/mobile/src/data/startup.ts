@@ -1,0 +1,62 @@
+// Start-up: every long-lived object is created and restored, in order, before the first screen.
+
+import {
+  ApiClient,
+  DemoTilarRepository,
+  type HttpClient,
+  type KeyValueStore,
+  LocalStore,
+  SupabaseConfig,
+  type TokenStore,
+} from '@tilar/core';
+import type { TilarSettings } from '../core/constants/settings';
+import type { TilarStore } from './container';
+import { createContainer } from './create-container';
+import type { PlatformServices } from './platform-services';
+import { quranReadyProvider } from './providers';
+import { syncControllerProvider } from './sync-controller';
+
+export interface StartupDeps {
+  settings: TilarSettings;
+  preferences: KeyValueStore;
+  tokenStore: TokenStore;
+  http: HttpClient;
+  services: PlatformServices;
+  /** Fonts and any other UI resources the first frame needs. */
+  prepareUi?: () => Promise<void>;
+  /** The audio platform (background playback, audio session). */
+  prepareAudio?: () => Promise<void>;
+  /** Push registration, configured mode only. */
+  initializePush?: (store: TilarStore) => Promise<void>;
+}
+
+export interface StartedApp {
+  store: TilarStore;
+  configured: boolean;
+}
+
+export async function startTilar(deps: StartupDeps): Promise<StartedApp> {
+  await deps.prepareUi?.();
+  await deps.prepareAudio?.();
+  // Arabic date data is date-fns' `ar` locale, bundled statically: nothing to await.
+  // No backend SDK is initialised: every backend call goes through ApiClient.
+  const config = new SupabaseConfig({
+    supabaseUrl: deps.settings.supabaseUrl,
+    supabaseAnonKey: deps.settings.supabaseAnonKey,
+  });
+  const localStore = new LocalStore(deps.preferences);
+  const apiClient = new ApiClient({ config, http: deps.http, store: deps.preferences, tokenStore: deps.tokenStore });
+  await apiClient.loadPersistedToken();
+  const repository = new DemoTilarRepository(apiClient, !config.isConfigured, localStore, {
+    config,
+    demo: { adminPassword: deps.settings.demoAdminPassword, adminPhone: deps.settings.demoAdminPhone },
+  });
+  await repository.restore();
+  const store = createContainer({ localStore, apiClient, repository }, deps.services);
+  await store.get(quranReadyProvider);
+  if (config.isConfigured) {
+    store.get(syncControllerProvider.holder);
+    await deps.initializePush?.(store);
+  }
+  return { store, configured: config.isConfigured };
+}

@@ -1,0 +1,43 @@
+import { SyncController, type SyncReason, type SyncStatus } from '@tilar/core';
+import { holderEntry, StateHolder, type TilarStore } from './container';
+import { platformServicesAtom, type PlatformServices } from './platform-services';
+import { demoRepositoryProvider } from './providers';
+import type { DemoTilarRepository } from '@tilar/core';
+
+/** The app's face of the sync controller: its status as watchable state, its flush. */
+export class SyncControllerHolder extends StateHolder<SyncStatus> {
+  readonly controller: SyncController;
+  readonly configured: boolean;
+
+  constructor(store: TilarStore, private readonly repository: DemoTilarRepository, services: PlatformServices | null) {
+    const configured = repository.api.config.isConfigured;
+    const controller = new SyncController({
+      repository,
+      configured,
+      connectivity: services?.connectivity,
+      lifecycle: services?.lifecycle,
+      timers: services?.timers,
+    });
+    super(store, controller.status);
+    this.controller = controller;
+    this.configured = configured;
+    controller.subscribe((status) => {
+      this.state = status;
+    });
+    // Triggers run only with a backend; in local-only mode this does nothing.
+    controller.start();
+  }
+
+  get queueLength(): number {
+    return this.repository.queueLength;
+  }
+
+  flush(reason: SyncReason, force = false): Promise<void> {
+    return this.controller.flush(reason, force);
+  }
+}
+
+export const syncControllerProvider = holderEntry<SyncStatus, SyncControllerHolder>(
+  'syncControllerProvider',
+  (get, store) => new SyncControllerHolder(store, get(demoRepositoryProvider), get(platformServicesAtom)),
+);

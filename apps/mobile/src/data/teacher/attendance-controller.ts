@@ -1,0 +1,58 @@
+import type { AttendanceRecord, AttendanceStatus, DemoTilarRepository, MemorizationLevel } from '@tilar/core';
+import { holderEntry, StateHolder, type TilarStore } from '../container';
+import { demoRepositoryProvider } from '../providers';
+
+/**
+ * The new list, with each record that equals the one held before replaced by that same
+ * instance: the repository rebuilds records when it reconciles the roster, and a row whose
+ * record keeps its identity is not drawn again.
+ */
+export function reuseUnchanged(
+  before: readonly AttendanceRecord[],
+  after: readonly AttendanceRecord[],
+): AttendanceRecord[] {
+  const held = new Map(before.map((r) => [r.id, r]));
+  return after.map((r) => {
+    const old = held.get(r.id);
+    return old && old !== r && old.equals(r) ? old : r;
+  });
+}
+
+/** Today's attendance list, in roster order. Records are values: unchanged rows keep their identity. */
+export class AttendanceController extends StateHolder<readonly AttendanceRecord[]> {
+  constructor(
+    store: TilarStore,
+    private readonly repository: DemoTilarRepository,
+  ) {
+    super(store, Object.freeze(repository.attendance));
+  }
+
+  refresh(): void {
+    this.state = Object.freeze(reuseUnchanged(this.state, this.repository.attendance));
+  }
+
+  mark(studentId: string, status: AttendanceStatus): void {
+    this.repository.setAttendance(studentId, status);
+    this.refresh();
+  }
+
+  setMemorization(studentId: string, level: MemorizationLevel): void {
+    this.repository.setMemorizationLevel(studentId, level);
+    this.refresh();
+  }
+
+  setBehavior(studentId: string, score: number): void {
+    this.repository.setBehaviorScore(studentId, score);
+    this.refresh();
+  }
+
+  confirmEvaluation(studentId: string): void {
+    this.repository.confirmEvaluation(studentId);
+    this.refresh();
+  }
+}
+
+export const attendanceControllerProvider = holderEntry<readonly AttendanceRecord[], AttendanceController>(
+  'attendanceControllerProvider',
+  (get, store) => new AttendanceController(store, get(demoRepositoryProvider)),
+);

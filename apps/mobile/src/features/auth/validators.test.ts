@@ -1,0 +1,105 @@
+import {
+  adminPasswordValidator,
+  inviteCodeValidator,
+  nationalPhone,
+  phoneInputFilter,
+  phoneValidator,
+  requiredText,
+  studentCodeValidator,
+  teacherPasswordValidator,
+} from './validators';
+
+type Case = [string, string | null];
+
+describe.each<[string, (v: string) => string | null, Case[]]>([
+  [
+    'phone',
+    phoneValidator,
+    [
+      ['', 'مطلوب'],
+      ['   ', 'مطلوب'],
+      ['07701234567', null],
+      ['7701234567', null],
+      ['9647701234567', null],
+      ['0770123456', 'رقم غير صالح'],
+      ['770123456', 'رقم غير صالح'],
+      ['06701234567', 'رقم غير صالح'],
+      ['0770 123 4567', null],
+    ],
+  ],
+  [
+    'admin access code',
+    adminPasswordValidator,
+    [
+      ['', 'مطلوب'],
+      ['abcd-efg1', null],
+      ['ABCD-EFGH', null],
+      ['pelk5096', null],
+      ['abc-123', '8 رموز على الأقل'],
+      ['ab cd-ef g', '8 رموز على الأقل'],
+      ['أبجد-هوزح', '8 رموز على الأقل'],
+    ],
+  ],
+  [
+    'invitation code',
+    inviteCodeValidator,
+    [
+      ['', 'مطلوب'],
+      ['ABCD-EFGH-1234', null],
+      ['abcd efgh 1234', null],
+      ['ABCDEFGH123', 'الرمز 12 خانة'],
+      ['ABCD-EFGH-12345', 'الرمز 12 خانة'],
+    ],
+  ],
+  [
+    'teacher password',
+    teacherPasswordValidator,
+    [
+      ['', 'مطلوب'],
+      ['   ', null],
+      ['secret', null],
+    ],
+  ],
+  [
+    'student code',
+    studentCodeValidator,
+    [
+      ['', 'مطلوب'],
+      ['ABCD', 'الرمز بين 5 و 8 رموز'],
+      ['ABCDEFGHI', 'الرمز بين 5 و 8 رموز'],
+      ['R2W9T', null],
+      ['  r2w9t  ', null],
+      ['ABCDEFGH', null],
+    ],
+  ],
+  [
+    'required text',
+    requiredText,
+    [
+      ['', 'مطلوب'],
+      [' \t', 'مطلوب'],
+      ['مسجد النور', null],
+    ],
+  ],
+])('%s validator', (_name, validator, cases) => {
+  test.each(cases)('%j → %p', (input, expected) => {
+    expect(validator(input)).toBe(expected);
+  });
+});
+
+test.each([
+  ['07701234567', '07701234567'],
+  ['0770-123-4567-99', '07701234567'],
+  ['+964 770', '964770'],
+  ['٠٧٧٠١٢٣', '0770123'],
+  ['۰۷۷۰', '0770'],
+])('the phone field keeps digits only (Arabic-Indic read as digits), at most 11: %j → %j', (typed, kept) => {
+  expect(phoneInputFilter(typed)).toBe(kept);
+});
+
+test.each([
+  ['9647700000001', '07700000001'],
+  ['07701234567', '07701234567'],
+])('national form of %s is %s', (digits, national) => {
+  expect(nationalPhone(digits)).toBe(national);
+});

@@ -1,0 +1,115 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { fontFor } from '../../core/theme/fonts';
+import { palette, withOpacity } from '../../core/theme/palette';
+import { FadeSlideIn } from '../../core/widgets/fade-slide-in';
+import { RoleTile } from '../../core/widgets/role-tile';
+import { SoftBackground } from '../../core/widgets/soft-background';
+import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
+import { TilarLogo } from '../../core/widgets/tilar-logo';
+import { AdminAuthForm } from './admin-auth-form';
+import { DemoBox } from './demo-box';
+import { StudentAuthForm } from './student-auth-form';
+import { TeacherAuthForm } from './teacher-auth-form';
+
+type AuthRole = 'admin' | 'teacher' | 'student';
+
+export function WelcomeScreen() {
+  const [role, setRole] = useState<AuthRole | null>(null);
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+
+  return (
+    <SoftBackground>
+      <ScrollView
+        contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
+        keyboardShouldPersistTaps="handled"
+        testID="welcome-screen"
+      >
+        <View style={styles.column}>
+          <FadeSlideIn delay={0} style={styles.center}>
+            <TilarLogo size={170} />
+          </FadeSlideIn>
+          <FadeSlideIn delay={100}>
+            <Text variant="bodyLarge" style={styles.tagline}>
+              إدارة حلقات التحفيظ في المسجد
+            </Text>
+          </FadeSlideIn>
+          <SyncWarningBanner />
+          {role === null ? (
+            <>
+              <FadeSlideIn delay={180}>
+                <Text variant="titleMedium" style={styles.heading}>
+                  اختر طريقة الدخول
+                </Text>
+              </FadeSlideIn>
+              <RoleTile
+                title="إدارة المسجد"
+                subtitle="الدخول بعد موافقة تيلار — اسم المسجد والهاتف وكلمة المرور"
+                icon="mosque"
+                onPress={() => setRole('admin')}
+                testID="role-admin"
+              />
+              <RoleTile
+                title="المدرّس"
+                subtitle="رمز دعوة من إدارة المسجد، أو الهاتف وكلمة المرور بعد التسجيل"
+                icon="school"
+                onPress={() => setRole('teacher')}
+                testID="role-teacher"
+              />
+              <RoleTile
+                title="الطالب"
+                subtitle="اسم المستخدم والرمز من المدرّس"
+                icon="book"
+                onPress={() => setRole('student')}
+                testID="role-student"
+              />
+              <Button
+                mode="outlined"
+                icon="register"
+                onPress={() => router.push('/register')}
+                style={styles.outlined}
+                contentStyle={styles.outlinedContent}
+                labelStyle={styles.buttonLabel}
+              >
+                تسجيل مسجد جديد
+              </Button>
+              <Button mode="text" onPress={() => router.push('/register/status')} labelStyle={styles.buttonLabel}>
+                متابعة حالة طلب التسجيل
+              </Button>
+              <DemoBox />
+            </>
+          ) : (
+            <>
+              <Button
+                mode="text"
+                icon="arrow-forward"
+                onPress={() => setRole(null)}
+                style={styles.changeRole}
+                labelStyle={styles.buttonLabel}
+              >
+                تغيير الدور
+              </Button>
+              {role === 'admin' ? <AdminAuthForm /> : role === 'teacher' ? <TeacherAuthForm /> : <StudentAuthForm />}
+            </>
+          )}
+        </View>
+      </ScrollView>
+    </SoftBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { paddingHorizontal: 20, alignItems: 'center', flexGrow: 1 },
+  column: { width: '100%', maxWidth: 520, gap: 14 },
+  center: { alignItems: 'center' },
+  tagline: { textAlign: 'center', lineHeight: 16 * 1.6, color: withOpacity(palette.ink, 0.75) },
+  heading: { ...fontFor(800), marginTop: 4 },
+  outlined: { borderRadius: 16, borderColor: withOpacity(palette.primaryGreen, 0.5) },
+  outlinedContent: { height: 48 },
+  buttonLabel: { ...fontFor(700), fontSize: 15 },
+  changeRole: { alignSelf: 'flex-start' },
+});

@@ -1,0 +1,120 @@
+import { memo, useRef, useState } from 'react';
+import { type GestureResponderEvent, I18nManager, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { palette, withOpacity } from '../../core/theme/palette';
+
+const THUMB = 22;
+const MIN = 0;
+const MAX = 10;
+
+export interface BehaviorSliderProps {
+  /** The stored score, or the resting position (5) when there is none. */
+  value: number;
+  disabled?: boolean;
+  /** Called once per whole-number step the thumb reaches. */
+  onStep: (score: number) => void;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/**
+ * A 0–10 slider in whole steps, laid out from the reading start (right, in Arabic). The thumb
+ * follows the finger from local state, so dragging never waits for the store; the row hears
+ * about a step only when the whole number changes.
+ */
+export const BehaviorSlider = memo(function BehaviorSlider({
+  value,
+  disabled = false,
+  onStep,
+  accessibilityLabel,
+  testID,
+}: BehaviorSliderProps) {
+  const [width, setWidth] = useState(0);
+  const [dragValue, setDragValue] = useState<number | null>(null);
+  const lastSent = useRef<number | null>(null);
+  // Page x of the track's edge, taken when the finger lands: moves are measured from it, so
+  // a finger that leaves the track keeps steering the thumb.
+  const originX = useRef(0);
+  const shown = dragValue ?? value;
+
+  const valueAt = (x: number): number => {
+    const usable = Math.max(1, width - THUMB);
+    const fraction = Math.min(1, Math.max(0, (x - THUMB / 2) / usable));
+    const fromStart = I18nManager.isRTL ? 1 - fraction : fraction;
+    return Math.round(MIN + fromStart * (MAX - MIN));
+  };
+
+  const step = (next: number) => {
+    setDragValue(next);
+    if (next !== lastSent.current) {
+      lastSent.current = next;
+      onStep(next);
+    }
+  };
+
+  const onGrant = (e: GestureResponderEvent) => {
+    originX.current = e.nativeEvent.pageX - e.nativeEvent.locationX;
+    lastSent.current = value;
+    step(valueAt(e.nativeEvent.locationX));
+  };
+  const onMove = (e: GestureResponderEvent) => step(valueAt(e.nativeEvent.pageX - originX.current));
+  const onEnd = () => {
+    setDragValue(null);
+    lastSent.current = null;
+  };
+
+  const nudge = (delta: number) => {
+    const next = Math.min(MAX, Math.max(MIN, value + delta));
+    if (next !== value) onStep(next);
+  };
+
+  const fraction = (shown - MIN) / (MAX - MIN);
+  return (
+    <View
+      testID={testID}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={accessibilityLabel}
+      aria-disabled={disabled}
+      aria-valuemin={MIN}
+      aria-valuemax={MAX}
+      aria-valuenow={shown}
+      aria-valuetext={String(shown)}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(e) => {
+        if (disabled) return;
+        if (e.nativeEvent.actionName === 'increment') nudge(1);
+        if (e.nativeEvent.actionName === 'decrement') nudge(-1);
+      }}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      onStartShouldSetResponder={() => !disabled}
+      onMoveShouldSetResponder={() => !disabled}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={onGrant}
+      onResponderMove={onMove}
+      onResponderRelease={onEnd}
+      onResponderTerminate={onEnd}
+      style={[styles.root, disabled && styles.disabled]}
+    >
+      {/* Laid out as a row so it runs from the reading start on every platform. */}
+      <View pointerEvents="none" style={[styles.filled, { flexGrow: fraction }]} />
+      <View pointerEvents="none" style={styles.thumb} />
+      <View pointerEvents="none" style={[styles.empty, { flexGrow: 1 - fraction }]} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { height: 36, flexDirection: 'row', alignItems: 'center', flex: 1, minWidth: 120 },
+  disabled: { opacity: 0.45 },
+  filled: { flexBasis: 0, height: 4, borderRadius: 2, backgroundColor: palette.primaryGreen },
+  empty: { flexBasis: 0, height: 4, borderRadius: 2, backgroundColor: withOpacity(palette.primaryGreen, 0.18) },
+  thumb: {
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    backgroundColor: palette.primaryGreen,
+    borderWidth: 3,
+    borderColor: palette.white,
+    boxShadow: `0px 2px 6px ${withOpacity(palette.primaryGreen, 0.3)}`,
+  },
+});

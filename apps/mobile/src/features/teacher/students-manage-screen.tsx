@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../core/widgets/placeholder-screen';
+
+export function StudentsManageScreen() {
+  return <PlaceholderScreen title="إدارة الطلبة" fallback="/teacher" />;
+}

@@ -1,0 +1,162 @@
+import { AttendanceStatus, ClassSession, SessionStatus } from '@tilar/core';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { TeacherHomeScreen } from './teacher-home-screen';
+import { containerFor, pupil, recordingLauncher, renderInApp, teacherRepository } from './teacher-test-support';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+type Held = 'none' | 'active' | 'completed';
+
+async function home(held: Held, students = [pupil('s1', 'أحمد'), pupil('s2', 'محمد'), pupil('s3', 'علي')]) {
+  const repository = teacherRepository(students);
+  if (held !== 'none') repository.startTodaySession();
+  if (held === 'completed') repository.endTodaySession();
+  const launcher = recordingLauncher(async () => true);
+  const store = containerFor(repository, launcher);
+  await renderInApp(<TeacherHomeScreen />, store);
+  return { repository, launcher, store };
+}
+
+
+describe('TeacherHomeScreen by session state', () => {
+  it.each<{ held: Held; start: string; tile: string; present: string[]; absent: string[] }>([
+    {
+      held: 'none',
+      start: 'بدء جلسة اليوم',
+      tile: 'لم تبدأ',
+      present: ['ابدأ الجلسة لعرض الحضور ومستوى الحفظ والواجب الفردي لكل طالب.'],
+      absent: ['إنهاء المحاضرة', 'إعادة فتح المحاضرة', 'إرسال التفاصيل لأولياء الأمور', 'جدول الدرس'],
+    },
+    {
+      held: 'active',
+      start: 'فتح جلسة اليوم',
+      tile: 'نشطة',
+      present: ['إنهاء المحاضرة', 'إرسال التفاصيل لأولياء الأمور', 'جدول الدرس', 'حضور ← مستوى الحفظ ← سلوك ← واجب فردي'],
+      absent: ['إعادة فتح المحاضرة', 'تم إنهاء المحاضرة — العرض للقراءة فقط. يمكنك إعادة فتحها للتعديل.'],
+    },
+    {
+      held: 'completed',
+      start: 'فتح جلسة اليوم',
+      tile: 'نشطة',
+      present: [
+        'تم إنهاء المحاضرة — العرض للقراءة فقط. يمكنك إعادة فتحها للتعديل.',
+        'إعادة فتح المحاضرة',
+        'إرسال التفاصيل لأولياء الأمور',
+      ],
+      absent: ['إنهاء المحاضرة', 'ابدأ الجلسة لعرض الحضور ومستوى الحفظ والواجب الفردي لكل طالب.'],
+    },
+  ])('$held: start reads "$start", tile "$tile"', async ({ held, start, tile, present, absent }) => {
+    await home(held);
+    expect(screen.getByRole('button', { name: start })).toBeTruthy();
+    expect(screen.getByText(tile)).toBeTruthy();
+    for (const text of present) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+    const rows = screen.queryAllByText('مستوى الحفظ والسلوك يظهران عند الحضور أو التأخر فقط.');
+    expect(rows).toHaveLength(held === 'none' ? 0 : 3);
+  });
+
+  it('without a session or students the attendance tile reads 0/0 and only the hint follows', async () => {
+    await home('none', []);
+    expect(screen.getByText('0/0')).toBeTruthy();
+    expect(screen.getByText('ابدأ الجلسة لعرض الحضور ومستوى الحفظ والواجب الفردي لكل طالب.')).toBeTruthy();
+  });
+
+  it('a circle without students: the send button is disabled and the empty card shows', async () => {
+    await home('active', []);
+    expect(screen.getByRole('button', { name: 'إرسال التفاصيل لأولياء الأمور' })).toBeDisabled();
+    expect(screen.getByText('لا يوجد طلبة في حلقتك. أضفهم من إدارة الطلبة.')).toBeTruthy();
+  });
+
+  it('starting prepares the rows and says so; late students are not counted present', async () => {
+    const { repository } = await home('none');
+    await fireEvent.press(screen.getByRole('button', { name: 'بدء جلسة اليوم' }));
+    expect(screen.getByText('تم تجهيز جدول درس اليوم')).toBeTruthy();
+    expect(screen.getByText('0/3')).toBeTruthy();
+
+    const radios = screen.getAllByRole('radio', { name: 'حاضر' });
+    await fireEvent.press(radios[0]);
+    await fireEvent.press(screen.getAllByRole('radio', { name: 'متأخر' })[1]);
+    expect(screen.getByText('1/3')).toBeTruthy();
+    expect(repository.attendance.map((r) => r.status)).toEqual(['present', 'late', 'unmarked']);
+    // The late student gets the grading controls too.
+    expect(screen.getAllByRole('button', { name: 'تأكيد التقييم' })).toHaveLength(2);
+  });
+
+  it('marking a graded student absent hides the grading and shows the hint', async () => {
+    const { repository } = await home('active', [pupil('s1', 'أحمد')]);
+    repository.setAttendance('s1', AttendanceStatus.present);
+    await fireEvent.press(screen.getByRole('radio', { name: 'متأخر' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'جيد' }));
+    expect(screen.getByRole('radio', { name: 'جيد', checked: true })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('radio', { name: 'غائب' }));
+    expect(screen.queryByRole('radio', { name: 'جيد' })).toBeNull();
+    expect(screen.getByText('مستوى الحفظ والسلوك يظهران عند الحضور أو التأخر فقط.')).toBeTruthy();
+  });
+
+  it('confirming an evaluation names the student in the snack bar', async () => {
+    await home('active', [pupil('s1', 'أحمد')]);
+    await fireEvent.press(screen.getByRole('radio', { name: 'حاضر' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'تأكيد التقييم' }));
+    expect(screen.getByText('تم تأكيد تقييم أحمد')).toBeTruthy();
+    expect(screen.getByText('تم تأكيد التقييم')).toBeTruthy();
+  });
+
+  it('ending asks first; "إلغاء" changes nothing, "إنهاء" locks the rows', async () => {
+    const { repository } = await home('active', [pupil('s1', 'أحمد')]);
+    await fireEvent.press(screen.getByRole('button', { name: 'إنهاء المحاضرة' }));
+    expect(screen.getByText('هل تريد إنهاء محاضرة اليوم؟ يمكنك إعادة فتحها لاحقاً إن احتجت تعديلاً.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'إلغاء' }));
+    expect(repository.todaySession?.status).toBe(SessionStatus.active);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'إنهاء المحاضرة' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'إنهاء' }));
+    expect(repository.todaySession?.status).toBe(SessionStatus.completed);
+    expect(screen.getByText('تم إنهاء محاضرة اليوم')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'حاضر' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'واجب' })).toBeDisabled();
+  });
+
+  it('reopening asks first, then unlocks the rows', async () => {
+    const { repository } = await home('completed', [pupil('s1', 'أحمد')]);
+    await fireEvent.press(screen.getByRole('button', { name: 'إعادة فتح المحاضرة' }));
+    expect(screen.getByText(/إن سبق إرسال تقرير لأولياء الأمور، أعد الإرسال بعد التعديل إن لزم\.$/)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'إعادة الفتح' }));
+    expect(repository.todaySession?.status).toBe(SessionStatus.active);
+    expect(screen.getByText('تم إعادة فتح المحاضرة')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'حاضر' })).toBeEnabled();
+  });
+
+  it('a session held from an earlier day reads active and is replaced by today’s on start', async () => {
+    const repository = teacherRepository([pupil('s1', 'أحمد')]);
+    repository.startTodaySession();
+    const yesterday = repository.state.todaySession!;
+    const date = new Date(yesterday.sessionDate);
+    date.setDate(date.getDate() - 1);
+    repository.state.todaySession = new ClassSession({ ...yesterday, sessionDate: date });
+    await renderInApp(<TeacherHomeScreen />, containerFor(repository));
+    expect(screen.getByText('نشطة')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'فتح جلسة اليوم' }));
+    expect(repository.todaySession?.id).not.toBe(yesterday.id);
+  });
+});
+
+describe('send to parents from the home screen', () => {
+  it('a row’s chat button opens the sheet for that student only', async () => {
+    await home('active');
+    await fireEvent.press(screen.getAllByRole('button', { name: 'واتساب ولي الأمر' })[1]);
+    expect(await screen.findByText('الطالب 1 من 1')).toBeTruthy();
+    expect(screen.getAllByText('محمد').length).toBeGreaterThan(1);
+    expect(screen.getByRole('button', { name: 'إنهاء' })).toBeTruthy();
+  });
+
+  it('parents with unusable numbers give the invalid-numbers snack bar', async () => {
+    await home('active', [pupil('s1', 'أحمد', '12345')]);
+    await fireEvent.press(screen.getByRole('button', { name: 'إرسال التفاصيل لأولياء الأمور' }));
+    expect(await screen.findByText('أرقام أولياء الأمور غير صالحة. راجعها من إدارة الطلبة.')).toBeTruthy();
+  });
+});
+

@@ -1,0 +1,36 @@
+import { SvgXml } from 'react-native-svg';
+import { svgAssets } from '../../core/widgets/svg-assets.generated';
+import { palette } from '../../core/theme/palette';
+
+// Icons of the teaching-day screens that the shared SVG set does not carry (yet). Same
+// drawing style as assets/svg: 24 × 24, 1.8 stroke in the current colour.
+const svg = (body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+
+const localIcons: Readonly<Record<string, string>> = {
+  attendance: svg('<rect x="4" y="4.5" width="16" height="16" rx="2.5"/><path d="M8 3v3M16 3v3"/><path d="M8.5 13.5l2.5 2.5 4.5-5"/>'),
+  calendar: svg('<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4"/>'),
+  'calendar-check': svg('<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4"/><path d="M9 15l2 2 4-4"/>'),
+  'calendar-off': svg('<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4"/><path d="M3 3l18 18"/>'),
+  play: svg('<path d="M8 5.5v13l10-6.5z"/>'),
+  stop: svg('<rect x="6" y="6" width="12" height="12" rx="2"/>'),
+  'lock-open': svg('<rect x="5" y="10.5" width="14" height="10" rx="2"/><path d="M8 10.5V7.5a4 4 0 0 1 7.7-1.5"/><path d="M12 14.5v2"/>'),
+  send: svg('<path d="M20.5 3.5L10 14"/><path d="M20.5 3.5l-6.5 17-4-6.5-6.5-4z"/>'),
+  chat: svg('<path d="M4 19.5l1.3-3.9A8 8 0 1 1 8.4 18.7z"/><path d="M9 10.5h6M9 13.5h4"/>'),
+  task: svg('<rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 4V3h6v1"/><path d="M9 13l2 2 4-4"/>'),
+  save: svg('<path d="M5 3.5h11l3.5 3.5v12A1.5 1.5 0 0 1 18 20.5H6A1.5 1.5 0 0 1 4.5 19V5A1.5 1.5 0 0 1 5 3.5z"/><path d="M8 3.5v5h7v-5"/><rect x="8" y="13" width="8" height="7.5"/>'),
+  flag: svg('<path d="M5.5 21V4"/><path d="M5.5 4.5h11l-2.5 4 2.5 4h-11"/>'),
+  'check-circle': svg('<circle cx="12" cy="12" r="9"/><path d="M8 12.5l2.7 2.7L16 10"/>'),
+};
+
+/** An icon by short name: the shared set first (assets/svg/icon_<name>.svg), then the local one. */
+export function TeacherIcon({ name, size = 20, color = palette.deepGreen }: { name: string; size?: number; color?: string }) {
+  const xml = svgAssets[`assets/svg/icon_${name.replace(/-/g, '_')}.svg`] ?? localIcons[name];
+  if (xml === undefined) return null;
+  return <SvgXml xml={xml} width={size} height={size} color={color} />;
+}
+
+/** For Paper's `icon` slots. */
+export const paperIcon =
+  (name: string) =>
+  ({ size, color }: { size: number; color: string }) => <TeacherIcon name={name} size={size} color={color} />;

@@ -1,0 +1,41 @@
+import { Stack, usePathname, useRouter } from 'expo-router';
+import { useAtomValue } from 'jotai';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import { routerProvider } from '../data/router';
+import { SoftBackground } from '../core/widgets/soft-background';
+import { redirectFor } from './redirects';
+
+/**
+ * The routed application. Every navigation passes the redirect rules; while one is pending
+ * no page is rendered, so a guarded screen never mounts for the wrong user. The tree is
+ * rebuilt from "/" whenever the signed-in user changes.
+ */
+export function TilarApp() {
+  const { key, user } = useAtomValue(routerProvider);
+  const pathname = usePathname();
+  const router = useRouter();
+  const target = redirectFor(pathname, user);
+  const generation = useRef(key);
+
+  useEffect(() => {
+    if (generation.current === key) return;
+    generation.current = key;
+    router.replace('/');
+  }, [key, router]);
+
+  useEffect(() => {
+    if (target !== null) router.replace(target);
+  }, [target, router]);
+
+  const screenLayout = ({ children }: { children: ReactNode }) =>
+    target !== null ? <SoftBackground /> : <View style={{ flex: 1 }}>{children}</View>;
+
+  return (
+    <Stack
+      key={key}
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' }, animation: 'fade' }}
+      screenLayout={screenLayout}
+    />
+  );
+}
