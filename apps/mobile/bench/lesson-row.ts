@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // Lesson-row responsiveness in the web build: a tap on an attendance chip until the row
 // shows the new mark and the next frame is drawn, with 40 students on the screen. The floor,
 // measured the same way in the same page, is a tap that re-renders the same list without

@@ -362,7 +362,7 @@ describe('the teaching day against the local server', () => {
     expect(text).toContain('للاستفسار يمكنكم التواصل مع المدرّس على واتساب: 07709876543');
     expect(text.at(-1)).toBe('— تطبيق تيلار');
     await chat.close();
-    // TEMP
+    await expect(sheet.getByText(/تعذّر فتح واتساب/).count()).resolves.toBe(0);
     await sheet.getByRole('button', { name: 'إنهاء' }).click();
 
     // The server now holds the lesson, the marks and the homework.

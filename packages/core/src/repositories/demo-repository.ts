@@ -203,6 +203,12 @@ export class DemoTilarRepository {
   flushSyncQueue(): Promise<string> {
     return flushSyncQueue(this.state);
   }
+  /** Calls `listener` after each merge of the server's view; returns the unsubscribe. */
+  onServerMerge(listener: () => void): () => void {
+    this.state.mergeListeners.add(listener);
+    return () => this.state.mergeListeners.delete(listener);
+  }
+
   pullFromServer(mosqueId: string): Promise<void> {
     return pullFromServer(this.state, mosqueId);
   }

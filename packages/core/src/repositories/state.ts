@@ -107,6 +107,8 @@ export class RepositoryState {
   saver: SaveSerializer | null = null;
   /** Keeps the pushes started by writes to one in flight and one pending (set on first use). */
   writeFlusher: SaveSerializer | null = null;
+  /** Told after every server merge, so the screens' state holders can read the new data. */
+  readonly mergeListeners = new Set<() => void>();
 
   constructor(store: LocalStore, api: ApiClient, localOnly: boolean, context: RepositoryContext) {
     this.store = store;

@@ -344,7 +344,11 @@ describe('merging the server snapshot', () => {
       }),
     });
     const stored = await kv.getString(snapshotKey);
+    // The half-done merge changed memory, so watchers are still told about it.
+    let merges = 0;
+    repo.onServerMerge(() => merges++);
     await expect(repo.pullFromServer(M)).rejects.toThrow(/students/);
+    expect(merges).toBe(1);
     expect(repo.mosques.map((m) => m.name)).toEqual(['من الخادم']);
     expect(repo.teachers.map((t) => t.id)).toEqual(['t9']);
     expect(repo.homework.size).toBe(0);

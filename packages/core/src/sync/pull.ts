@@ -5,6 +5,11 @@ import { mergeServerSnapshot } from './merge';
 /** Fetches the server's view of the mosque, merges it and saves. Failures reach the caller. */
 export async function pullFromServer(state: RepositoryState, mosqueId: string): Promise<void> {
   const answer = await state.api.pullMosque(mosqueId);
-  mergeServerSnapshot(state, answer);
+  try {
+    mergeServerSnapshot(state, answer);
+  } finally {
+    // A merge that stops half-way has still changed memory: the listeners must see it too.
+    for (const listener of state.mergeListeners) listener();
+  }
   await persistLocal(state);
 }

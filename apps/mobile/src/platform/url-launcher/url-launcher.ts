@@ -7,9 +7,16 @@ export const openedUrls: string[] = [];
 export async function openExternalUrl(url: string): Promise<boolean> {
   openedUrls.push(url);
   if (Platform.OS === 'web') {
-    const w = globalThis as unknown as { __tilarOpenedUrls?: string[]; open?: (u: string, t: string, f: string) => unknown };
+    const w = globalThis as unknown as {
+      __tilarOpenedUrls?: string[];
+      open?: (u: string, t: string) => { opener: unknown } | null;
+    };
     w.__tilarOpenedUrls = openedUrls;
-    return w.open?.(url, '_blank', 'noopener') != null;
+    // With the "noopener" feature browsers always return null, which would read as a failure;
+    // cut the back-reference by hand instead.
+    const tab = w.open?.(url, '_blank') ?? null;
+    if (tab) tab.opener = null;
+    return tab != null;
   }
   try {
     await Linking.openURL(url);
