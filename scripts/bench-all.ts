@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-type Entry = { name: string; unit: string; value: number; floor: number | null; ratio: number | null };
+import { type BenchEntry as Entry, formatBenchTable } from './bench-support';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const suites: { file: string; fn: string }[] = [
@@ -22,8 +22,6 @@ for (const s of suites) {
   results.push(...entries);
 }
 
-const fmt = (n: number | null) => (n === null ? '—' : n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toPrecision(3));
-console.log('\n| benchmark | value | unit | floor | ratio |\n|---|---:|---|---:|---:|');
-for (const e of results) console.log(`| ${e.name} | ${fmt(e.value)} | ${e.unit} | ${fmt(e.floor)} | ${fmt(e.ratio)} |`);
+console.log(`\n${formatBenchTable(results)}`);
 writeFileSync(join(root, 'bench-results.json'), JSON.stringify(results, null, 2) + '\n');
 console.log(`\nwrote bench-results.json (${results.length} figures)`);

@@ -22,23 +22,13 @@ import { openPostgres } from '../src/db/postgres';
 import { type Db, type DbHandle, queryRows } from '../src/db/types';
 import { localDate } from '../src/runtime';
 import { randomUuid } from '../src/security/random';
+import { type BenchEntry, formatBenchTable, median } from '../../scripts/bench-support';
 
-export interface BenchEntry {
-  name: string;
-  unit: string;
-  value: number;
-  floor: number;
-  ratio: number;
-}
 
 const TEACHERS = 50;
 const STUDENTS_PER_TEACHER = 30;
 const PUSH_OPS = 1000;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function timeMs(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -350,17 +340,12 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
   return entries;
 }
 
-export function formatTable(entries: BenchEntry[]): string {
-  const rows = [['benchmark', 'value', 'floor', 'ratio'], ...entries.map((e) => [e.name, `${e.value} ${e.unit}`, `${e.floor} ${e.unit}`, `${e.ratio}×`])];
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  return rows.map((r) => r.map((c, i) => c.padEnd(widths[i])).join('  ')).join('\n');
-}
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   runBench((l) => console.log(l)).then(
     (entries) => {
       console.log('');
-      console.log(formatTable(entries));
+      console.log(formatBenchTable(entries));
       console.log('\nratio: the cost against the floor measured in the same run (time ÷ floor time, or floor rate ÷ rate)');
       process.exit(0);
     },

@@ -25,14 +25,8 @@ import {
   ensureUuid,
 } from '@tilar/core';
 import { chromium } from 'playwright-core';
+import { type BenchEntry, runIfMain } from '../../../scripts/bench-support';
 
-export interface BenchEntry {
-  name: string;
-  unit: string;
-  value: number;
-  floor: number;
-  ratio: number;
-}
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
@@ -227,20 +221,5 @@ export async function runLessonRowBench(): Promise<BenchEntry[]> {
   }
 }
 
-function formatTable(entries: BenchEntry[]): string {
-  const lines = ['| benchmark | value | unit | floor | ratio |', '|---|---:|---|---:|---:|'];
-  for (const e of entries) {
-    lines.push(`| ${e.name} | ${e.value.toFixed(2)} | ${e.unit} | ${e.floor.toFixed(2)} | ${e.ratio.toFixed(2)} |`);
-  }
-  return lines.join('\n');
-}
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runLessonRowBench().then(
-    (entries) => console.log(formatTable(entries)),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runIfMain(import.meta.url, runLessonRowBench);

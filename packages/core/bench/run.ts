@@ -1,5 +1,6 @@
 // Every benchmark of the core, printed as one table.
-import { formatBenchTable, runStartupBench } from './startup';
+import { formatBenchTable } from '../../../scripts/bench-support';
+import { runStartupBench } from './startup';
+import { runSyncBench } from './sync-latency';
 
-const entries = await runStartupBench();
-console.log(formatBenchTable(entries));
+console.log(formatBenchTable([...(await runStartupBench()), ...(await runSyncBench())]));

@@ -19,25 +19,14 @@ import {
 } from '../src/local';
 import { LessonArchiveRow, type MemorizationLevel, StudentProfile, memorizationLevels } from '../src/models';
 import { QuranRepository, TafsirMuyassarRepository } from '../src/quran';
+import { type BenchEntry, median, runIfMain } from '../../../scripts/bench-support';
 
-export interface BenchEntry {
-  name: string;
-  unit: string;
-  value: number;
-  /** The bare JSON figure for the same text in the same run. */
-  floor: number;
-  /** value / floor. */
-  ratio: number;
-}
+export type { BenchEntry };
+
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../..');
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 /** Median milliseconds of `fn` after a short warm-up. */
 function time(fn: () => unknown, iterations: number): number {
@@ -183,20 +172,5 @@ export async function runStartupBench(options: { iterations?: number } = {}): Pr
   return entries;
 }
 
-export function formatBenchTable(entries: readonly BenchEntry[]): string {
-  const header = ['benchmark', 'median ms', 'bare JSON ms', 'ratio'];
-  const rows = entries.map((e) => [e.name, e.value.toFixed(2), e.floor.toFixed(2), `${e.ratio.toFixed(2)}×`]);
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
-}
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  runStartupBench().then(
-    (entries) => console.log(formatBenchTable(entries)),
-    (e: unknown) => {
-      console.error(e);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, runStartupBench);

@@ -4,8 +4,6 @@
 //
 //   npx tsx packages/core/bench/sync-latency.ts
 
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { LocalStore } from '../src/local/local-store';
 import {
   AppUser,
@@ -23,17 +21,12 @@ import { DemoTilarRepository } from '../src/repositories/demo-repository';
 import { startTodaySession } from '../src/repositories/session';
 import { buildSnapshot } from '../src/repositories/snapshot-mapping';
 import { MemoryKeyValueStore } from '../src/seams';
-import { type BenchEntry, formatBenchTable } from './startup';
+import { type BenchEntry, median, runIfMain } from '../../../scripts/bench-support';
 
 const STUDENTS = 40;
 const ARCHIVE_ROWS = 20_000;
 const RUNS = 30;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 async function teacherDay(): Promise<DemoTilarRepository> {
   const kv = new MemoryKeyValueStore();
@@ -137,12 +130,4 @@ export async function runSyncBench(): Promise<BenchEntry[]> {
   ];
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  runSyncBench().then(
-    (entries) => console.log(formatBenchTable(entries)),
-    (e: unknown) => {
-      console.error(e);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, runSyncBench);

@@ -2,36 +2,16 @@
 // one moves the old one into the history, from which the lesson row shows the previous lecture's.
 
 import { HomeworkAssignment, StudentHomework } from '../models';
-import { type JsonObject, formatDateTime } from '../models/wire-values';
+import { homeworkAssignmentToJson, homeworkToJson } from '../local/record-json';
+import type { JsonObject } from '../models/wire-values';
 import { SyncOpType } from '../sync/op-types';
 import { sessionLocked } from './session';
 import type { RepositoryState } from './state';
 import { afterWrite, buildOp, enqueue } from './write';
 
-export function homeworkPayload(h: StudentHomework): JsonObject {
-  return {
-    id: h.id,
-    student_id: h.studentId,
-    surah_number: h.surahNumber,
-    from_ayah: h.fromAyah,
-    to_ayah: h.toAyah,
-    note: h.note,
-    assigned_at: formatDateTime(h.assignedAt),
-  };
-}
-
-export function homeworkAssignmentPayload(a: HomeworkAssignment): JsonObject {
-  return {
-    id: a.id,
-    student_id: a.studentId,
-    session_id: a.sessionId ?? null,
-    surah_number: a.surahNumber,
-    from_ayah: a.fromAyah,
-    to_ayah: a.toAyah,
-    note: a.note,
-    assigned_at: formatDateTime(a.assignedAt),
-  };
-}
+// The queued payloads are the records' stored forms: one writer for both keeps them in step.
+export const homeworkPayload = (h: StudentHomework): JsonObject => homeworkToJson(h);
+export const homeworkAssignmentPayload = (a: HomeworkAssignment): JsonObject => homeworkAssignmentToJson(a);
 
 export function setStudentHomework(
   state: RepositoryState,

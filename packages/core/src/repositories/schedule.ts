@@ -2,6 +2,7 @@
 // student's progress screen); they never decide whether a lesson may start.
 
 import { addDays } from 'date-fns';
+import { classScheduleToJson } from '../local/record-json';
 import { TeacherClassSchedule, UserRole } from '../models';
 import { type JsonObject, dateOnly, formatDateTime } from '../models/wire-values';
 import { SyncOpType } from '../sync/op-types';
@@ -49,15 +50,7 @@ export function cleanWeekdays(weekdays: readonly number[]): number[] {
 }
 
 export function schedulePayload(s: TeacherClassSchedule, updatedAt: Date): JsonObject {
-  return {
-    id: s.id,
-    mosque_id: s.mosqueId,
-    teacher_id: s.teacherId,
-    lectures_per_week: s.lecturesPerWeek,
-    weekdays: [...s.weekdays],
-    active: s.active,
-    updated_at: formatDateTime(updatedAt),
-  };
+  return { ...classScheduleToJson(s), updated_at: formatDateTime(updatedAt) };
 }
 
 /** Throws `ClassScheduleError` with the Arabic reason when the schedule cannot be saved. */
