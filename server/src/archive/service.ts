@@ -3,23 +3,17 @@ import type { Actor } from '../context';
 import { attendance, classSessions, students } from '../db/schema';
 import { badRequest } from '../http/errors';
 import { T } from '../http/texts';
-import type { Runtime } from '../runtime';
+import { isCalendarDate, type Runtime } from '../runtime';
 import { attendanceWire, sessionWire } from '../wire';
 
 const MAX_RANGE_DAYS = 400;
-
-function validDate(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
-  const d = new Date(`${s}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
-}
 
 /** Past lessons of a date range (both ends included), scoped like the pull. */
 export class ArchiveService {
   constructor(private readonly rt: Runtime) {}
 
   async lessons(actor: Actor, from: string, to: string) {
-    if (!validDate(from) || !validDate(to)) throw badRequest(T.badDate);
+    if (!isCalendarDate(from) || !isCalendarDate(to)) throw badRequest(T.badDate);
     const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000;
     if (days < 0 || days > MAX_RANGE_DAYS) throw badRequest(T.badRange);
     const { db } = this.rt;

@@ -60,6 +60,7 @@ export interface ServerSettings {
   trustProxy: boolean;
   maxBodyBytes: number;
   maxPushBodyBytes: number;
+  /** Ops applied per push; later ones in the batch are deferred to the device's next flush. */
   maxOpsPerPush: number;
   rateLimits: RateLimitSettings;
   sms: SmsSettings;

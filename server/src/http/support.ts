@@ -20,14 +20,44 @@ export function validationMessage(error: z.ZodError, fallback: string = T.badReq
   return fallback;
 }
 
-export function parseWith<S extends z.ZodType>(schema: S, value: unknown, fallback?: string): z.output<S> {
+/**
+ * True when a text anywhere in a JSON value (keys included) holds U+0000:
+ * PostgreSQL cannot store it, so it must be refused before it reaches a query.
+ * Iterative, so a deeply nested body cannot exhaust the stack.
+ */
+export function containsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return true;
+    } else if (Array.isArray(v)) {
+      for (const x of v) stack.push(x);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        if (k.includes('\0')) return true;
+        stack.push(x);
+      }
+    }
+  }
+  return false;
+}
+
+/** Schema validation alone, 400 with the first Arabic message. */
+export function validate<S extends z.ZodType>(schema: S, value: unknown, fallback?: string): z.output<S> {
   const result = schema.safeParse(value);
   if (!result.success) throw badRequest(validationMessage(result.error, fallback));
   return result.data;
 }
 
-/** The JSON object of the body ({} when empty), validated by `schema`. */
-export async function readBody<S extends z.ZodType>(c: Context<AppEnv>, schema: S): Promise<z.output<S>> {
+/** Validates a body or query, refusing texts that the database cannot hold. */
+export function parseWith<S extends z.ZodType>(schema: S, value: unknown, fallback?: string): z.output<S> {
+  if (containsNul(value)) throw badRequest(T.badRequest);
+  return validate(schema, value, fallback);
+}
+
+/** The JSON object of the body ({} when empty), unvalidated. */
+export async function readJson(c: Context<AppEnv>): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   let value: unknown = {};
   if (text.trim() !== '') {
@@ -38,7 +68,12 @@ export async function readBody<S extends z.ZodType>(c: Context<AppEnv>, schema: 
     }
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest(T.badJson);
-  return parseWith(schema, value);
+  return value as Record<string, unknown>;
+}
+
+/** The JSON object of the body ({} when empty), validated by `schema`. */
+export async function readBody<S extends z.ZodType>(c: Context<AppEnv>, schema: S): Promise<z.output<S>> {
+  return parseWith(schema, await readJson(c));
 }
 
 /** The actor token of a request: "x-tilar-token", else a Bearer value that is one of ours. */

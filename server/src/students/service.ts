@@ -31,8 +31,9 @@ export class StudentsService {
 
   async create(actor: Actor, input: NewStudent) {
     const { db, codes, clock } = this.rt;
-    if (input.mosque_id && input.mosque_id !== actor.mosqueId) throw forbidden(T.otherMosque);
-    if (input.teacher_id && input.teacher_id !== actor.id) throw forbidden(T.notYourTeacherId);
+    // Ids may arrive in capitals; the database keeps them in lower case.
+    if (input.mosque_id && input.mosque_id.trim().toLowerCase() !== actor.mosqueId) throw forbidden(T.otherMosque);
+    if (input.teacher_id && input.teacher_id.trim().toLowerCase() !== actor.id) throw forbidden(T.notYourTeacherId);
     const fullName = input.full_name.trim();
     const gradeLevel = input.grade_level.trim();
     const parentPhone = input.parent_phone.trim();

@@ -76,6 +76,13 @@ describe('POST /students', () => {
     expect((await create(m.teachers[0].token, { ...base, age })).status).toBe(200);
   });
 
+  it('takes the teacher\'s own mosque and teacher ids written in capitals', async () => {
+    const t = m.teachers[1];
+    const res = await create(t.token, { ...base, mosque_id: m.id.toUpperCase(), teacher_id: t.id.toUpperCase() });
+    expect(res.status).toBe(200);
+    expect(res.body.student).toMatchObject({ mosque_id: m.id, teacher_id: t.id });
+  });
+
   it('refuses admins, students, other mosques and other teachers', async () => {
     const t = m.teachers[0];
     const admin = await create(m.admin.token, base);

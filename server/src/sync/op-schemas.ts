@@ -1,21 +1,20 @@
 import { isUuid } from '@tilar/core';
 import { z } from 'zod';
 import { OpT } from '../http/texts';
+import { isCalendarDate } from '../runtime';
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
-const id = z.string({ error: OpT.badId }).refine(isUuid, { error: OpT.badId });
+// Stored and compared in lower case: a device may keep a UUID in capitals, and it is the same record.
+const id = z
+  .string({ error: OpT.badId })
+  .refine(isUuid, { error: OpT.badId })
+  .transform((s) => s.toLowerCase());
 const dateTime = z
   .string({ error: OpT.badPayload })
   .max(40, { error: OpT.badPayload })
   .regex(ISO_DATE_TIME, { error: OpT.badPayload });
-const calendarDate = z
-  .string({ error: OpT.badPayload })
-  .regex(/^\d{4}-\d{2}-\d{2}$/, { error: OpT.badPayload })
-  .refine((s) => {
-    const d = new Date(`${s}T00:00:00Z`);
-    return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
-  }, { error: OpT.badPayload });
+const calendarDate = z.string({ error: OpT.badPayload }).refine(isCalendarDate, { error: OpT.badPayload });
 const int = (min: number, max: number, message: string = OpT.badPayload) =>
   z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message });
 const text = (max: number, message: string = OpT.badPayload) =>

@@ -160,6 +160,7 @@ describe('lesson archive', () => {
     ['a date in another form', { from: '7/3/2026', to: '2026-03-08' }, T.badDate],
     ['an end before the start', { from: '2026-03-08', to: '2026-03-01' }, T.badRange],
     ['more than a year and a month', { from: '2024-01-01', to: '2026-01-01' }, T.badRange],
+    ['year 0000, which the database has not', { from: '0000-01-01', to: '0000-01-31' }, T.badDate],
   ])('refuses %s', async (_, query, message) => {
     const res = await h.get('/archive/lessons', { token: m.teachers[0].token, query });
     expect(res.status).toBe(400);

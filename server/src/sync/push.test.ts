@@ -145,6 +145,9 @@ describe('sync push', () => {
     ['surah 115', () => op('upsert_homework', { id: randomUuid(), student_id: m.teachers[0].students[0].id, surah_number: 115, from_ayah: 1, to_ayah: 3, assigned_at: '2026-03-07T10:00:00.000' }), OpT.badRange],
     ['a schedule whose days do not match the count', () => op('upsert_teacher_schedule', { id: randomUuid(), mosque_id: m.id, teacher_id: m.teachers[0].id, lectures_per_week: 2, weekdays: [1] }), OpT.badSchedule],
     ['a login code with symbols', () => op('upsert_student', studentPayload(m, 0, 0, { login_code: 'AB-12' })), OpT.badCode],
+    ['a session in year 0000, which the database has not', () => op('upsert_session', sessionPayload(m.id, m.teachers[0].id, { session_date: '0000-01-01' })), OpT.badPayload],
+    ['a text holding U+0000', () => op('upsert_student', studentPayload(m, 0, 0, { full_name: 'أحمد\u0000' })), OpT.badPayload],
+    ['an op id holding U+0000', () => op('upsert_student', studentPayload(m, 0, 0), 'op\u0000id'), OpT.badOp],
   ])('refuses %s', async (_, make, message) => {
     const o = make();
     const res = await push(m.teachers[0].token, [o]);
@@ -171,6 +174,36 @@ describe('sync push', () => {
     } finally {
       await small.close();
     }
+  });
+
+  it('applies at most the configured number of ops per push and defers the rest to the next one', async () => {
+    const small = await createHarness({ settings: { maxOpsPerPush: 2 } });
+    try {
+      const f = await makeMosque(small, { teachers: 1, studentsPerTeacher: 0 });
+      const t = f.teachers[0];
+      const batch = [1, 2, 3].map((day) => op('upsert_session', sessionPayload(f.id, t.id, { session_date: `2026-03-0${day}` })));
+      const first = await small.post('/sync/push', { token: t.token, body: { ops: batch } });
+      expect(first.status).toBe(200);
+      expect(first.body.errors).toEqual([{ id: batch[2].id, error: OpT.deferred }]);
+      // The device keeps the deferred op and sends it again with its next flush.
+      const second = await small.post('/sync/push', { token: t.token, body: { ops: [batch[2]] } });
+      expect(second.body.errors).toEqual([]);
+      const rows = await small.services.runtime.db.select().from(classSessions).where(eq(classSessions.teacherId, t.id));
+      expect(rows.map((r) => r.sessionDate).sort()).toEqual(['2026-03-01', '2026-03-02', '2026-03-03']);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('takes ids written in capitals as the same records', async () => {
+    const t = m.teachers[0];
+    const up = (s: string) => s.toUpperCase();
+    const session = sessionPayload(up(m.id), up(t.id), { id: up(randomUuid()) });
+    const mark = attendancePayload(session.id, up(t.students[0].id), { id: up(randomUuid()) });
+    const res = await push(t.token, [op('upsert_session', session), op('upsert_attendance', mark)]);
+    expect(res.body.errors).toEqual([]);
+    const rows = await db().select().from(attendance).where(eq(attendance.sessionId, session.id.toLowerCase()));
+    expect(rows).toEqual([expect.objectContaining({ id: mark.id.toLowerCase(), studentId: t.students[0].id })]);
   });
 
   it('creates a student sent by a teacher when the user name is free in the mosque, and never renames one', async () => {

@@ -17,7 +17,7 @@ import type { Db } from '../db/types';
 import { OpT } from '../http/texts';
 import type { PendingPush } from '../notifications/service';
 import { isUniqueViolation, type Runtime } from '../runtime';
-import { validationMessage } from '../http/support';
+import { containsNul, validationMessage } from '../http/support';
 import * as S from './op-schemas';
 import { errorText } from '../http/error-text';
 
@@ -112,12 +112,18 @@ export class SyncPush {
     const errors: PushError[] = [];
     const outbox: (PendingPush | null)[] = [];
     const cache: BatchCache = { students: new Map(), sessions: new Map() };
+    const cap = this.rt.settings.maxOpsPerPush;
     await db.transaction(async (tx) => {
-      for (const raw of ops) {
+      for (const [index, raw] of ops.entries()) {
         const op = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
         const opId = typeof op.id === 'string' || typeof op.id === 'number' ? String(op.id).trim() : '';
-        if (opId === '' || opId.length > 200) {
+        if (opId === '' || opId.length > 200 || opId.includes('\0')) {
           errors.push({ id: opId, error: OpT.badOp });
+          continue;
+        }
+        // Past this request's share the op stays queued on the device and comes with the next flush.
+        if (index >= cap) {
+          errors.push({ id: opId, error: OpT.deferred });
           continue;
         }
         const type = typeof op.type === 'string' ? op.type : '';
@@ -127,7 +133,7 @@ export class SyncPush {
           continue;
         }
         const payload = op.payload;
-        if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
+        if (!payload || typeof payload !== 'object' || Array.isArray(payload) || containsNul(payload)) {
           errors.push({ id: opId, error: OpT.badPayload });
           continue;
         }

@@ -4,18 +4,16 @@ import { z } from 'zod';
 import type { AppEnv } from '../context';
 import { ApiError } from '../http/errors';
 import { T } from '../http/texts';
-import { parseWith, readBody, reply, requireActor } from '../http/support';
+import { parseWith, readJson, reply, requireActor, validate } from '../http/support';
 import type { Services } from '../services';
 
 const pullQuery = z.object({ mosque_id: z.string().max(64).optional() });
 
 export function syncRoutes(s: Services) {
   const r = new Hono<AppEnv>();
-  const pushBody = z.object({
-    ops: z
-      .array(z.unknown(), { error: T.badRequest })
-      .max(s.settings.maxOpsPerPush, { error: T.bodyTooLarge }),
-  });
+  // No cap on the count here: ops past the per-request share are deferred one by one (see SyncPush),
+  // since the app sends its whole queue and a refused batch would never drain.
+  const pushBody = z.object({ ops: z.array(z.unknown(), { error: T.badRequest }) });
   r.post(
     '/push',
     bodyLimit({
@@ -26,7 +24,8 @@ export function syncRoutes(s: Services) {
     }),
     async (c) => {
       const actor = requireActor(c);
-      const body = await readBody(c, pushBody);
+      // Texts the database cannot hold are refused per op, not for the whole batch.
+      const body = validate(pushBody, await readJson(c));
       return reply(c, await s.sync.push(actor, body.ops));
     },
   );
