@@ -12,16 +12,23 @@ const suites: { file: string; fn: string }[] = [
   { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
 ];
 
-const only = process.argv.slice(2);
-const results: Entry[] = [];
-for (const s of suites) {
-  if (only.length && !only.some((o) => s.file.includes(o))) continue;
-  console.log(`\n# ${s.file}`);
-  const mod = await import(pathToFileURL(join(root, s.file)).href);
-  const entries: Entry[] = await mod[s.fn]();
-  results.push(...entries);
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const results: Entry[] = [];
+  for (const s of suites) {
+    if (only.length && !only.some((o) => s.file.includes(o))) continue;
+    console.log(`\n# ${s.file}`);
+    const mod = await import(pathToFileURL(join(root, s.file)).href);
+    const entries: Entry[] = await mod[s.fn]();
+    results.push(...entries);
+  }
+
+  console.log(`\n${formatBenchTable(results)}`);
+  writeFileSync(join(root, 'bench-results.json'), JSON.stringify(results, null, 2) + '\n');
+  console.log(`\nwrote bench-results.json (${results.length} figures)`);
 }
 
-console.log(`\n${formatBenchTable(results)}`);
-writeFileSync(join(root, 'bench-results.json'), JSON.stringify(results, null, 2) + '\n');
-console.log(`\nwrote bench-results.json (${results.length} figures)`);
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
