@@ -36,7 +36,7 @@ export function createRuntime(deps: AppDeps): Runtime {
     logger,
     hasher: deps.hasher ?? createPasswordHasher(deps.settings.scryptLogN),
     limiter: new RateLimiter(deps.db, clock),
-    tokens: new ActorTokens(deps.db, deps.settings, clock),
+    tokens: new ActorTokens(deps.db, deps.settings, clock, deps.keys.seal),
     notifier: new Notifier(deps.db, deps.push ?? noopPushSender, clock, logger),
     sms: deps.sms ?? smsFromSettings(deps.settings.sms),
     codes: new CodeGenerators(),

@@ -1,11 +1,13 @@
 import { studentCodeAlphabet } from '@tilar/core';
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ActorType } from '../context';
 import { actorTokens, mosqueAdmins, mosques } from '../db/schema';
 import { T } from '../http/texts';
 import { ADMIN_PASSWORD, makeMosque, type MosqueFixture, randomPhone, TEACHER_PASSWORD } from '../testing/fixtures';
-import { createHarness, DAY, type Harness, HOUR } from '../testing/harness';
+import { sha256Hex } from '../security/hashing';
 import { randomUuid } from '../security/random';
+import { createHarness, DAY, type Harness, HOUR, MINUTE } from '../testing/harness';
 import { normaliseLoginCode } from './service';
 
 let h: Harness;
@@ -234,36 +236,165 @@ describe('actor tokens', () => {
     }
   });
 
-  it('rotates an old token with the next successful answer, keeps the old one for the grace period only', async () => {
-    const { db, tokens } = h.services.runtime;
-    const t = await tokens.issue(db, { type: 'teacher', id: m.teachers[0].id, mosqueId: m.id });
-    const start = h.clock.t;
-    h.clock.advance(25 * HOUR);
-    try {
+  describe('rotation', () => {
+    let start: number;
+    beforeEach(() => {
+      start = h.clock.t;
+    });
+    afterEach(() => {
+      h.clock.t = start;
+    });
+
+    /** A token of the fixture's teacher (or of `actor`) past the rotation age. */
+    async function dueToken(actor: { type: ActorType; id: string; mosqueId: string } = teacherOf(m)) {
+      const { db, tokens } = h.services.runtime;
+      const t = await tokens.issue(db, actor);
+      h.clock.advance(25 * HOUR);
+      return t;
+    }
+    const teacherOf = (f: MosqueFixture) => ({ type: 'teacher' as const, id: f.teachers[0].id, mosqueId: f.id });
+    const successorsOf = (id: string) =>
+      h.services.runtime.db.select().from(actorTokens).where(eq(actorTokens.replaces, id));
+
+    it('hands the new token out in a successful answer only, and keeps it sealed rather than in the clear', async () => {
+      const { db } = h.services.runtime;
+      const t = await dueToken();
       // A refused answer cannot hand out a new token, so it rotates nothing.
       const refused = await h.post('/students', { token: t.token, body: { full_name: '' } });
       expect(refused.status).toBe(400);
       expect(refused.body.tilar_token).toBeUndefined();
-      const [untouched] = await db.select().from(actorTokens).where(eq(actorTokens.id, t.id));
-      expect(untouched.graceUntil).toBeNull();
+      expect(await successorsOf(t.id)).toEqual([]);
 
       const res = await h.get('/notifications', { token: t.token });
       expect(res.status).toBe(200);
-      const fresh = String(res.body.tilar_token);
-      expect(fresh).toMatch(/^tlr_/);
       expect(res.body.notifications).toEqual([]);
-      // A request already in flight with the old token still passes, and gets no second rotation.
+      const fresh = String(res.body.tilar_token);
+      expect(fresh).toMatch(/^tlr_[A-Za-z0-9_-]{43}$/);
+      const secret = fresh.slice(4);
+      const held = await db.select().from(actorTokens);
+      expect(JSON.stringify(held)).not.toContain(secret);
+      const [old] = await db.select().from(actorTokens).where(eq(actorTokens.id, t.id));
+      expect(old.replacementSealed).toMatch(/^g1\./);
+
+      expect((await h.get('/notifications', { token: fresh })).status).toBe(200);
+      const [handedOver] = await db.select().from(actorTokens).where(eq(actorTokens.id, t.id));
+      expect(handedOver.replacementSealed).toBeNull();
+      expect(handedOver.graceUntil).not.toBeNull();
+    });
+
+    it.each([
+      ['arrives at once', []],
+      ['is lost and the old token comes back after ten minutes', [10 * MINUTE]],
+      ['is lost on several pulls over the day', [10 * MINUTE, 3 * HOUR, 9 * HOUR]],
+    ])('keeps the old token until the new one is used when the rotation answer %s', async (_, retries: number[]) => {
+      const t = await dueToken();
+      const first = await h.get('/notifications', { token: t.token });
+      const fresh = String(first.body.tilar_token);
+      expect(fresh).toMatch(/^tlr_/);
+      for (const wait of retries) {
+        h.clock.advance(wait);
+        const again = await h.get('/notifications', { token: t.token });
+        expect(again.status).toBe(200);
+        expect(again.body.tilar_token).toBe(fresh);
+      }
+      expect(await successorsOf(t.id)).toHaveLength(1);
+
+      // The first use of the new token starts the old one's grace period, for requests still in flight.
+      const used = await h.get('/notifications', { token: fresh });
+      expect(used.status).toBe(200);
+      expect(used.body.tilar_token).toBeUndefined();
+      h.clock.advance(4 * MINUTE);
       const inFlight = await h.get('/notifications', { token: t.token });
       expect(inFlight.status).toBe(200);
       expect(inFlight.body.tilar_token).toBeUndefined();
-      h.clock.advance(6 * 60_000);
-      expect((await h.get('/notifications', { token: t.token })).status).toBe(401);
+      h.clock.advance(2 * MINUTE);
+      const late = await h.get('/notifications', { token: t.token });
+      expect(late.status).toBe(401);
+      expect(late.body.error).toBe(T.sessionExpired);
       const next = await h.get('/notifications', { token: fresh });
       expect(next.status).toBe(200);
       expect(next.body.tilar_token).toBeUndefined();
-    } finally {
-      h.clock.t = start;
-    }
+    });
+
+    it('rotates once when several requests with the due token run together, and all of them offer that token', async () => {
+      const t = await dueToken();
+      const answers = await Promise.all(Array.from({ length: 5 }, () => h.get('/notifications', { token: t.token })));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+      const offered = [...new Set(answers.map((a) => a.body.tilar_token))];
+      expect(offered).toHaveLength(1);
+      const successors = await successorsOf(t.id);
+      expect(successors).toHaveLength(1);
+      expect(successors[0].tokenHash).toBe(sha256Hex(String(offered[0])));
+      // Several first uses together start one grace period and rotate nothing more.
+      const uses = await Promise.all(Array.from({ length: 3 }, () => h.get('/notifications', { token: String(offered[0]) })));
+      expect(uses.map((a) => [a.status, a.body.tilar_token])).toEqual(Array(3).fill([200, undefined]));
+      h.clock.advance(6 * MINUTE);
+      expect((await h.get('/notifications', { token: t.token })).status).toBe(401);
+    });
+
+    it.each([
+      ['has expired unused', { expiresAt: new Date(Date.parse('2026-01-01T00:00:00Z')) }, 'successor'],
+      ['can no longer be opened (another server key)', { replacementSealed: 'g1.AAAA.AAAA.AAAA' }, 'old'],
+    ] as const)('makes a new successor when the one kept %s', async (_, change, row) => {
+      const { db } = h.services.runtime;
+      const t = await dueToken();
+      const lost = String((await h.get('/notifications', { token: t.token })).body.tilar_token);
+      const [successor] = await successorsOf(t.id);
+      await db
+        .update(actorTokens)
+        .set(change)
+        .where(eq(actorTokens.id, row === 'old' ? t.id : successor.id));
+      const again = await h.get('/notifications', { token: t.token });
+      expect(again.status).toBe(200);
+      const fresh = String(again.body.tilar_token);
+      expect(fresh).toMatch(/^tlr_/);
+      expect(fresh).not.toBe(lost);
+      expect((await h.get('/notifications', { token: fresh })).status).toBe(200);
+    });
+
+    it.each([
+      [
+        'his teacher deletes the student',
+        (f: MosqueFixture) => ({ type: 'student' as const, id: f.teachers[0].students[0].id, mosqueId: f.id }),
+        async (f: MosqueFixture) => {
+          const op = { id: randomUuid(), type: 'delete_student', payload: { id: f.teachers[0].students[0].id }, created_at: '2026-03-08T10:00:00.000' };
+          expect((await h.post('/sync/push', { token: f.teachers[0].token, body: { ops: [op] } })).body.errors).toEqual([]);
+          return f.teachers[0].token;
+        },
+      ],
+      [
+        'the admin deletes the teacher',
+        teacherOf,
+        async (f: MosqueFixture) => {
+          const op = { id: randomUuid(), type: 'delete_teacher', payload: { id: f.teachers[0].id }, created_at: '2026-03-08T10:00:00.000' };
+          expect((await h.post('/sync/push', { token: f.admin.token, body: { ops: [op] } })).body.errors).toEqual([]);
+          return f.admin.token;
+        },
+      ],
+      [
+        'the admin changes his password on another device',
+        (f: MosqueFixture) => ({ type: 'mosque_admin' as const, id: f.admin.id, mosqueId: f.id }),
+        async (f: MosqueFixture) => {
+          // That device's own rotation answer was lost too: its pending successor belongs to the session kept.
+          const kept = String((await h.get('/notifications', { token: f.admin.token })).body.tilar_token);
+          const change = await h.post('/auth/change-password', {
+            token: f.admin.token,
+            body: { current_password: ADMIN_PASSWORD, new_password: 'Better123' },
+          });
+          expect(change.status).toBe(200);
+          expect(change.body.tilar_token).toBe(kept);
+          return kept;
+        },
+      ],
+    ])('ends a token awaiting its first use, and that token too, when %s', async (_, whose, revoke) => {
+      const f = await makeMosque(h, { teachers: 1, studentsPerTeacher: 1 });
+      const t = await dueToken(whose(f));
+      const lost = String((await h.get('/notifications', { token: t.token })).body.tilar_token);
+      expect(lost).toMatch(/^tlr_/);
+      const survivor = await revoke(f);
+      for (const token of [t.token, lost]) expect((await h.get('/notifications', { token })).status).toBe(401);
+      expect((await h.get('/notifications', { token: survivor })).status).toBe(200);
+    });
   });
 
   it('ends the tokens of a deleted student', async () => {

@@ -264,4 +264,13 @@ CREATE TABLE rate_limits (
 );
 `,
   },
+  {
+    // A replaced token keeps its successor sealed until the successor is first used,
+    // so that an answer lost on the way can be repeated; the successor points back.
+    id: '0002_token_handover',
+    sql: `
+ALTER TABLE actor_tokens ADD COLUMN replacement_sealed text;
+ALTER TABLE actor_tokens ADD COLUMN replaces uuid;
+`,
+  },
 ];

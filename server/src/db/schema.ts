@@ -191,8 +191,13 @@ export const actorTokens = pgTable('actor_tokens', {
   createdAt: ts('created_at').notNull(),
   lastUsedAt: ts('last_used_at').notNull(),
   expiresAt: ts('expires_at').notNull(),
+  /** Set once the successor has been used: the old token lives until then. */
   graceUntil: ts('grace_until'),
   replacedBy: uuid('replaced_by'),
+  /** The successor token itself, sealed, while it has not been used (so it can be offered again). */
+  replacementSealed: text('replacement_sealed'),
+  /** On a successor not yet used: the token it replaces. */
+  replaces: uuid('replaces'),
 });
 
 export const appliedOps = pgTable(

@@ -109,7 +109,7 @@ export function authenticate(tokens: ActorTokens): MiddlewareHandler<AppEnv> {
     if (!(c.res.headers.get('content-type') ?? '').includes('application/json')) return;
     const body = (await c.res.clone().json().catch(() => null)) as Record<string, unknown> | null;
     if (!body || typeof body !== 'object' || Array.isArray(body) || 'tilar_token' in body) return;
-    const fresh = await tokens.rotate(actor);
+    const fresh = await tokens.replacementFor(actor);
     if (!fresh) return;
     const headers = new Headers(c.res.headers);
     headers.delete('content-length');
