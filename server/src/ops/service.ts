@@ -168,7 +168,7 @@ export class OpsService {
         mosqueId: m.mosque_id,
         type: 'no_attendance_today',
         title: 'لا حضور اليوم',
-        body: `لم يُسجَّل حضور اليوم في حلقة «${m.full_name}».`,
+        body: `لم يُسجَّل حضور اليوم في حلقة «${m.full_name}».`,
         entityRef: { teacher_id: m.teacher_id, date: today },
         dedupeKey: `no_attendance_today:${m.teacher_id}:${today}:${m.admin_id}`,
       });

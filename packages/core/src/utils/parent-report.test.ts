@@ -8,6 +8,7 @@ import {
   buildParentLessonMessage,
   collectParentReportTargets,
   formatArabicDate,
+  notGradedLabel,
   openWhatsAppChat,
   whatsAppUri,
 } from './parent-report';
@@ -75,7 +76,7 @@ describe('buildParentLessonMessage', () => {
     {
       title: 'present without grade or score: both "not graded"',
       o: { record: { status: AttendanceStatus.present } },
-      has: ['الحضور: حاضر', 'مستوى الحفظ: لم يُقيَّم', 'السلوك: لم يُقيَّم'],
+      has: ['الحضور: حاضر', 'مستوى الحفظ: لم يُقيَّم', 'السلوك: لم يُقيَّم'],
       lacks: [],
     },
     {
@@ -87,7 +88,7 @@ describe('buildParentLessonMessage', () => {
     {
       title: 'no homework',
       o: {},
-      has: ['الواجب: لم يُعيَّن بعد'],
+      has: ['الواجب: لم يُعيَّن بعد'],
       lacks: ['ملاحظة'],
     },
     {
@@ -125,8 +126,16 @@ describe('buildParentLessonMessage', () => {
       expect(tail).toEqual(['', 'للاستفسار يمكنكم التواصل مع المدرّس على واتساب: 0770 123 4567', '', '— تطبيق تيلار']);
     } else {
       expect(lines.some((l) => l.startsWith('للاستفسار'))).toBe(false);
-      expect(lines.slice(-3)).toEqual(['الواجب: لم يُعيَّن بعد', '', '— تطبيق تيلار']);
+      expect(lines.slice(-3)).toEqual(['الواجب: لم يُعيَّن بعد', '', '— تطبيق تيلار']);
     }
+  });
+
+  // The marks sit shadda first, then fatha: an editor that normalises to NFC would swap them.
+  it.each([
+    { label: notGradedLabel, codePoints: '\u0644\u0645 \u064a\u064f\u0642\u064a\u0651\u064e\u0645' },
+    { label: message({}).find((l) => l.startsWith('الواجب')), codePoints: '\u0627\u0644\u0648\u0627\u062c\u0628: \u0644\u0645 \u064a\u064f\u0639\u064a\u0651\u064e\u0646 \u0628\u0639\u062f' },
+  ])('keeps the diacritics of "$codePoints" in their order', ({ label, codePoints }) => {
+    expect(label).toBe(codePoints);
   });
 
   it('formats dates in Arabic without hand-made month names', () => {

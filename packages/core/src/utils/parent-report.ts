@@ -30,7 +30,7 @@ export function formatArabicDate(date: Date, pattern: string = longDatePattern):
 
 // ---- The message ----
 
-export const notGradedLabel = 'لم يُقيَّم';
+export const notGradedLabel = 'لم يُقيَّم';
 
 export function reportAttendanceLabel(record: Pick<AttendanceRecord, 'status'>): string {
   return attendanceStatusLabel(record.status, unmarkedLabelReport);
@@ -85,7 +85,7 @@ export function buildParentLessonMessage(o: ParentLessonMessageOptions): string 
   }
   const hw = o.homework;
   if (!hw) {
-    lines.push('الواجب: لم يُعيَّن بعد');
+    lines.push('الواجب: لم يُعيَّن بعد');
   } else {
     lines.push('الواجب: ' + surahNameOf(o.repository, hw.surahNumber) + ' ' + hw.fromAyah + '–' + hw.toAyah);
     const note = hw.note.trim();

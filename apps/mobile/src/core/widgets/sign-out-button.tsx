@@ -4,22 +4,23 @@ import { IconButton, Tooltip } from 'react-native-paper';
 import { authControllerProvider } from '../../data/auth-controller';
 import { palette } from '../theme/palette';
 
-/** Signs out and returns to the welcome screen. */
-export function SignOutButton({ tooltip = 'تسجيل الخروج' }: { tooltip?: string }) {
+const SIGN_OUT_LABEL = 'تسجيل الخروج';
+
+/** Signs out and returns to the welcome screen. Some app bars give it no tooltip. */
+export function SignOutButton({ tooltip }: { tooltip?: string }) {
   const auth = useAtomValue(authControllerProvider.holder);
   const router = useRouter();
-  return (
-    <Tooltip title={tooltip}>
-      <IconButton
-        icon="logout"
-        iconColor={palette.ink}
-        accessibilityLabel={tooltip}
-        testID="sign-out"
-        onPress={() => {
-          auth.logout();
-          router.replace('/welcome');
-        }}
-      />
-    </Tooltip>
+  const button = (
+    <IconButton
+      icon="logout"
+      iconColor={palette.ink}
+      accessibilityLabel={tooltip ?? SIGN_OUT_LABEL}
+      testID="sign-out"
+      onPress={() => {
+        auth.logout();
+        router.replace('/welcome');
+      }}
+    />
   );
+  return tooltip === undefined ? button : <Tooltip title={tooltip}>{button}</Tooltip>;
 }

@@ -1,5 +1,7 @@
 import { memo, useRef, useState } from 'react';
 import { type GestureResponderEvent, I18nManager, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 
 const THUMB = 22;
@@ -97,7 +99,13 @@ export const BehaviorSlider = memo(function BehaviorSlider({
     >
       {/* Laid out as a row so it runs from the reading start on every platform. */}
       <View pointerEvents="none" style={[styles.filled, { flexGrow: fraction }]} />
-      <View pointerEvents="none" style={styles.thumb} />
+      <View pointerEvents="none" style={styles.thumb}>
+        {dragValue !== null ? (
+          <View style={styles.bubble} testID="behavior-value-label">
+            <Text style={styles.bubbleText}>{String(shown)}</Text>
+          </View>
+        ) : null}
+      </View>
       <View pointerEvents="none" style={[styles.empty, { flexGrow: 1 - fraction }]} />
     </View>
   );
@@ -116,5 +124,18 @@ const styles = StyleSheet.create({
     borderWidth: 3,
     borderColor: palette.white,
     boxShadow: `0px 2px 6px ${withOpacity(palette.primaryGreen, 0.3)}`,
+    alignItems: 'center',
   },
+  // The number under the finger, above the thumb while dragging.
+  bubble: {
+    position: 'absolute',
+    bottom: THUMB + 4,
+    minWidth: 28,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 14,
+    backgroundColor: palette.primaryGreen,
+    alignItems: 'center',
+  },
+  bubbleText: { ...fontFor(700), fontSize: 13, lineHeight: 18, color: palette.white, textAlign: 'center' },
 });

@@ -145,6 +145,23 @@ describe('_LessonRow', () => {
     ]);
   });
 
+  it.each<{ at: number; label: string }>([
+    { at: 11, label: '0' },
+    { at: 151, label: '7' },
+    { at: 300, label: '10' },
+  ])('while dragging to x=$at the value label reads $label, and leaves on release', async ({ at: x, label }) => {
+    await renderRow(record(AttendanceStatus.present, { behaviorScore: 5 }));
+    const slider = screen.getByRole('adjustable');
+    await fireEvent(slider, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 222, height: 36 } } });
+    const at = (px: number) => ({ nativeEvent: { locationX: px, pageX: 100 + px } });
+    expect(screen.queryByTestId('behavior-value-label')).toBeNull();
+    await fireEvent(slider, 'responderGrant', at(111));
+    await fireEvent(slider, 'responderMove', at(x));
+    expect(screen.getByTestId('behavior-value-label')).toHaveTextContent(label, { exact: true });
+    await fireEvent(slider, 'responderRelease', at(x));
+    expect(screen.queryByTestId('behavior-value-label')).toBeNull();
+  });
+
   it('a confirmed evaluation shows the tick text instead of the button', async () => {
     await renderRow(record(AttendanceStatus.late, { evaluationConfirmedAt: new Date() }));
     expect(screen.getByText('تم تأكيد التقييم')).toBeTruthy();

@@ -160,3 +160,42 @@ describe('send to parents from the home screen', () => {
   });
 });
 
+
+describe('TeacherHomeScreen navigation', () => {
+  beforeEach(() => {
+    mockRouter.push.mockClear();
+    mockRouter.replace.mockClear();
+  });
+
+  it.each<{ control: string; push: string }>([
+    { control: 'الإعدادات', push: '/teacher/settings' },
+    { control: 'إدارة الطلبة', push: '/teacher/students' },
+    { control: 'إدارة الطلبة والرموز', push: '/teacher/students' },
+    { control: 'لم يُضبط جدول المواعيد — اضبطه من الإعدادات', push: '/teacher/settings' },
+  ])('"$control" pushes $push on top of the home', async ({ control, push }) => {
+    await home('none');
+    await fireEvent.press(screen.getByLabelText(control));
+    expect(mockRouter.push).toHaveBeenCalledWith(push);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  // Long-pressing an app-bar button shows its tooltip; the sign-out button has none.
+  it.each<{ control: string; tooltip: string | null }>([
+    { control: 'الإعدادات', tooltip: 'الإعدادات' },
+    { control: 'إدارة الطلبة', tooltip: 'إدارة الطلبة' },
+    { control: 'تسجيل الخروج', tooltip: null },
+  ])('the "$control" button’s tooltip is $tooltip', async ({ control, tooltip }) => {
+    await home('none');
+    const before = tooltip === null ? 0 : screen.queryAllByText(tooltip).length;
+    await fireEvent(screen.getByLabelText(control), 'longPress');
+    if (tooltip === null) expect(screen.queryByText(control)).toBeNull();
+    else expect(screen.queryAllByText(tooltip).length).toBe(before + 1);
+  });
+
+  it('signing out clears the user and replaces the stack with the welcome screen', async () => {
+    const { repository } = await home('none');
+    await fireEvent.press(screen.getByLabelText('تسجيل الخروج'));
+    expect(repository.currentUser).toBeNull();
+    expect(mockRouter.replace).toHaveBeenCalledWith('/welcome');
+  });
+});

@@ -127,7 +127,7 @@ export function TeacherHomeScreen() {
                 onPress={() => router.push('/teacher/students')}
               />
             </Tooltip>
-            <SignOutButton tooltip="تسجيل الخروج" />
+            <SignOutButton />
           </>
         }
       />
