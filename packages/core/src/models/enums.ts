@@ -1,13 +1,18 @@
 // Enumerations travel as their wire names; the member value IS the wire name,
 // so `UserRole.teacher === 'teacher'` and records can be written to JSON as they are.
 
+/** Exact, case-sensitive wire names read as their member; any other value is `fallback`. */
+function wireReader<T extends string>(members: readonly T[], fallback: T): (value: unknown) => T {
+  return (value) => ((members as readonly unknown[]).includes(value) ? (value as T) : fallback);
+}
+
 export const UserRole = {
   mosqueAdmin: 'mosque_admin',
   teacher: 'teacher',
   student: 'student',
 } as const;
 export type UserRole = (typeof UserRole)[keyof typeof UserRole];
-export const userRoles: readonly UserRole[] = [UserRole.mosqueAdmin, UserRole.teacher, UserRole.student];
+export const userRoles: readonly UserRole[] = Object.values(UserRole);
 
 const homeRoutes: Readonly<Record<UserRole, string>> = {
   mosque_admin: '/admin',
@@ -21,11 +26,7 @@ export function homeRouteOf(role: UserRole): string {
 }
 
 /** "teacher" and "student" give those roles; anything else, missing included, is the mosque admin. */
-export function userRoleFromWire(value: unknown): UserRole {
-  if (value === 'teacher') return UserRole.teacher;
-  if (value === 'student') return UserRole.student;
-  return UserRole.mosqueAdmin;
-}
+export const userRoleFromWire: (value: unknown) => UserRole = wireReader(userRoles, UserRole.mosqueAdmin);
 
 export const AttendanceStatus = {
   unmarked: 'unmarked',
@@ -34,12 +35,7 @@ export const AttendanceStatus = {
   late: 'late',
 } as const;
 export type AttendanceStatus = (typeof AttendanceStatus)[keyof typeof AttendanceStatus];
-export const attendanceStatuses: readonly AttendanceStatus[] = [
-  AttendanceStatus.unmarked,
-  AttendanceStatus.present,
-  AttendanceStatus.absent,
-  AttendanceStatus.late,
-];
+export const attendanceStatuses: readonly AttendanceStatus[] = Object.values(AttendanceStatus);
 
 /**
  * Arabic labels of the marked states. `unmarked` has no common label: each
@@ -62,12 +58,10 @@ export function attendanceStatusLabel(status: AttendanceStatus, unmarkedLabel: s
   return status === AttendanceStatus.unmarked ? unmarkedLabel : attendanceStatusLabelAr[status];
 }
 
-export function attendanceStatusFromWire(value: unknown): AttendanceStatus {
-  if (value === 'present') return AttendanceStatus.present;
-  if (value === 'absent') return AttendanceStatus.absent;
-  if (value === 'late') return AttendanceStatus.late;
-  return AttendanceStatus.unmarked;
-}
+export const attendanceStatusFromWire: (value: unknown) => AttendanceStatus = wireReader(
+  attendanceStatuses,
+  AttendanceStatus.unmarked,
+);
 
 /** Present or late. */
 export function isAttending(status: AttendanceStatus): boolean {
@@ -80,17 +74,9 @@ export const SessionStatus = {
   cancelled: 'cancelled',
 } as const;
 export type SessionStatus = (typeof SessionStatus)[keyof typeof SessionStatus];
-export const sessionStatuses: readonly SessionStatus[] = [
-  SessionStatus.active,
-  SessionStatus.completed,
-  SessionStatus.cancelled,
-];
+export const sessionStatuses: readonly SessionStatus[] = Object.values(SessionStatus);
 
-export function sessionStatusFromWire(value: unknown): SessionStatus {
-  if (value === 'completed') return SessionStatus.completed;
-  if (value === 'cancelled') return SessionStatus.cancelled;
-  return SessionStatus.active;
-}
+export const sessionStatusFromWire: (value: unknown) => SessionStatus = wireReader(sessionStatuses, SessionStatus.active);
 
 export const MemorizationLevel = {
   notMemorized: 'not_memorized',
@@ -101,14 +87,7 @@ export const MemorizationLevel = {
   excellent: 'excellent',
 } as const;
 export type MemorizationLevel = (typeof MemorizationLevel)[keyof typeof MemorizationLevel];
-export const memorizationLevels: readonly MemorizationLevel[] = [
-  MemorizationLevel.notMemorized,
-  MemorizationLevel.poor,
-  MemorizationLevel.average,
-  MemorizationLevel.good,
-  MemorizationLevel.veryGood,
-  MemorizationLevel.excellent,
-];
+export const memorizationLevels: readonly MemorizationLevel[] = Object.values(MemorizationLevel);
 
 export const memorizationLevelLabelAr: Readonly<Record<MemorizationLevel, string>> = {
   not_memorized: 'غير حافظ',
@@ -120,22 +99,10 @@ export const memorizationLevelLabelAr: Readonly<Record<MemorizationLevel, string
 };
 
 /** Exact, case-sensitive wire names; anything else (including "not_memorized") is `notMemorized`. */
-export function memorizationFromWire(value: unknown): MemorizationLevel {
-  switch (value) {
-    case 'poor':
-      return MemorizationLevel.poor;
-    case 'average':
-      return MemorizationLevel.average;
-    case 'good':
-      return MemorizationLevel.good;
-    case 'very_good':
-      return MemorizationLevel.veryGood;
-    case 'excellent':
-      return MemorizationLevel.excellent;
-    default:
-      return MemorizationLevel.notMemorized;
-  }
-}
+export const memorizationFromWire: (value: unknown) => MemorizationLevel = wireReader(
+  memorizationLevels,
+  MemorizationLevel.notMemorized,
+);
 
 /** The lesson archive's period switch; it never travels. */
 export const ArchivePeriod = {
