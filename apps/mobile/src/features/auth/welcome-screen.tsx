@@ -17,6 +17,12 @@ import { TeacherAuthForm } from './teacher-auth-form';
 
 type AuthRole = 'admin' | 'teacher' | 'student';
 
+const roleTiles: readonly { role: AuthRole; title: string; subtitle: string; icon: string }[] = [
+  { role: 'admin', title: 'إدارة المسجد', subtitle: 'الدخول بعد موافقة تيلار — اسم المسجد والهاتف وكلمة المرور', icon: 'mosque' },
+  { role: 'teacher', title: 'المدرّس', subtitle: 'رمز دعوة من إدارة المسجد، أو الهاتف وكلمة المرور بعد التسجيل', icon: 'school' },
+  { role: 'student', title: 'الطالب', subtitle: 'اسم المستخدم والرمز من المدرّس', icon: 'book' },
+];
+
 export function WelcomeScreen() {
   const [role, setRole] = useState<AuthRole | null>(null);
   const router = useRouter();
@@ -46,27 +52,16 @@ export function WelcomeScreen() {
                   اختر طريقة الدخول
                 </Text>
               </FadeSlideIn>
-              <RoleTile
-                title="إدارة المسجد"
-                subtitle="الدخول بعد موافقة تيلار — اسم المسجد والهاتف وكلمة المرور"
-                icon="mosque"
-                onPress={() => setRole('admin')}
-                testID="role-admin"
-              />
-              <RoleTile
-                title="المدرّس"
-                subtitle="رمز دعوة من إدارة المسجد، أو الهاتف وكلمة المرور بعد التسجيل"
-                icon="school"
-                onPress={() => setRole('teacher')}
-                testID="role-teacher"
-              />
-              <RoleTile
-                title="الطالب"
-                subtitle="اسم المستخدم والرمز من المدرّس"
-                icon="book"
-                onPress={() => setRole('student')}
-                testID="role-student"
-              />
+              {roleTiles.map((tile) => (
+                <RoleTile
+                  key={tile.role}
+                  title={tile.title}
+                  subtitle={tile.subtitle}
+                  icon={tile.icon}
+                  onPress={() => setRole(tile.role)}
+                  testID={`role-${tile.role}`}
+                />
+              ))}
               <Button
                 mode="outlined"
                 icon="register"
