@@ -237,22 +237,27 @@ async function disabled(l: Locator): Promise<boolean> {
 
 const STUDENTS = ['أحمد يوسف', 'محمد خالد', 'علي حسن'];
 
-describe('the teaching day against the local server', () => {
-  let server: Awaited<ReturnType<typeof newServer>>;
-  let session: Session;
-
+/** A fresh server with a third student who has a WhatsApp-ready parent phone, and a browser. */
+function teacherDayFixture(label: 'online' | 'offline'): { server: Awaited<ReturnType<typeof newServer>>; session: Session } {
+  const ctx = {} as { server: Awaited<ReturnType<typeof newServer>>; session: Session };
   beforeAll(async () => {
-    server = await newServer('online');
-    await addStudentWithWhatsApp(server, server.teacher);
-    session = await openSession();
+    ctx.server = await newServer(label);
+    await addStudentWithWhatsApp(ctx.server, ctx.server.teacher);
+    ctx.session = await openSession();
   });
   afterAll(async () => {
-    await session?.close();
-    await stopServer(server);
-    rmSync(server.dataDir, { recursive: true, force: true });
+    await ctx.session?.close();
+    await stopServer(ctx.server);
+    rmSync(ctx.server.dataDir, { recursive: true, force: true });
   });
+  return ctx;
+}
+
+describe('the teaching day against the local server', () => {
+  const fixture = teacherDayFixture('online');
 
   test('a lesson from lecture days to the parent’s WhatsApp chat, and the server holds it', async () => {
+    const { server, session } = fixture;
     const { page, context } = session;
     await context.route('https://wa.me/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>chat</body></html>' }),
@@ -385,21 +390,10 @@ describe('the teaching day against the local server', () => {
 });
 
 describe('the same marks made offline', () => {
-  let server: Awaited<ReturnType<typeof newServer>>;
-  let session: Session;
-
-  beforeAll(async () => {
-    server = await newServer('offline');
-    await addStudentWithWhatsApp(server, server.teacher);
-    session = await openSession();
-  });
-  afterAll(async () => {
-    await session?.close();
-    await stopServer(server);
-    rmSync(server.dataDir, { recursive: true, force: true });
-  });
+  const fixture = teacherDayFixture('offline');
 
   test('are on the server once it is started again', async () => {
+    const { server, session } = fixture;
     const { page } = session;
     await signIn(page, server, server.teacher);
     await page.getByRole('button', { name: 'بدء جلسة اليوم' }).waitFor();
