@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type HttpRequest, type HttpResponse, MemoryKeyValueStore } from '../seams';
-import { StandInServer } from '../sync/test-support/stand-in-server';
+import { type StandInServer, standInServerPerTest } from '../sync/test-support/stand-in-server';
 import { ApiClient, decodeBody } from './api-client';
 import { ApiException, ClientException, FormatException, NOT_CONFIGURED_MESSAGE, TimeoutException } from './errors';
 import { SupabaseConfig } from './supabase-config';
@@ -209,12 +209,8 @@ describe('ApiClient answers', () => {
 
 describe('ApiClient on a real socket', () => {
   let server: StandInServer;
-  beforeEach(async () => {
-    server = new StandInServer();
-    await server.start();
-  });
-  afterEach(async () => {
-    await server.stop();
+  standInServerPerTest((s) => {
+    server = s;
   });
 
   function client(timeouts = { defaultMs: 150, healthMs: 1500 }) {

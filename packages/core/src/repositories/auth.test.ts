@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { snapshotKey } from '../local/local-store';
 import { AppUser, UserRole } from '../models';
 import { makeRepo } from '../sync/test-support/fixtures';
-import { type StandInReply, type StandInRequest, StandInServer } from '../sync/test-support/stand-in-server';
+import { type StandInReply, type StandInRequest, type StandInServer, standInServerPerTest } from '../sync/test-support/stand-in-server';
 import { isPasswordHash } from '../utils/password-hash';
 import { DemoIds } from './restore';
 
 let server: StandInServer;
-beforeEach(async () => {
-  server = new StandInServer();
-  await server.start();
-});
-afterEach(async () => {
-  await server.stop();
+standInServerPerTest((s) => {
+  server = s;
 });
 
 const MOSQUE = { id: 'c1d2e3f4-0000-4000-8000-000000000001', name: 'مسجد الرحمن', created_at: '2024-01-02T03:04:05' };

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseQueue, queueKey, snapshotKey } from '../local/local-store';
 import { SyncOp } from '../local/sync-op';
 import { AppUser, Mosque, UserRole } from '../models';
 import { MemoryKeyValueStore } from '../seams';
 import { SyncOpType } from '../sync/op-types';
 import { makeRepo } from '../sync/test-support/fixtures';
-import { StandInServer } from '../sync/test-support/stand-in-server';
+import { type StandInServer, standInServerPerTest } from '../sync/test-support/stand-in-server';
 import { isPasswordHash } from '../utils/password-hash';
 import { DemoIds } from './restore';
 import { SaveSerializer } from './save-serializer';
@@ -314,12 +314,8 @@ describe('saving', () => {
 
 describe('after-write with a backend', () => {
   let server: StandInServer;
-  beforeEach(async () => {
-    server = new StandInServer();
-    await server.start();
-  });
-  afterEach(async () => {
-    await server.stop();
+  standInServerPerTest((s) => {
+    server = s;
   });
 
   it('a burst of writes reaches the server whole, in at most two pushes', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseQueue, queueKey } from '../local/local-store';
 import { AppUser, Mosque, UserRole } from '../models';
 import type { DemoTilarRepository } from '../repositories/demo-repository';
@@ -7,19 +7,14 @@ import { ensureUuid } from '../utils/id-utils';
 import { SyncOpType } from './op-types';
 import { SyncException, type SyncFailureKind } from './sync-exception';
 import { makeRepo } from './test-support/fixtures';
-import { type StandInReply, type StandInRequest, StandInServer } from './test-support/stand-in-server';
+import { type StandInReply, type StandInRequest, type StandInServer, standInServerPerTest } from './test-support/stand-in-server';
 
 const MOSQUE = new Mosque({ id: 'a0b0c0d0-0000-4000-8000-000000000001', name: 'مسجد', createdAt: new Date(2024, 0, 1) });
 const TEACHER = new AppUser({ id: 't-local', fullName: 'مدرّس', role: UserRole.teacher, mosqueId: MOSQUE.id, email: '' });
 
 let server: StandInServer;
-
-beforeEach(async () => {
-  server = new StandInServer();
-  await server.start();
-});
-afterEach(async () => {
-  await server.stop();
+standInServerPerTest((s) => {
+  server = s;
 });
 
 async function signedInRepo(options: { token?: string; kv?: MemoryKeyValueStore } = {}) {

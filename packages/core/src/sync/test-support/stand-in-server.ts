@@ -1,6 +1,7 @@
 // A programmable stand-in for the backend on a real loopback socket, for fault-injection tests.
 // By default it behaves: health 200, push applies each op id once, pull answers `pullAnswer`.
 
+import { afterEach, beforeEach } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -153,4 +154,18 @@ export class StandInServer {
     res.writeHead(reply.status, headers);
     res.end(payload);
   }
+}
+
+/** A fresh stand-in for every test of the enclosing block, handed to `use` once it listens. */
+export function standInServerPerTest(use: (server: StandInServer) => void): void {
+  let current: StandInServer | null = null;
+  beforeEach(async () => {
+    current = new StandInServer();
+    await current.start();
+    use(current);
+  });
+  afterEach(async () => {
+    await current?.stop();
+    current = null;
+  });
 }
