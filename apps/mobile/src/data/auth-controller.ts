@@ -1,75 +1,32 @@
 import type { AppUser, DemoTilarRepository, RegisterTeacherInput } from '@tilar/core';
-import { type EntryName, holderEntry, StateHolder, type TilarStore } from './container';
+import { repositoryEntry } from './container';
 import { demoRepositoryProvider } from './providers';
 
 /** A sign-in result: nothing on success, otherwise the message to show. */
 export type AuthResult = string | null;
 
-const afterAdmin: EntryName[] = ['teachersControllerProvider', 'studentsControllerProvider'];
-const afterTeacher: EntryName[] = [
-  'studentsControllerProvider',
-  'sessionControllerProvider',
-  'attendanceControllerProvider',
-  'homeworkControllerProvider',
-  'classScheduleControllerProvider',
-];
-const afterStudent: EntryName[] = [
-  'homeworkControllerProvider',
-  'progressControllerProvider',
-  'classScheduleControllerProvider',
-];
-const afterLogout: EntryName[] = [
-  'sessionControllerProvider',
-  'attendanceControllerProvider',
-  'studentsControllerProvider',
-  'teachersControllerProvider',
-  'homeworkControllerProvider',
-  'classScheduleControllerProvider',
-];
-const afterTeacherRegistration: EntryName[] = [
-  'studentsControllerProvider',
-  'sessionControllerProvider',
-  'attendanceControllerProvider',
-  'homeworkControllerProvider',
-];
-
 /** The signed-in user, or null; the sign-in forms and the router follow it. */
-export class AuthController extends StateHolder<AppUser | null> {
-  constructor(
-    store: TilarStore,
-    private readonly repository: DemoTilarRepository,
-  ) {
-    super(store, repository.currentUser);
-  }
-
-  private async signIn(run: () => Promise<AuthResult>, refresh: EntryName[]): Promise<AuthResult> {
-    const message = await run();
-    if (message != null) return message;
-    this.state = this.repository.currentUser;
-    this.invalidate(...refresh);
-    return null;
-  }
+export class AuthController {
+  constructor(private readonly repository: DemoTilarRepository) {}
 
   loginMosqueAdmin(mosqueName: string, password: string, phone: string): Promise<AuthResult> {
-    return this.signIn(() => this.repository.loginMosqueAdmin(mosqueName, password, phone), afterAdmin);
+    return this.repository.loginMosqueAdmin(mosqueName, password, phone);
   }
 
   loginTeacherPhone(phone: string, password: string): Promise<AuthResult> {
-    return this.signIn(() => this.repository.loginTeacherPhone(phone, password), afterTeacher);
+    return this.repository.loginTeacherPhone(phone, password);
   }
 
   loginStudent(username: string, code: string): Promise<AuthResult> {
-    return this.signIn(() => this.repository.loginStudent(username, code), afterStudent);
+    return this.repository.loginStudent(username, code);
   }
 
   registerTeacher(input: RegisterTeacherInput): Promise<AuthResult> {
-    return this.signIn(() => this.repository.registerTeacher(input), afterTeacherRegistration);
+    return this.repository.registerTeacher(input);
   }
 
   logout(): void {
     this.repository.logout();
-    this.state = null;
-    this.invalidate(...afterLogout);
   }
 
   changeMosqueAdminPassword(current: string, next: string): Promise<AuthResult> {
@@ -77,7 +34,8 @@ export class AuthController extends StateHolder<AppUser | null> {
   }
 }
 
-export const authControllerProvider = holderEntry<AppUser | null, AuthController>(
+export const authControllerProvider = repositoryEntry<AppUser | null, AuthController>(
   'authControllerProvider',
-  (get, store) => new AuthController(store, get(demoRepositoryProvider)),
+  (get) => new AuthController(get(demoRepositoryProvider)),
+  (get) => get(demoRepositoryProvider).currentUser,
 );

@@ -1,8 +1,11 @@
 import { createStore } from 'jotai';
-import { makeTestApp } from '../testing/harness';
+import { containerFor, makeTestApp, teacherRepository } from '../../test-support/harness';
 import { authControllerProvider } from './auth-controller';
-import { type EntryName, entryVersion, holderEntry, invalidate, StateHolder, storeHandleAtom } from './container';
+import { holderEntry, sameEntries, sameItems, StateHolder, storeHandleAtom } from './container';
 import { demoRepositoryProvider, REPOSITORY_NOT_OVERRIDDEN } from './providers';
+import { queueLengthProvider } from './sync-controller';
+import { homeworkControllerProvider } from './teacher/homework-controller';
+import { sessionControllerProvider } from './teacher/session-controller';
 
 test('the repository entry has no usable default', () => {
   const store = createStore();
@@ -18,11 +21,11 @@ class Counter extends StateHolder<number> {
   }
 }
 
-test('a state holder is built once, publishes its state, and is rebuilt after invalidation', () => {
+test('a state holder of its own state is built once and publishes each change', () => {
   const store = createStore();
   store.set(storeHandleAtom, store);
   const builds = jest.fn();
-  const entry = holderEntry<number, Counter>('progressControllerProvider', (_get, s) => {
+  const entry = holderEntry<number, Counter>('counter', (_get, s) => {
     builds();
     return new Counter(s);
   });
@@ -33,73 +36,57 @@ test('a state holder is built once, publishes its state, and is rebuilt after in
   first.bump();
   expect(store.get(entry.holder)).toBe(first);
   expect(seen).toEqual([1, 2]);
-
-  invalidate(store, 'progressControllerProvider');
-  const second = store.get(entry.holder);
-  expect(second).not.toBe(first);
-  expect(store.get(entry.state)).toBe(0);
-  expect(builds).toHaveBeenCalledTimes(2);
+  expect(builds).toHaveBeenCalledTimes(1);
   unsubscribe();
 });
 
-describe('AuthController', () => {
-  const versionsOf = (store: ReturnType<typeof createStore>, names: EntryName[]) =>
-    Object.fromEntries(names.map((n) => [n, store.get(entryVersion(n))]));
-  const all: EntryName[] = [
-    'sessionControllerProvider',
-    'attendanceControllerProvider',
-    'studentsControllerProvider',
-    'teachersControllerProvider',
-    'homeworkControllerProvider',
-    'classScheduleControllerProvider',
-    'progressControllerProvider',
-  ];
+test.each([
+  ['same items', [1, 2], [1, 2], true],
+  ['other order', [1, 2], [2, 1], false],
+  ['one more', [1], [1, 2], false],
+])('sameItems keeps the previous list for %s', (_name, before, after, kept) => {
+  expect(sameItems(before, after) === before).toBe(kept);
+});
 
-  test('a failed sign-in changes nothing and invalidates nothing', async () => {
+test('sameEntries keeps the previous map only when every value is the same instance', () => {
+  const a = { v: 1 };
+  const before = new Map([['k', a]]);
+  expect(sameEntries(before, new Map([['k', a]]))).toBe(before);
+  expect(sameEntries(before, new Map([['k', { v: 1 }]]))).not.toBe(before);
+  expect(sameEntries(before, new Map([['j', a]]))).not.toBe(before);
+});
+
+describe('entries follow the repository with no refresh call', () => {
+  test('a failed sign-in changes nothing', async () => {
     const app = await makeTestApp();
     const auth = app.store.get(authControllerProvider.holder);
-    const before = versionsOf(app.store, all);
     expect(await auth.loginStudent('ahmad_yusuf', 'WRONG')).toBe('اسم المستخدم أو الرمز غير صحيح');
     expect(app.store.get(authControllerProvider.state)).toBeNull();
-    expect(versionsOf(app.store, all)).toEqual(before);
   });
 
-  test('a student sign-in publishes the user and refreshes the student areas', async () => {
+  test('a student sign-in publishes the user and his homework', async () => {
     const app = await makeTestApp();
+    const seenUsers: unknown[] = [];
+    app.store.sub(authControllerProvider.state, () => seenUsers.push(app.store.get(authControllerProvider.state)));
     const auth = app.store.get(authControllerProvider.holder);
-    const before = versionsOf(app.store, all);
     expect(await auth.loginStudent(' ahmad_yusuf ', 'r2w9t')).toBeNull();
-    expect(app.store.get(authControllerProvider.state)?.fullName).toBe('أحمد يوسف');
-    const after = versionsOf(app.store, all);
-    const bumped = all.filter((n) => after[n] !== before[n]);
-    expect(bumped.sort()).toEqual(
-      ['homeworkControllerProvider', 'progressControllerProvider', 'classScheduleControllerProvider'].sort(),
-    );
+    const user = app.store.get(authControllerProvider.state);
+    expect(user?.fullName).toBe('أحمد يوسف');
+    expect(seenUsers.at(-1)).toBe(user);
+    expect(app.store.get(homeworkControllerProvider.state)).toEqual(app.repository.homework);
   });
 
-  test('an admin sign-in refreshes teachers and students; signing out clears the user', async () => {
-    const app = await makeTestApp();
-    const auth = app.store.get(authControllerProvider.holder);
-    const before = versionsOf(app.store, all);
-    expect(await auth.loginMosqueAdmin('مسجد النور', 'pelk5096', '7700000001')).toBeNull();
-    const afterLogin = versionsOf(app.store, all);
-    expect(all.filter((n) => afterLogin[n] !== before[n]).sort()).toEqual(
-      ['studentsControllerProvider', 'teachersControllerProvider'].sort(),
-    );
-
-    auth.logout();
-    expect(app.store.get(authControllerProvider.state)).toBeNull();
-    expect(app.repository.currentUser).toBeNull();
-    const afterLogout = versionsOf(app.store, all);
-    expect(all.filter((n) => afterLogout[n] !== afterLogin[n]).sort()).toEqual(
-      [
-        'sessionControllerProvider',
-        'attendanceControllerProvider',
-        'studentsControllerProvider',
-        'teachersControllerProvider',
-        'homeworkControllerProvider',
-        'classScheduleControllerProvider',
-      ].sort(),
-    );
+  test('a teacher starting the lesson shows in the session entry and the queue; signing out clears it', () => {
+    const repository = teacherRepository();
+    const store = containerFor(repository);
+    expect(store.get(sessionControllerProvider.state)).toBeNull();
+    const queued = store.get(queueLengthProvider);
+    // The operation goes straight to the repository: the entries still follow.
+    repository.startTodaySession();
+    expect(store.get(sessionControllerProvider.state)?.status).toBe('active');
+    expect(store.get(queueLengthProvider)).toBeGreaterThan(queued);
+    store.get(authControllerProvider.holder).logout();
+    expect(store.get(authControllerProvider.state)).toBeNull();
+    expect(store.get(sessionControllerProvider.state)).toBeNull();
   });
 });

@@ -1,56 +1,23 @@
-// The state container: one Jotai store for the life of the process. Entries keep the
-// names the rest of the system knows them by; state holders are rebuilt from the
-// repository when invalidated.
+// The state container: one Jotai store for the life of the process. Entries keep the names
+// the rest of the system knows them by. Repository-backed entries hold no copy of domain
+// data: their state is derived from the repository on every change it announces.
 
+import type { DemoTilarRepository } from '@tilar/core';
 import { type Atom, atom, type createStore, type Getter, type PrimitiveAtom } from 'jotai';
 
 export type TilarStore = ReturnType<typeof createStore>;
 
-/** Every named entry of the container. */
-export type EntryName =
-  | 'localStoreProvider'
-  | 'apiClientProvider'
-  | 'demoRepositoryProvider'
-  | 'authControllerProvider'
-  | 'sessionControllerProvider'
-  | 'attendanceControllerProvider'
-  | 'homeworkControllerProvider'
-  | 'classScheduleControllerProvider'
-  | 'studentsControllerProvider'
-  | 'teachersControllerProvider'
-  | 'progressControllerProvider'
-  | 'quranRepositoryProvider'
-  | 'tafsirMuyassarProvider'
-  | 'quranReadyProvider'
-  | 'mushafSurahProvider'
-  | 'syncControllerProvider'
-  | 'pushServiceProvider'
-  | 'notificationControllerProvider'
-  | 'routerProvider';
+/** The repository's change version; start-up feeds it from `repository.subscribe`. */
+export const repositoryChangeAtom = atom(0);
+repositoryChangeAtom.debugLabel = 'repositoryChange';
 
-const versions = new Map<EntryName, PrimitiveAtom<number>>();
-
-/**
- * The rebuild counter of an entry. Entries read it, so bumping it (`invalidate`) makes the
- * next read build them anew. Keyed by name, so a holder can invalidate another area's
- * entry without importing it.
- */
-export function entryVersion(name: EntryName): PrimitiveAtom<number> {
-  let version = versions.get(name);
-  if (!version) {
-    version = atom(0);
-    version.debugLabel = `${name}#version`;
-    versions.set(name, version);
-  }
-  return version;
+/** Follows the repository's change signal for the life of the store; returns the unsubscribe. */
+export function followRepository(store: TilarStore, repository: DemoTilarRepository): () => void {
+  store.set(repositoryChangeAtom, repository.changeVersion);
+  return repository.subscribe(() => store.set(repositoryChangeAtom, repository.changeVersion));
 }
 
-/** Discards the entry's value; it is rebuilt from scratch on its next read. */
-export function invalidate(store: TilarStore, ...names: EntryName[]): void {
-  for (const name of names) store.set(entryVersion(name), (v) => v + 1);
-}
-
-/** The store itself, so state holders built inside atoms can publish their state. */
+/** The store itself, so entries built inside atoms can publish state of their own. */
 export const storeHandleAtom = atom<TilarStore | null>(null);
 
 export function storeOf(get: Getter): TilarStore {
@@ -60,8 +27,8 @@ export function storeOf(get: Getter): TilarStore {
 }
 
 /**
- * A state holder: an object whose operations replace its state. The first state is given
- * at construction (the holder's `build`); watchers subscribe through the entry's `state`.
+ * A state holder for state that is not the repository's (the sync controller's status, a
+ * notification list fetched from the server): its operations replace its state.
  */
 export abstract class StateHolder<S> {
   readonly stateAtom: PrimitiveAtom<S>;
@@ -80,42 +47,62 @@ export abstract class StateHolder<S> {
   protected set state(value: S) {
     this.store.set(this.stateAtom, value);
   }
-
-  protected invalidate(...names: EntryName[]): void {
-    invalidate(this.store, ...names);
-  }
 }
 
-export interface HolderEntry<S, H extends StateHolder<S>> {
-  readonly name: EntryName;
-  /** The holder instance; a new one after each invalidation. */
+export interface HolderEntry<S, H> {
+  readonly name: string;
+  /** The holder instance (its operations); one per store. */
   readonly holder: Atom<H>;
   /** The holder's current state; watch this to rebuild on every change. */
   readonly state: Atom<S>;
 }
 
-/** Declares a state-holder entry; `create` runs lazily on first read and after each invalidation. */
+/** Declares an entry whose holder keeps its own state atom (see `StateHolder`). */
 export function holderEntry<S, H extends StateHolder<S>>(
-  name: EntryName,
+  name: string,
   create: (get: Getter, store: TilarStore) => H,
 ): HolderEntry<S, H> {
-  const version = entryVersion(name);
-  const holder = atom((get) => {
-    get(version);
-    return create(get, storeOf(get));
-  });
+  const holder = atom((get) => create(get, storeOf(get)));
   holder.debugLabel = name;
   const state = atom((get) => get(get(holder).stateAtom));
   state.debugLabel = `${name}#state`;
   return { name, holder, state };
 }
 
+/**
+ * Declares an entry whose state is derived from the repository: `derive` runs again after
+ * every change the repository announces (`get` reads the repository entry and any other). It
+ * gets the value it returned last time, so it can
+ * hand back the same instance when nothing it shows has changed (and nothing re-renders).
+ */
+export function repositoryEntry<S, H>(
+  name: string,
+  create: (get: Getter, store: TilarStore) => H,
+  derive: (get: Getter, previous: S | undefined) => S,
+): HolderEntry<S, H> {
+  const holder = atom((get) => create(get, storeOf(get)));
+  holder.debugLabel = name;
+  return { name, holder, state: repositoryView(`${name}#state`, derive) };
+}
+
+/** `previous` when it holds the same items as `next` (by identity), otherwise `next`. */
+export function sameItems<T>(previous: readonly T[] | undefined, next: readonly T[]): readonly T[] {
+  if (previous && previous.length === next.length && previous.every((v, i) => Object.is(v, next[i]))) return previous;
+  return next;
+}
+
+/** `previous` when it maps the same keys to the same values (by identity), otherwise `next`. */
+export function sameEntries<K, V>(previous: ReadonlyMap<K, V> | undefined, next: ReadonlyMap<K, V>): ReadonlyMap<K, V> {
+  if (!previous || previous.size !== next.size) return next;
+  for (const [k, v] of next) if (!previous.has(k) || !Object.is(previous.get(k), v)) return next;
+  return previous;
+}
+
 /** A single-instance entry that start-up may replace with its own instance. */
-export function overridableEntry<T>(name: EntryName, fallback: () => T) {
+export function overridableEntry<T>(name: string, fallback: () => T) {
   const override = atom<{ value: T } | null>(null);
   const entry = atom(
     (get) => {
-      get(entryVersion(name));
       const given = get(override);
       return given ? given.value : fallback();
     },
@@ -123,4 +110,21 @@ export function overridableEntry<T>(name: EntryName, fallback: () => T) {
   );
   entry.debugLabel = name;
   return entry;
+}
+
+/**
+ * A read-only view derived from the repository, recomputed after every change it announces.
+ * The previous value is kept per store, so two containers (tests) never share one.
+ */
+export function repositoryView<S>(name: string, derive: (get: Getter, previous: S | undefined) => S): Atom<S> {
+  const last = new WeakMap<TilarStore, { value: S }>();
+  const view = atom((get) => {
+    get(repositoryChangeAtom);
+    const store = storeOf(get);
+    const next = derive(get, last.get(store)?.value);
+    last.set(store, { value: next });
+    return next;
+  });
+  view.debugLabel = name;
+  return view;
 }

@@ -1,6 +1,6 @@
 import type { ApiClient, DemoTilarRepository, LocalStore } from '@tilar/core';
 import { createStore } from 'jotai';
-import { invalidate, storeHandleAtom, type TilarStore } from './container';
+import { followRepository, storeHandleAtom, type TilarStore } from './container';
 import { type PlatformServices, platformServicesAtom } from './platform-services';
 import { apiClientProvider, demoRepositoryProvider, localStoreProvider } from './providers';
 
@@ -18,18 +18,7 @@ export function createContainer(overrides: StartupOverrides, services: PlatformS
   store.set(localStoreProvider, overrides.localStore);
   store.set(apiClientProvider, overrides.apiClient);
   store.set(demoRepositoryProvider, overrides.repository);
-  // A background pull changes the repository behind the holders' backs: rebuild them from it.
-  overrides.repository.onServerMerge(() =>
-    invalidate(
-      store,
-      'sessionControllerProvider',
-      'attendanceControllerProvider',
-      'homeworkControllerProvider',
-      'classScheduleControllerProvider',
-      'studentsControllerProvider',
-      'teachersControllerProvider',
-      'progressControllerProvider',
-    ),
-  );
+  // Every write and every background merge reaches the entries through this one signal.
+  followRepository(store, overrides.repository);
   return store;
 }

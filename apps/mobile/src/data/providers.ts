@@ -11,7 +11,7 @@ import {
   TafsirMuyassarRepository,
 } from '@tilar/core';
 import { atom } from 'jotai';
-import { entryVersion, overridableEntry } from './container';
+import { overridableEntry } from './container';
 import { platformServicesAtom } from './platform-services';
 
 export const REPOSITORY_NOT_OVERRIDDEN = 'DemoTilarRepository must be overridden after restore() in main()';
@@ -38,18 +38,15 @@ const noAssets = {
 };
 
 export const quranRepositoryProvider = atom((get) => {
-  get(entryVersion('quranRepositoryProvider'));
   return new QuranRepository(get(platformServicesAtom)?.assets ?? noAssets);
 });
 
 export const tafsirMuyassarProvider = atom((get) => {
-  get(entryVersion('tafsirMuyassarProvider'));
   return new TafsirMuyassarRepository(get(platformServicesAtom)?.assets ?? noAssets);
 });
 
 /** Loads the Quran text and the tafsir side by side; settles when both have. */
 export const quranReadyProvider = atom(async (get) => {
-  get(entryVersion('quranReadyProvider'));
   const quran = get(quranRepositoryProvider);
   const tafsir = get(tafsirMuyassarProvider);
   await Promise.all([quran.load(), tafsir.load()]);

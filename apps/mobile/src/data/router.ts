@@ -1,7 +1,6 @@
 import type { AppUser } from '@tilar/core';
 import { atom } from 'jotai';
 import { authControllerProvider } from './auth-controller';
-import { entryVersion } from './container';
 
 export interface RouterGeneration {
   /** Changes exactly when the signed-in user does; the navigation tree is keyed by it. */
@@ -11,7 +10,6 @@ export interface RouterGeneration {
 
 /** The navigation's generation: a new one, and a fresh navigation tree, per signed-in user. */
 export const routerProvider = atom<RouterGeneration>((get) => {
-  get(entryVersion('routerProvider'));
   const user = get(authControllerProvider.state);
   return { key: user ? `${user.role}:${user.id}` : 'signed-out', user };
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { ACTOR_TOKEN_KEY, type AssetLoader, MemoryKeyValueStore, MemoryTokenStore, UserRole } from '@tilar/core';
 import { DEFAULT_SETTINGS, type TilarSettings } from '../core/constants/settings';
 import { redirectFor } from '../navigation/redirects';
-import { inertTimers } from '../testing/harness';
+import { inertTimers } from '../../test-support/harness';
 import { authControllerProvider } from './auth-controller';
 import { apiClientProvider, demoRepositoryProvider, quranRepositoryProvider } from './providers';
 import { type StartupDeps, startTilar } from './startup';

@@ -1,5 +1,5 @@
 import { SyncController, type SyncReason, type SyncStatus } from '@tilar/core';
-import { holderEntry, StateHolder, type TilarStore } from './container';
+import { holderEntry, repositoryView, StateHolder, type TilarStore } from './container';
 import { platformServicesAtom, type PlatformServices } from './platform-services';
 import { demoRepositoryProvider } from './providers';
 import type { DemoTilarRepository } from '@tilar/core';
@@ -9,7 +9,7 @@ export class SyncControllerHolder extends StateHolder<SyncStatus> {
   readonly controller: SyncController;
   readonly configured: boolean;
 
-  constructor(store: TilarStore, private readonly repository: DemoTilarRepository, services: PlatformServices | null) {
+  constructor(store: TilarStore, repository: DemoTilarRepository, services: PlatformServices | null) {
     const configured = repository.api.config.isConfigured;
     const controller = new SyncController({
       repository,
@@ -28,10 +28,6 @@ export class SyncControllerHolder extends StateHolder<SyncStatus> {
     controller.start();
   }
 
-  get queueLength(): number {
-    return this.repository.queueLength;
-  }
-
   flush(reason: SyncReason, force = false): Promise<void> {
     return this.controller.flush(reason, force);
   }
@@ -41,3 +37,6 @@ export const syncControllerProvider = holderEntry<SyncStatus, SyncControllerHold
   'syncControllerProvider',
   (get, store) => new SyncControllerHolder(store, get(demoRepositoryProvider), get(platformServicesAtom)),
 );
+
+/** How many changes still wait to be sent. */
+export const queueLengthProvider = repositoryView<number>('queueLength', (get) => get(demoRepositoryProvider).queueLength);

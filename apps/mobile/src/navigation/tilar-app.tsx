@@ -2,6 +2,7 @@ import { Stack, usePathname, useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { View } from 'react-native';
+import { ToastHost } from '../core/components/toast';
 import { routerProvider } from '../data/router';
 import { SoftBackground } from '../core/widgets/soft-background';
 import { redirectFor } from './redirects';
@@ -32,10 +33,13 @@ export function TilarApp() {
     target !== null ? <SoftBackground /> : <View style={{ flex: 1 }}>{children}</View>;
 
   return (
-    <Stack
-      key={key}
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' }, animation: 'fade' }}
-      screenLayout={screenLayout}
-    />
+    <View style={{ flex: 1 }}>
+      <Stack
+        key={key}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' }, animation: 'fade' }}
+        screenLayout={screenLayout}
+      />
+      <ToastHost />
+    </View>
   );
 }

@@ -99,6 +99,8 @@ function studentFromAnswer(answer: Record<string, unknown>, mosqueId: string): S
 }
 
 async function saveQuietly(state: RepositoryState): Promise<void> {
+  // Every caller has just changed who is signed in or what they hold.
+  state.changes.bump();
   try {
     await persistLocal(state);
   } catch {

@@ -203,10 +203,16 @@ export class DemoTilarRepository {
   flushSyncQueue(): Promise<string> {
     return flushSyncQueue(this.state);
   }
-  /** Calls `listener` after each merge of the server's view; returns the unsubscribe. */
-  onServerMerge(listener: () => void): () => void {
-    this.state.mergeListeners.add(listener);
-    return () => this.state.mergeListeners.delete(listener);
+  /**
+   * Calls `listener` after every change: each write, sign-in and sign-out, queue change and
+   * server merge. Returns the unsubscribe.
+   */
+  subscribe(listener: () => void): () => void {
+    return this.state.changes.subscribe(listener);
+  }
+  /** Grows by one with every change `subscribe` reports. */
+  get changeVersion(): number {
+    return this.state.changes.version;
   }
 
   pullFromServer(mosqueId: string): Promise<void> {

@@ -1,6 +1,7 @@
 export { DemoTilarRepository, type DemoTilarRepositoryOptions } from './demo-repository';
 export { RepositoryState, DEFAULT_DEMO_SETTINGS, type DemoSettings, type RepositoryContext } from './state';
 export { SaveSerializer } from './save-serializer';
+export { ChangeSignal } from './change-signal';
 export { buildSnapshot, applySnapshot } from './snapshot-mapping';
 export { DemoIds, DEMO_MOSQUE_NAME } from './restore';
 export {

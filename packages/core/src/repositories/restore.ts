@@ -24,10 +24,12 @@ export async function restore(state: RepositoryState): Promise<void> {
   if (!snapshot) {
     if (state.localOnly) await installDemoSeed(state);
     await persistLocal(state);
+    state.changes.bump();
     return;
   }
   applySnapshot(state, snapshot);
   await upgradeLegacyAdminSecrets(state);
+  state.changes.bump();
 }
 
 /**

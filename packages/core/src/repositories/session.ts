@@ -7,6 +7,7 @@ import { SyncOpType } from '../sync/op-types';
 import { attendanceStartPayload } from './attendance';
 import { syncAttendanceRoster } from './roster';
 import type { RepositoryState } from './state';
+import { logger } from '../utils/logger';
 import { persistLocal } from './persist';
 import { afterWrite, buildOp, enqueue } from './write';
 
@@ -48,7 +49,8 @@ export function startTodaySession(state: RepositoryState): ClassSession {
   if (held && isOwnToday(state, held)) {
     // Resuming is not a change the server needs to hear about; a completed lesson stays locked.
     syncAttendanceRoster(state);
-    void persistLocal(state).catch(() => undefined);
+    state.changes.bump();
+    void persistLocal(state).catch((error) => logger.warn('session', 'saving the resumed lesson failed', error));
     return held;
   }
 

@@ -37,6 +37,7 @@ import type { ApiClient } from '../remote/api-client';
 import type { SupabaseConfig } from '../remote/supabase-config';
 import type { Clock, RandomSource } from '../seams';
 import type { CodeGenerators } from '../utils';
+import { ChangeSignal } from './change-signal';
 import type { SaveSerializer } from './save-serializer';
 
 /** Build-time settings of the demo seed (local-only mode). */
@@ -107,8 +108,8 @@ export class RepositoryState {
   saver: SaveSerializer | null = null;
   /** Keeps the pushes started by writes to one in flight and one pending (set on first use). */
   writeFlusher: SaveSerializer | null = null;
-  /** Told after every server merge, so the screens' state holders can read the new data. */
-  readonly mergeListeners = new Set<() => void>();
+  /** Bumped by every write and every server merge; the app's entries derive from it. */
+  readonly changes = new ChangeSignal();
 
   constructor(store: LocalStore, api: ApiClient, localOnly: boolean, context: RepositoryContext) {
     this.store = store;

@@ -23,6 +23,8 @@ export interface AfterWriteOptions {
  */
 export async function afterWrite(state: RepositoryState, options: AfterWriteOptions = {}): Promise<void> {
   if (options.op) state.queue.push(options.op);
+  // Memory has changed by now: the screens follow before the save starts.
+  state.changes.bump();
   // The caller's tap returns first; building the snapshot waits for the next microtask.
   await Promise.resolve();
   try {

@@ -96,6 +96,7 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
       }
       state.queue = state.queue.filter((op) => !inBatch.has(op) || failed.has(op.id));
     }
+    state.changes.bump();
     await persistLocal(state);
   } catch (error) {
     throw await toSyncException(state, error, n);

@@ -346,7 +346,7 @@ describe('merging the server snapshot', () => {
     const stored = await kv.getString(snapshotKey);
     // The half-done merge changed memory, so watchers are still told about it.
     let merges = 0;
-    repo.onServerMerge(() => merges++);
+    repo.subscribe(() => merges++);
     await expect(repo.pullFromServer(M)).rejects.toThrow(/students/);
     expect(merges).toBe(1);
     expect(repo.mosques.map((m) => m.name)).toEqual(['من الخادم']);

@@ -8,8 +8,8 @@ export async function pullFromServer(state: RepositoryState, mosqueId: string): 
   try {
     mergeServerSnapshot(state, answer);
   } finally {
-    // A merge that stops half-way has still changed memory: the listeners must see it too.
-    for (const listener of state.mergeListeners) listener();
+    // A merge that stops half-way has still changed memory: the screens must see it too.
+    state.changes.bump();
   }
   await persistLocal(state);
 }

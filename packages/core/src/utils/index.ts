@@ -4,3 +4,4 @@ export * from './id-utils';
 export * from './password-hash';
 export * from './whatsapp-report';
 export * from './parent-report';
+export * from './logger';

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Text } from 'react-native';
 import { syncControllerProvider } from '../../data/sync-controller';
-import { AppProviders, makeTestApp, mockRouter } from '../../testing/harness';
+import { AppProviders, makeTestApp, mockRouter } from '../../../test-support/harness';
 import { goBackOrTo } from './app-back-button';
 import { FadeSlideIn } from './fade-slide-in';
 import { SPLASH_DURATION_MS, SPLASH_TAGLINE, SplashScreen } from './splash-screen';
 import { SyncWarningBanner } from './sync-warning-banner';
 
-jest.mock('expo-router', () => ({ useRouter: () => require('../../testing/harness').mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => require('../../../test-support/harness').mockRouter }));
 
 beforeEach(() => jest.clearAllMocks());
 

@@ -2,7 +2,7 @@ import { type SyncBannerIcon, syncBannerModel } from '@tilar/core';
 import { useAtomValue } from 'jotai';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import { syncControllerProvider } from '../../data/sync-controller';
+import { queueLengthProvider, syncControllerProvider } from '../../data/sync-controller';
 import { fontFor } from '../theme/fonts';
 import { palette, withOpacity } from '../theme/palette';
 import { iconAsset, SvgActionIcon } from './svg-action-icon';
@@ -25,7 +25,8 @@ const tones = {
 export function SyncWarningBanner() {
   const status = useAtomValue(syncControllerProvider.state);
   const holder = useAtomValue(syncControllerProvider.holder);
-  const model = syncBannerModel({ configured: holder.configured, status, queueLength: holder.queueLength });
+  const queueLength = useAtomValue(queueLengthProvider);
+  const model = syncBannerModel({ configured: holder.configured, status, queueLength });
   if (!model) return null;
   const body = (
     <View style={styles.row}>

@@ -1,5 +1,5 @@
 import { AttendanceStatus } from '@tilar/core';
-import { containerFor, pupil, teacherRepository } from '../../features/teacher/teacher-test-support';
+import { containerFor, pupil, teacherRepository } from '../../../test-support/harness';
 import { attendanceControllerProvider } from './attendance-controller';
 import { sessionControllerProvider } from './session-controller';
 
@@ -9,18 +9,19 @@ describe('AttendanceController', () => {
     const store = containerFor(repository);
     const sessions = store.get(sessionControllerProvider.holder);
     const attendance = store.get(attendanceControllerProvider.holder);
+    const list = () => store.get(attendanceControllerProvider.state);
     sessions.startToday();
-    const [first, second] = attendance.state;
+    const [first, second] = list();
 
     // Resuming rebuilds every record in the repository; none of them changed.
+    const held = list();
     sessions.startToday();
-    expect(attendance.state[0]).toBe(first);
-    expect(attendance.state[1]).toBe(second);
+    expect(list()).toBe(held);
 
     attendance.mark('s2', AttendanceStatus.late);
-    expect(attendance.state[0]).toBe(first);
-    expect(attendance.state[1]).not.toBe(second);
-    expect(attendance.state[1].status).toBe('late');
+    expect(list()[0]).toBe(first);
+    expect(list()[1]).not.toBe(second);
+    expect(list()[1].status).toBe('late');
   });
 
   it('publishes the marks the repository holds after each write', () => {

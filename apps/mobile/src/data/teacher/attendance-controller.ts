@@ -1,5 +1,5 @@
 import type { AttendanceRecord, AttendanceStatus, DemoTilarRepository, MemorizationLevel } from '@tilar/core';
-import { holderEntry, StateHolder, type TilarStore } from '../container';
+import { repositoryEntry, sameItems } from '../container';
 import { demoRepositoryProvider } from '../providers';
 
 /**
@@ -19,40 +19,29 @@ export function reuseUnchanged(
 }
 
 /** Today's attendance list, in roster order. Records are values: unchanged rows keep their identity. */
-export class AttendanceController extends StateHolder<readonly AttendanceRecord[]> {
-  constructor(
-    store: TilarStore,
-    private readonly repository: DemoTilarRepository,
-  ) {
-    super(store, Object.freeze(repository.attendance));
-  }
-
-  refresh(): void {
-    this.state = Object.freeze(reuseUnchanged(this.state, this.repository.attendance));
-  }
+export class AttendanceController {
+  constructor(private readonly repository: DemoTilarRepository) {}
 
   mark(studentId: string, status: AttendanceStatus): void {
     this.repository.setAttendance(studentId, status);
-    this.refresh();
   }
 
   setMemorization(studentId: string, level: MemorizationLevel): void {
     this.repository.setMemorizationLevel(studentId, level);
-    this.refresh();
   }
 
   setBehavior(studentId: string, score: number): void {
     this.repository.setBehaviorScore(studentId, score);
-    this.refresh();
   }
 
   confirmEvaluation(studentId: string): void {
     this.repository.confirmEvaluation(studentId);
-    this.refresh();
   }
 }
 
-export const attendanceControllerProvider = holderEntry<readonly AttendanceRecord[], AttendanceController>(
+export const attendanceControllerProvider = repositoryEntry<readonly AttendanceRecord[], AttendanceController>(
   'attendanceControllerProvider',
-  (get, store) => new AttendanceController(store, get(demoRepositoryProvider)),
+  (get) => new AttendanceController(get(demoRepositoryProvider)),
+  (get, previous) =>
+    Object.freeze(sameItems(previous, reuseUnchanged(previous ?? [], get(demoRepositoryProvider).attendance))),
 );

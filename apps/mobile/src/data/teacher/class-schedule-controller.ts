@@ -1,20 +1,15 @@
 import { ClassScheduleError, type DemoTilarRepository, type TeacherClassSchedule } from '@tilar/core';
-import { holderEntry, StateHolder, type TilarStore } from '../container';
+import { repositoryEntry } from '../container';
 import { demoRepositoryProvider } from '../providers';
 
 /** The teacher's weekly lecture days, or null when none are set. */
-export class ClassScheduleController extends StateHolder<TeacherClassSchedule | null> {
-  constructor(
-    store: TilarStore,
-    private readonly repository: DemoTilarRepository,
-  ) {
-    super(store, repository.classSchedule);
-  }
+export class ClassScheduleController {
+  constructor(private readonly repository: DemoTilarRepository) {}
 
-  /** Null when saved; otherwise the Arabic reason, and the state stays as it was. */
+  /** Null when saved; otherwise the Arabic reason, and the schedule stays as it was. */
   async save(lecturesPerWeek: number, weekdays: readonly number[]): Promise<string | null> {
     try {
-      this.state = this.repository.saveClassSchedule(lecturesPerWeek, weekdays);
+      this.repository.saveClassSchedule(lecturesPerWeek, weekdays);
       return null;
     } catch (error) {
       if (error instanceof ClassScheduleError) return error.message;
@@ -23,7 +18,8 @@ export class ClassScheduleController extends StateHolder<TeacherClassSchedule | 
   }
 }
 
-export const classScheduleControllerProvider = holderEntry<TeacherClassSchedule | null, ClassScheduleController>(
+export const classScheduleControllerProvider = repositoryEntry<TeacherClassSchedule | null, ClassScheduleController>(
   'classScheduleControllerProvider',
-  (get, store) => new ClassScheduleController(store, get(demoRepositoryProvider)),
+  (get) => new ClassScheduleController(get(demoRepositoryProvider)),
+  (get) => get(demoRepositoryProvider).classSchedule,
 );

@@ -1,29 +1,20 @@
 import type { DemoTilarRepository, StudentHomework } from '@tilar/core';
-import { holderEntry, StateHolder, type TilarStore } from '../container';
+import { repositoryEntry, sameEntries } from '../container';
 import { demoRepositoryProvider } from '../providers';
 
 export type HomeworkMap = ReadonlyMap<string, StudentHomework>;
 
 /** Each student's current homework, by student id. */
-export class HomeworkController extends StateHolder<HomeworkMap> {
-  constructor(
-    store: TilarStore,
-    private readonly repository: DemoTilarRepository,
-  ) {
-    super(store, repository.homework);
-  }
+export class HomeworkController {
+  constructor(private readonly repository: DemoTilarRepository) {}
 
-  refresh(): void {
-    this.state = this.repository.homework;
-  }
-
-  assign(studentId: string, surahNumber: number, fromAyah: number, toAyah: number): void {
-    this.repository.setStudentHomework(studentId, surahNumber, fromAyah, toAyah);
-    this.refresh();
+  assign(studentId: string, surahNumber: number, fromAyah: number, toAyah: number): StudentHomework {
+    return this.repository.setStudentHomework(studentId, surahNumber, fromAyah, toAyah);
   }
 }
 
-export const homeworkControllerProvider = holderEntry<HomeworkMap, HomeworkController>(
+export const homeworkControllerProvider = repositoryEntry<HomeworkMap, HomeworkController>(
   'homeworkControllerProvider',
-  (get, store) => new HomeworkController(store, get(demoRepositoryProvider)),
+  (get) => new HomeworkController(get(demoRepositoryProvider)),
+  (get, previous) => sameEntries(previous, get(demoRepositoryProvider).homework),
 );

@@ -1,36 +1,26 @@
 import type { ClassSession, DemoTilarRepository } from '@tilar/core';
-import { holderEntry, StateHolder, type TilarStore } from '../container';
+import { repositoryEntry } from '../container';
 import { demoRepositoryProvider } from '../providers';
-import { attendanceControllerProvider } from './attendance-controller';
-import { homeworkControllerProvider } from './homework-controller';
 
 /** Today's lesson session, or null before it is started. */
-export class SessionController extends StateHolder<ClassSession | null> {
-  constructor(
-    store: TilarStore,
-    private readonly repository: DemoTilarRepository,
-  ) {
-    super(store, repository.todaySession);
+export class SessionController {
+  constructor(private readonly repository: DemoTilarRepository) {}
+
+  startToday(): ClassSession {
+    return this.repository.startTodaySession();
   }
 
-  startToday(): void {
-    this.state = this.repository.startTodaySession();
-    this.store.get(attendanceControllerProvider.holder).refresh();
+  endToday(): ClassSession | null {
+    return this.repository.endTodaySession();
   }
 
-  endToday(): void {
-    this.state = this.repository.endTodaySession();
-    this.store.get(attendanceControllerProvider.holder).refresh();
-  }
-
-  reopenToday(): void {
-    this.state = this.repository.reopenTodaySession();
-    this.store.get(attendanceControllerProvider.holder).refresh();
-    this.store.get(homeworkControllerProvider.holder).refresh();
+  reopenToday(): ClassSession | null {
+    return this.repository.reopenTodaySession();
   }
 }
 
-export const sessionControllerProvider = holderEntry<ClassSession | null, SessionController>(
+export const sessionControllerProvider = repositoryEntry<ClassSession | null, SessionController>(
   'sessionControllerProvider',
-  (get, store) => new SessionController(store, get(demoRepositoryProvider)),
+  (get) => new SessionController(get(demoRepositoryProvider)),
+  (get) => get(demoRepositoryProvider).todaySession,
 );

@@ -2,12 +2,12 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { useAtomValue } from 'jotai';
 import { Text } from 'react-native';
 import { teacherInviteAtom } from '../../data/teacher-invite';
-import { AppProviders, deferred, jsonResponse, makeTestApp, mockRouter, type TestApp } from '../../testing/harness';
+import { AppProviders, deferred, jsonResponse, makeTestApp, mockRouter, type TestApp } from '../../../test-support/harness';
 import { AdminAuthForm } from './admin-auth-form';
 import { StudentAuthForm } from './student-auth-form';
 import { TeacherAuthForm } from './teacher-auth-form';
 
-jest.mock('expo-router', () => ({ useRouter: () => require('../../testing/harness').mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => require('../../../test-support/harness').mockRouter }));
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { AppProviders, makeTestApp } from '../../testing/harness';
+import { AppProviders, makeTestApp } from '../../../test-support/harness';
 import { WelcomeScreen } from './welcome-screen';
 
-jest.mock('expo-router', () => ({ useRouter: () => require('../../testing/harness').mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => require('../../../test-support/harness').mockRouter }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 test.each([false, true])('the role tiles, the demo box and the way back from a form (configured: %p)', async (configured) => {

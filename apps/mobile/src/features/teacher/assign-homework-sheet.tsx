@@ -14,9 +14,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
-import { BottomSheet } from './bottom-sheet';
-import { OptionPicker, type PickerOption } from './option-picker';
-import { paperIcon } from './teacher-icons';
+import { BottomSheet } from '../../core/components/bottom-sheet';
+import { OptionPicker, type PickerOption } from '../../core/components/option-picker';
+import { paperIcon } from '../../core/components/line-icon';
 
 export interface AssignTarget {
   studentId: string;

@@ -5,7 +5,7 @@ import { AppTheme } from '../../core/theme/app-theme';
 import { AssignHomeworkSheet } from './assign-homework-sheet';
 import { TeacherScheduleEditorScreen } from './teacher-schedule-editor-screen';
 import { TeacherSettingsScreen } from './teacher-settings-screen';
-import { containerFor, renderInApp, teacherRepository } from './teacher-test-support';
+import { containerFor, renderInApp, teacherRepository } from '../../../test-support/harness';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

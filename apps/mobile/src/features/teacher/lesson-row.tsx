@@ -17,8 +17,8 @@ import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { BehaviorSlider } from './behavior-slider';
-import { ChoiceChip } from './choice-chip';
-import { TeacherIcon, paperIcon } from './teacher-icons';
+import { ChoiceChip } from '../../core/components/choice-chip';
+import { LineIcon, paperIcon } from '../../core/components/line-icon';
 
 export const attendanceChips: ReadonlyArray<{ status: AttendanceStatus; label: string; color: string }> = [
   { status: AttendanceStatus.present, label: 'حاضر', color: '#2F6B4F' },
@@ -130,7 +130,7 @@ export const _LessonRow = memo(function _LessonRow({ record, homework, previous,
           </View>
           {record.evaluationConfirmedAt ? (
             <View style={styles.confirmed}>
-              <TeacherIcon name="check-circle" size={20} color="#2F6B4F" />
+              <LineIcon name="check-circle" size={20} color="#2F6B4F" />
               <Text style={styles.confirmedText}>تم تأكيد التقييم</Text>
             </View>
           ) : (

@@ -12,7 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '../../core/theme/app-theme';
 import { SendParentsSheet, type SendParentsSheetProps } from './send-parents-sheet';
-import { pupil, recordingLauncher, testSafeAreaMetrics } from './teacher-test-support';
+import { pupil, recordingLauncher, testSafeAreaMetrics } from '../../../test-support/harness';
 
 function target(id: string, name: string, digits: string): ParentReportTarget {
   return {

@@ -29,8 +29,8 @@ import {
   urlLauncherProvider,
   whatsAppBaseProvider,
 } from '../../data/teacher/teacher-services';
-import { BottomSheet } from './bottom-sheet';
-import { paperIcon, TeacherIcon } from './teacher-icons';
+import { BottomSheet } from '../../core/components/bottom-sheet';
+import { paperIcon, LineIcon } from '../../core/components/line-icon';
 
 export const sendParentsMessages = {
   noSession: 'ابدأ جلسة اليوم أولاً ثم أرسل التفاصيل',
@@ -235,7 +235,7 @@ export function SendParentsSheet(p: SendParentsSheetProps) {
 function FieldIcon({ name }: { name: string }) {
   return (
     <View style={styles.fieldIcon}>
-      <TeacherIcon name={name} size={20} color={withOpacity(palette.ink, 0.6)} />
+      <LineIcon name={name} size={20} color={withOpacity(palette.ink, 0.6)} />
     </View>
   );
 }

@@ -1,7 +1,14 @@
 import { AttendanceStatus, ClassSession, SessionStatus } from '@tilar/core';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TeacherHomeScreen } from './teacher-home-screen';
-import { containerFor, pupil, recordingLauncher, renderInApp, teacherRepository } from './teacher-test-support';
+import {
+  containerFor,
+  jsonResponse,
+  pupil,
+  recordingLauncher,
+  renderInApp,
+  teacherRepository,
+} from '../../../test-support/harness';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -141,6 +148,46 @@ describe('TeacherHomeScreen by session state', () => {
     expect(screen.getByText('نشطة')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'فتح جلسة اليوم' }));
     expect(repository.todaySession?.id).not.toBe(yesterday.id);
+  });
+});
+
+describe('the home follows the repository with no refresh call', () => {
+  const day = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+  it('a background pull changes what the mounted home shows', async () => {
+    let answer: Record<string, unknown> = {};
+    const repository = teacherRepository([pupil('s1', 'أحمد')], { http: async () => jsonResponse(200, answer) });
+    repository.startTodaySession();
+    // The start's own changes have gone; only the server's view is left to arrive.
+    repository.state.queue = [];
+    const store = containerFor(repository);
+    await renderInApp(<TeacherHomeScreen />, store);
+    expect(screen.getByText('0/1')).toBeTruthy();
+
+    const session = repository.todaySession!;
+    answer = {
+      students: [{ id: 's1', full_name: 'أحمد', mosque_id: 'mosque-1', teacher_id: 'teacher-1' }],
+      sessions: [{ id: session.id, teacher_id: 'teacher-1', session_date: day(new Date()), status: 'completed' }],
+      attendance: [{ id: 'a1', session_id: session.id, student_id: 's1', status: 'present' }],
+    };
+    await act(() => repository.pullFromServer('mosque-1'));
+    expect(screen.getByText('1/1')).toBeTruthy();
+    expect(screen.getByText('تم إنهاء المحاضرة — العرض للقراءة فقط. يمكنك إعادة فتحها للتعديل.')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'حاضر' })).toBeDisabled();
+  });
+
+  it('ending the lesson from outside the screen updates the lock card, the buttons and the rows', async () => {
+    const { repository } = await home('active', [pupil('s1', 'أحمد')]);
+    expect(screen.getByRole('radio', { name: 'حاضر' })).toBeEnabled();
+    await act(async () => {
+      repository.endTodaySession();
+    });
+    expect(screen.getByText('تم إنهاء المحاضرة — العرض للقراءة فقط. يمكنك إعادة فتحها للتعديل.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'إعادة فتح المحاضرة' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'إنهاء المحاضرة' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'حاضر' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'واجب' })).toBeDisabled();
   });
 });
 

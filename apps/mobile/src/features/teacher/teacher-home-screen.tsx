@@ -20,17 +20,22 @@ import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { authControllerProvider } from '../../data/auth-controller';
-import { demoRepositoryProvider, quranRepositoryProvider } from '../../data/providers';
+import { quranRepositoryProvider } from '../../data/providers';
+import {
+  currentMosqueNameProvider,
+  isTodayLectureDayProvider,
+  previousHomeworkProvider,
+} from '../../data/teacher/teacher-views';
 import { attendanceControllerProvider } from '../../data/teacher/attendance-controller';
 import { classScheduleControllerProvider } from '../../data/teacher/class-schedule-controller';
 import { homeworkControllerProvider } from '../../data/teacher/homework-controller';
 import { sessionControllerProvider } from '../../data/teacher/session-controller';
 import { AssignHomeworkSheet, type AssignTarget } from './assign-homework-sheet';
-import { endLessonDialog, reopenLessonDialog, useConfirmDialog } from './confirm-dialog';
+import { endLessonDialog, reopenLessonDialog, useConfirmDialog } from '../../core/components/confirm-dialog';
 import { _LessonRow, type LessonRowActions } from './lesson-row';
 import { useSendParentsSheet } from './send-parents-sheet';
-import { useSnack } from './snack';
-import { TeacherIcon, paperIcon } from './teacher-icons';
+import { useToast } from '../../core/components/toast';
+import { LineIcon, paperIcon } from '../../core/components/line-icon';
 
 /** The teacher's dashboard, where today's lesson is held. */
 export function TeacherHomeScreen() {
@@ -43,10 +48,12 @@ export function TeacherHomeScreen() {
   const homework = useAtomValue(homeworkControllerProvider.state);
   const homeworkHolder = useAtomValue(homeworkControllerProvider.holder);
   const schedule = useAtomValue(classScheduleControllerProvider.state);
-  const repository = useAtomValue(demoRepositoryProvider);
+  const mosqueName = useAtomValue(currentMosqueNameProvider);
+  const todayIsLectureDay = useAtomValue(isTodayLectureDayProvider);
+  const previousHomework = useAtomValue(previousHomeworkProvider);
   const quran = useAtomValue(quranRepositoryProvider);
 
-  const snack = useSnack();
+  const snack = useToast();
   const dialog = useConfirmDialog();
   const parents = useSendParentsSheet(snack.show);
   const [assigning, setAssigning] = useState<AssignTarget | null>(null);
@@ -61,7 +68,6 @@ export function TeacherHomeScreen() {
 
   const locked = session?.status === SessionStatus.completed;
   const presentCount = attendance.filter((r) => r.status === AttendanceStatus.present).length;
-  const mosqueName = user ? (repository.mosqueById(user.mosqueId)?.name ?? '') : '';
 
   // Stable across renders so a row re-renders only when its own data changes.
   const showSnack = snack.show;
@@ -101,7 +107,7 @@ export function TeacherHomeScreen() {
 
   const scheduleText = !schedule
     ? 'لم يُضبط جدول المواعيد — اضبطه من الإعدادات'
-    : repository.isTodayLectureDay
+    : todayIsLectureDay
       ? 'اليوم يوم حلقة مجدول'
       : 'لا حلقة مجدولة اليوم';
 
@@ -156,7 +162,7 @@ export function TeacherHomeScreen() {
                   <Text style={styles.cardTitle}>إدارة الطلبة والرموز</Text>
                   <Text style={styles.muted}>إضافة طالب وتوليد اسم مستخدم ورمز دخول</Text>
                 </View>
-                <TeacherIcon name="chevron-left" size={22} color={withOpacity(palette.ink, 0.5)} />
+                <LineIcon name="chevron-left" size={22} color={withOpacity(palette.ink, 0.5)} />
               </View>
             </GlassCard>
           </FadeSlideIn>
@@ -164,7 +170,7 @@ export function TeacherHomeScreen() {
           <FadeSlideIn delay={130}>
             <GlassCard inset={16} onPress={() => router.push('/teacher/settings')} accessibilityLabel={scheduleText}>
               <View style={styles.linkRow}>
-                <TeacherIcon name={schedule ? 'calendar-check' : 'calendar-off'} size={24} />
+                <LineIcon name={schedule ? 'calendar-check' : 'calendar-off'} size={24} />
                 <Text style={[styles.cardLine, styles.flex]}>{scheduleText}</Text>
               </View>
             </GlassCard>
@@ -189,7 +195,7 @@ export function TeacherHomeScreen() {
                 <>
                   <GlassCard inset={16}>
                     <View style={styles.linkRow}>
-                      <TeacherIcon name="lock" size={22} />
+                      <LineIcon name="lock" size={22} />
                       <Text style={[styles.cardLine, styles.flex]}>
                         تم إنهاء المحاضرة — العرض للقراءة فقط. يمكنك إعادة فتحها للتعديل.
                       </Text>
@@ -242,7 +248,7 @@ export function TeacherHomeScreen() {
                     <_LessonRow
                       record={record}
                       homework={homework.get(record.studentId)}
-                      previous={repository.previousHomeworkFor(record.studentId)}
+                      previous={previousHomework.get(record.studentId)}
                       quran={quran}
                       locked={locked}
                       actions={actions}
@@ -269,7 +275,6 @@ export function TeacherHomeScreen() {
       ) : null}
       {parents.element}
       {dialog.element}
-      {snack.element}
     </SoftBackground>
   );
 }
@@ -278,7 +283,7 @@ function StatTile({ icon, label, value }: { icon: string; label: string; value: 
   return (
     <View style={styles.flex}>
       <GlassCard inset={14}>
-        <TeacherIcon name={icon} size={26} />
+        <LineIcon name={icon} size={26} />
         <Text style={styles.tileLabel}>{label}</Text>
         <Text style={styles.tileValue}>{value}</Text>
       </GlassCard>

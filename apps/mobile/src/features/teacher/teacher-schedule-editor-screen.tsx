@@ -11,10 +11,9 @@ import { AppBar } from '../../core/widgets/app-bar';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { classScheduleControllerProvider } from '../../data/teacher/class-schedule-controller';
-import { pendingMessage, pendingTeacherMessageAtom } from '../../data/teacher/teacher-messages';
-import { ChoiceChip } from './choice-chip';
-import { useSnack } from './snack';
-import { paperIcon } from './teacher-icons';
+import { ChoiceChip } from '../../core/components/choice-chip';
+import { useToast } from '../../core/components/toast';
+import { paperIcon } from '../../core/components/line-icon';
 
 const chipColor = '#1F4D3A';
 
@@ -28,8 +27,7 @@ export function TeacherScheduleEditorScreen() {
   const router = useRouter();
   const store = useStore();
   const holder = useAtomValue(classScheduleControllerProvider.holder);
-  const setPending = useSetAtom(pendingTeacherMessageAtom);
-  const snack = useSnack();
+  const snack = useToast();
   // Taken once when the screen opens; the screen edits its own copy.
   const [lectures, setLectures] = useState(() => store.get(classScheduleControllerProvider.state)?.lecturesPerWeek ?? 3);
   const [selectedDays, setSelectedDays] = useState<number[]>(() => [
@@ -65,7 +63,7 @@ export function TeacherScheduleEditorScreen() {
     if (!mounted.current) return;
     setSaving(false);
     if (problem === null) {
-      setPending(pendingMessage('تم حفظ مواعيد الدروس'));
+      snack.show('تم حفظ مواعيد الدروس');
       goBackOrTo(router, '/teacher/settings');
     } else {
       snack.show(problem);
@@ -111,7 +109,6 @@ export function TeacherScheduleEditorScreen() {
           </Button>
         </View>
       </ScrollView>
-      {snack.element}
     </SoftBackground>
   );
 }

@@ -9,19 +9,15 @@ import { AppBackButton } from '../../core/widgets/app-back-button';
 import { AppBar } from '../../core/widgets/app-bar';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { SoftBackground } from '../../core/widgets/soft-background';
-import { demoRepositoryProvider } from '../../data/providers';
+import { upcomingLectureDatesProvider } from '../../data/teacher/teacher-views';
 import { classScheduleControllerProvider } from '../../data/teacher/class-schedule-controller';
-import { useSnack } from './snack';
-import { TeacherIcon } from './teacher-icons';
+import { LineIcon } from '../../core/components/line-icon';
 
 /** The teacher's hub to the schedule editor and the lesson archive, with the week at a glance. */
 export function TeacherSettingsScreen() {
   const router = useRouter();
-  const snack = useSnack({ takePending: true });
   const schedule = useAtomValue(classScheduleControllerProvider.state);
-  const repository = useAtomValue(demoRepositoryProvider);
-  // Read on every render: the schedule state changing re-renders this screen.
-  const upcoming = schedule?.active ? repository.upcomingLectureDates() : [];
+  const upcoming = useAtomValue(upcomingLectureDatesProvider);
 
   return (
     <SoftBackground>
@@ -62,7 +58,6 @@ export function TeacherSettingsScreen() {
           </GlassCard>
         </View>
       </ScrollView>
-      {snack.element}
     </SoftBackground>
   );
 }
@@ -75,7 +70,7 @@ function LinkCard({ title, line, onPress }: { title: string; line: string; onPre
           <Text style={styles.title}>{title}</Text>
           <Text style={styles.muted}>{line}</Text>
         </View>
-        <TeacherIcon name="chevron-left" size={22} color={withOpacity(palette.ink, 0.5)} />
+        <LineIcon name="chevron-left" size={22} color={withOpacity(palette.ink, 0.5)} />
       </View>
     </GlassCard>
   );

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { fontFor } from '../../core/theme/fonts';
-import { palette, withOpacity } from '../../core/theme/palette';
-import { TeacherIcon } from './teacher-icons';
+import { fontFor } from '../theme/fonts';
+import { palette, withOpacity } from '../theme/palette';
+import { LineIcon } from './line-icon';
 
 export interface PickerOption {
   value: number;
@@ -41,7 +41,7 @@ export function OptionPicker({
         <Text style={styles.value} numberOfLines={1}>
           {selected?.label ?? String(value)}
         </Text>
-        <TeacherIcon name="chevron-left" size={18} color={withOpacity(palette.ink, 0.5)} />
+        <LineIcon name="chevron-left" size={18} color={withOpacity(palette.ink, 0.5)} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.shade} onPress={() => setOpen(false)} accessibilityLabel="إغلاق" />

@@ -1,8 +1,8 @@
 import { SvgXml } from 'react-native-svg';
-import { svgAssets } from '../../core/widgets/svg-assets.generated';
-import { palette } from '../../core/theme/palette';
+import { svgAssets } from '../widgets/svg-assets.generated';
+import { palette } from '../theme/palette';
 
-// Icons of the teaching-day screens that the shared SVG set does not carry (yet). Same
+// Line icons of the screens that the shared SVG set does not carry (yet). Same
 // drawing style as assets/svg: 24 × 24, 1.8 stroke in the current colour.
 const svg = (body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
@@ -24,7 +24,7 @@ const localIcons: Readonly<Record<string, string>> = {
 };
 
 /** An icon by short name: the shared set first (assets/svg/icon_<name>.svg), then the local one. */
-export function TeacherIcon({ name, size = 20, color = palette.deepGreen }: { name: string; size?: number; color?: string }) {
+export function LineIcon({ name, size = 20, color = palette.deepGreen }: { name: string; size?: number; color?: string }) {
   const xml = svgAssets[`assets/svg/icon_${name.replace(/-/g, '_')}.svg`] ?? localIcons[name];
   if (xml === undefined) return null;
   return <SvgXml xml={xml} width={size} height={size} color={color} />;
@@ -33,4 +33,4 @@ export function TeacherIcon({ name, size = 20, color = palette.deepGreen }: { na
 /** For Paper's `icon` slots. */
 export const paperIcon =
   (name: string) =>
-  ({ size, color }: { size: number; color: string }) => <TeacherIcon name={name} size={size} color={color} />;
+  ({ size, color }: { size: number; color: string }) => <LineIcon name={name} size={size} color={color} />;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { palette, withOpacity } from '../../core/theme/palette';
+import { palette, withOpacity } from '../theme/palette';
 
 /**
  * A modal sheet from the bottom edge, top corners rounded 24, that can take the full height

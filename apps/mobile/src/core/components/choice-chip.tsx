@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet } from 'react-native';
-import { fontFor } from '../../core/theme/fonts';
-import { palette, withOpacity } from '../../core/theme/palette';
+import { fontFor } from '../theme/fonts';
+import { palette, withOpacity } from '../theme/palette';
 
 export const CHIP_ANIMATION_MS = 220;
 

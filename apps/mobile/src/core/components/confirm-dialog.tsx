@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { fontFor } from '../../core/theme/fonts';
-import { palette } from '../../core/theme/palette';
+import { fontFor } from '../theme/fonts';
+import { palette } from '../theme/palette';
 
 export interface ConfirmRequest {
   title: string;
