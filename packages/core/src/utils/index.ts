@@ -5,3 +5,4 @@ export * from './password-hash';
 export * from './whatsapp-report';
 export * from './parent-report';
 export * from './logger';
+export * from './password-rule';
