@@ -6,3 +6,4 @@ export * from './whatsapp-report';
 export * from './parent-report';
 export * from './logger';
 export * from './password-rule';
+export * from './arabic-dates';

@@ -7,11 +7,11 @@ import {
   WhatsAppLaunchError,
   buildParentLessonMessage,
   collectParentReportTargets,
-  formatArabicDate,
   notGradedLabel,
   openWhatsAppChat,
   whatsAppUri,
 } from './parent-report';
+import { formatArabicDate } from './arabic-dates';
 
 const quran = {
   surahByNumber(n: number) {
@@ -47,7 +47,7 @@ describe('buildParentLessonMessage', () => {
     expect(lines).toEqual([
       'السلام عليكم ولي أمر الطالب *أحمد يوسف*',
       '',
-      'تفاصيل درس اليوم (السبت 7 مارس 2026)',
+      'تفاصيل درس اليوم (السبت 7 آذار 2026)',
       'المسجد: مسجد النور',
       'المدرّس: الشيخ إبراهيم',
       '',
@@ -138,9 +138,9 @@ describe('buildParentLessonMessage', () => {
     expect(label).toBe(codePoints);
   });
 
-  it('formats dates in Arabic without hand-made month names', () => {
-    expect(formatArabicDate(new Date(2026, 0, 1))).toBe('الخميس 1 يناير 2026');
-    expect(formatArabicDate(new Date(2026, 0, 1), 'EEEE d MMMM')).toBe('الخميس 1 يناير');
+  it('formats dates with the month names used in Iraq', () => {
+    expect(formatArabicDate(new Date(2026, 0, 1))).toBe('الخميس 1 كانون الثاني 2026');
+    expect(formatArabicDate(new Date(2026, 0, 1), 'EEEE d MMMM')).toBe('الخميس 1 كانون الثاني');
   });
 });
 

@@ -2,8 +2,6 @@
 // and the two small per-teacher settings the sending sheet remembers. The app sends nothing
 // itself; it opens a chat with the text filled in and the teacher presses send.
 
-import { format } from 'date-fns';
-import { ar } from 'date-fns/locale/ar';
 import {
   type AttendanceRecord,
   type MemorizationLevel,
@@ -15,18 +13,8 @@ import {
 } from '../models';
 import type { StudentProfile } from '../models';
 import type { KeyValueStore } from '../seams';
+import { formatArabicDate } from './arabic-dates';
 import { defaultCountryCode, isPlausibleWhatsAppPhone, toWhatsAppDigits } from './whatsapp-report';
-
-// ---- Dates in Arabic ----
-
-/** Weekday, day, month name and year in the Arabic locale, e.g. "السبت 7 مارس 2026". */
-export const longDatePattern = 'EEEE d MMMM y';
-/** Weekday, day and month name, e.g. "السبت 7 مارس". */
-export const dayMonthPattern = 'EEEE d MMMM';
-
-export function formatArabicDate(date: Date, pattern: string = longDatePattern): string {
-  return format(date, pattern, { locale: ar });
-}
 
 // ---- The message ----
 
