@@ -5,11 +5,12 @@ import {
   displayedToAyah,
   homeworkRangeToSave,
   initialHomeworkSelection,
+  searchSurahs,
   selectHomeworkFromAyah,
   selectHomeworkSurah,
   selectHomeworkToAyah,
 } from '@tilar/core';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { fontFor } from '../../core/theme/fonts';
@@ -53,6 +54,13 @@ export function AssignHomeworkSheet({
     () => quran.surahs.map((s) => ({ value: s.number, label: s.number + '. ' + s.name })),
     [quran],
   );
+  const surahSearch = useCallback(
+    (options: readonly PickerOption[], query: string) => {
+      const found = new Set(searchSurahs(quran.surahs, query).map((s) => s.number));
+      return options.filter((o) => found.has(o.value));
+    },
+    [quran],
+  );
   const count = ayahCountOf(quran, selection.surahNumber);
   const ayahs = useMemo(() => ayahOptions(count), [count]);
 
@@ -69,6 +77,8 @@ export function AssignHomeworkSheet({
         label="السورة"
         options={surahOptions}
         value={selection.surahNumber}
+        search={surahSearch}
+        searchPlaceholder="ابحث باسم السورة أو رقمها"
         onChange={(n) => setSelection((s) => selectHomeworkSurah(s, n, n === undefined ? 0 : ayahCountOf(quran, n)))}
       />
       <View style={styles.pair}>

@@ -60,6 +60,30 @@ describe('assign sheet', () => {
     expect([shown('السورة'), shown('من آية'), shown('إلى آية')]).toEqual(['3. آل عمران', '1', '15']);
   });
 
+  it.each([
+    ['ملك', 67],
+    ['67', 67],
+    ['إبراهيم', 14],
+    ['ابراهيم', 14],
+  ])('the surah search finds %j as surah %i; choosing it closes the list', async (query, number) => {
+    const label = `${number}. ${quran.surahByNumber(number).name}`;
+    await sheet();
+    await fireEvent.press(screen.getByRole('button', { name: 'السورة' }));
+    await fireEvent.changeText(screen.getByLabelText('ابحث باسم السورة أو رقمها'), query);
+    expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual([label]);
+    await fireEvent.press(screen.getByRole('menuitem', { name: label }));
+    expect(shown('السورة')).toBe(label);
+    expect(screen.queryByLabelText('ابحث باسم السورة أو رقمها')).toBeNull();
+  });
+
+  it('a search without a match says so', async () => {
+    await sheet();
+    await fireEvent.press(screen.getByRole('button', { name: 'السورة' }));
+    await fireEvent.changeText(screen.getByLabelText('ابحث باسم السورة أو رقمها'), 'زززز');
+    expect(screen.getByText('لا توجد نتائج')).toBeTruthy();
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+
   it('a first ayah past the last one saves a one-ayah range', async () => {
     const onSave = await sheet();
     await choose('من آية', '10');
@@ -147,6 +171,7 @@ describe('settings screen summary', () => {
     expect(screen.getByText('3 محاضرات أسبوعيًا')).toBeTruthy();
     expect(screen.getByText('السبت · الاثنين · الأربعاء')).toBeTruthy();
     expect(screen.getByText('المحاضرات القادمة')).toBeTruthy();
-    expect(screen.getAllByText(/^• (السبت|الاثنين|الأربعاء) \d+ \S+$/)).toHaveLength(4);
+    // Months by the names used in Iraq, some of two words ("كانون الأول").
+    expect(screen.getAllByText(/^• (السبت|الاثنين|الأربعاء) \d+ (كانون|شباط|آذار|نيسان|أيار|حزيران|تموز|آب|أيلول|تشرين)( \S+)?$/)).toHaveLength(4);
   });
 });
