@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureUuid } from '@tilar/core';
+import { ensureUuid, isPlausibleWhatsAppPhone, toWhatsAppDigits } from '@tilar/core';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../context';
@@ -114,6 +114,10 @@ describe('operator service', () => {
       expect((s.body.student as { id: string }).id).toBe(ensureUuid(id));
     }
     const pull = await h.get('/sync/pull', { token: String(teacher.body.tilar_token) });
+    // The same parents as the device seed, on numbers a WhatsApp report can reach.
+    for (const s of pull.body.students as { parent_phone: string }[]) {
+      expect(isPlausibleWhatsAppPhone(toWhatsAppDigits(s.parent_phone))).toBe(true);
+    }
     const hw = (pull.body.student_homework as Record<string, unknown>[])[0];
     expect(hw).toMatchObject({ id: ensureUuid('hw-1'), student_id: ensureUuid('stu-1'), surah_number: 2, from_ayah: 1, to_ayah: 5 });
     const grades = Object.fromEntries((pull.body.attendance as Record<string, string>[]).map((a) => [a.student_id, a.memorization_level]));

@@ -7,6 +7,7 @@ import { SyncOpType } from '../sync/op-types';
 import { makeRepo } from '../sync/test-support/fixtures';
 import { type StandInServer, standInServerPerTest } from '../sync/test-support/stand-in-server';
 import { isPasswordHash } from '../utils/password-hash';
+import { isPlausibleWhatsAppPhone, toWhatsAppDigits } from '../utils/whatsapp-report';
 import { DemoIds } from './restore';
 import { SaveSerializer } from './save-serializer';
 
@@ -46,6 +47,10 @@ describe('restore', () => {
     expect((stored.mosques as unknown[]).length).toBe(1);
     expect((stored.teachers as unknown[]).length).toBe(1);
     expect((stored.students as { login_code: string }[]).map((s) => s.login_code)).toEqual(['R2W9T', 'H6C2XZ']);
+    // Parent reports can reach the demo parents: their numbers are Iraqi mobiles.
+    for (const s of stored.students as { parent_phone: string }[]) {
+      expect(isPlausibleWhatsAppPhone(toWhatsAppDigits(s.parent_phone))).toBe(true);
+    }
     expect(Object.keys(stored.homework as object)).toEqual([DemoIds.student1]);
     expect(stored.last_memorization).toEqual({ [DemoIds.student1]: 'good', [DemoIds.student2]: 'average' });
     const admins = stored.admins as { email: string; password: string }[];
