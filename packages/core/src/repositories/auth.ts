@@ -18,7 +18,7 @@ import { ApiException } from '../remote/errors';
 import { flushSyncQueue } from '../sync/flush';
 import { pullFromServer } from '../sync/pull';
 import { hashPassword, verifyPassword } from '../utils/password-hash';
-import { toWhatsAppDigits } from '../utils/whatsapp-report';
+import { defaultCountryCode, toWhatsAppDigits } from '../utils/whatsapp-report';
 import { persistLocal } from './persist';
 import { mosqueById } from './queries';
 import type { RepositoryState } from './state';
@@ -41,7 +41,6 @@ export const AuthMessages = {
 /** Minimum length of a new admin password, checked on the trimmed text. */
 export const MIN_ADMIN_PASSWORD_LENGTH = 6;
 
-const COUNTRY_CODE = '964';
 
 /** An answer that lacks what a sign-in needs. */
 class IncompleteAnswer extends Error {
@@ -115,7 +114,7 @@ async function saveQuietly(state: RepositoryState): Promise<void> {
  */
 export function localAdminKey(state: RepositoryState, phoneDigits: string): string {
   if (state.admins.has(phoneDigits)) return phoneDigits;
-  const demoPhone = toWhatsAppDigits(state.demo.adminPhone, COUNTRY_CODE);
+  const demoPhone = toWhatsAppDigits(state.demo.adminPhone, defaultCountryCode);
   if (phoneDigits !== '' && phoneDigits === demoPhone && state.admins.has(state.demo.adminEmail)) {
     return state.demo.adminEmail;
   }
@@ -161,7 +160,7 @@ export async function loginMosqueAdmin(
   phone: string,
 ): Promise<string | null> {
   const name = mosqueName.trim();
-  const digits = toWhatsAppDigits(phone.trim(), COUNTRY_CODE);
+  const digits = toWhatsAppDigits(phone.trim(), defaultCountryCode);
   if (state.localOnly) return tryLocalMosqueAdminLogin(state, localAdminKey(state, digits), name, password);
 
   let answerEmail: string | null = null;
@@ -198,7 +197,7 @@ export async function loginMosqueAdmin(
 }
 
 export async function loginTeacherPhone(state: RepositoryState, phone: string, password: string): Promise<string | null> {
-  const digits = toWhatsAppDigits(phone.trim(), COUNTRY_CODE);
+  const digits = toWhatsAppDigits(phone.trim(), defaultCountryCode);
   if (state.localOnly) return AuthMessages.teacherNeedsServer;
   let session: { mosque: Mosque; user: AppUser; teacher: TeacherAccount };
   try {

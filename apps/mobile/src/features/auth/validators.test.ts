@@ -25,6 +25,8 @@ describe.each<[string, (v: string) => string | null, Case[]]>([
       ['770123456', 'رقم غير صالح'],
       ['06701234567', 'رقم غير صالح'],
       ['0770 123 4567', null],
+      ['0770a123456', 'رقم غير صالح'],
+      ['077O1234567', 'رقم غير صالح'],
     ],
   ],
   [
@@ -93,7 +95,15 @@ test.each([
   ['+964 770', '964770'],
   ['٠٧٧٠١٢٣', '0770123'],
   ['۰۷۷۰', '0770'],
-])('the phone field keeps digits only (Arabic-Indic read as digits), at most 11: %j → %j', (typed, kept) => {
+  // A whole international number is shortened before the limit, never cut.
+  ['+9647700000002', '07700000002'],
+  ['009647700000002', '07700000002'],
+  ['+964 770 000 0002', '07700000002'],
+  ['٩٦٤٧٧٠٠٠٠٠٠٠٢', '07700000002'],
+  ['7700000002', '07700000002'],
+  // Letters stay, for the field to refuse.
+  ['0770abc', '0770abc'],
+])('the phone field keeps the national digits (Arabic-Indic read as digits), at most 11: %j → %j', (typed, kept) => {
   expect(phoneInputFilter(typed)).toBe(kept);
 });
 

@@ -1,4 +1,4 @@
-import { toWhatsAppDigits } from '@tilar/core';
+import { defaultCountryCode, hasLetters, isPlausibleWhatsAppPhone, phoneFieldText, toWhatsAppDigits } from '@tilar/core';
 import type { Validator } from '../../core/forms/use-field';
 
 export const REQUIRED = 'مطلوب';
@@ -7,24 +7,20 @@ const blank = (value: string) => value.trim() === '';
 
 export const requiredText: Validator = (value) => (blank(value) ? REQUIRED : null);
 
-/** Iraqi mobile numbers, typed with or without the leading 0. */
+export const INVALID_PHONE = 'رقم غير صالح';
+
+/** Iraqi mobile numbers, typed with or without the leading 0; letters make it invalid. */
 export const phoneValidator: Validator = (value) => {
   if (blank(value)) return REQUIRED;
-  const digits = toWhatsAppDigits(value, '964');
-  return digits.length === 13 && digits.startsWith('9647') ? null : 'رقم غير صالح';
+  if (hasLetters(value)) return INVALID_PHONE;
+  return isPlausibleWhatsAppPhone(toWhatsAppDigits(value, defaultCountryCode)) ? null : INVALID_PHONE;
 };
 
 /**
- * The phone field takes digits only, at most 11 of them. Arabic keyboards type Arabic-Indic
- * digits; they are taken as the same digits rather than silently dropped.
+ * The phone field keeps the national form, at most 11 digits: a pasted "+964…" is shortened
+ * first, Arabic-Indic digits are read as digits, and letters stay so the field can say so.
  */
-export function phoneInputFilter(text: string): string {
-  return text
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/\D/g, '')
-    .slice(0, 11);
-}
+export const phoneInputFilter = phoneFieldText;
 
 /** The admin's access code: at least 8 letters and digits once dashes and spaces are dropped. */
 export const adminPasswordValidator: Validator = (value) => {
@@ -46,7 +42,4 @@ export const studentCodeValidator: Validator = (value) => {
   return length >= 5 && length <= 8 ? null : 'الرمز بين 5 و 8 رموز';
 };
 
-/** "9647700000001" → "07700000001": the form in which a user types it into the phone field. */
-export function nationalPhone(digits: string): string {
-  return digits.startsWith('964') ? `0${digits.slice(3)}` : digits;
-}
+export { nationalPhone } from '@tilar/core';

@@ -132,3 +132,21 @@ describe('SendParentsSheet', () => {
     expect(screen.getByText('تُجاوز 2 طالبًا لرقم ولي أمر غير صالح: سالم، كريم')).toBeTruthy();
   });
 });
+
+describe('the sheet speaks the saved country’s number format', () => {
+  it.each([
+    ['964', '07xxxxxxxx', '964'],
+    ['966', '0xxxxxxxxx', '964'],
+  ])('country code %s: number hint %s, code hint %s', async (savedCountryCode, numberHint, codeHint) => {
+    await openSheet({ savedCountryCode });
+    expect(screen.getByPlaceholderText(numberHint)).toBeTruthy();
+    expect(screen.getAllByPlaceholderText(codeHint).length).toBeGreaterThan(0);
+    expect(screen.queryByPlaceholderText('05xxxxxxxx')).toBeNull();
+  });
+
+  it('the number hint follows the country code as it is typed', async () => {
+    await openSheet();
+    await fireEvent.changeText(screen.getByLabelText('رمز الدولة (لأرقام تبدأ بـ 0)'), '966');
+    expect(screen.getByPlaceholderText('0xxxxxxxxx')).toBeTruthy();
+  });
+});

@@ -6,6 +6,7 @@ import {
   UserRole,
   buildParentLessonMessage,
   collectParentReportTargets,
+  defaultCountryCode,
   formatArabicDate,
   memorizationLevelLabelAr,
   openWhatsAppChat,
@@ -38,6 +39,12 @@ export const sendParentsMessages = {
   nobody: 'لا يوجد طلبة لإرسال التفاصيل إليهم',
   notOpened: 'تعذّر فتح واتساب. تأكد من تثبيت التطبيق.',
 } as const;
+
+/** How a number of the given country is typed: Iraq's mobiles as "07…", others as "0…". */
+export function nationalNumberHint(countryCode: string): string {
+  const code = countryCode.replace(/\D/g, '') || defaultCountryCode;
+  return code === defaultCountryCode ? '07xxxxxxxx' : '0xxxxxxxxx';
+}
 
 /** The sheet's fixed inputs. */
 export interface SendParentsSheetProps {
@@ -148,7 +155,7 @@ export function SendParentsSheet(p: SendParentsSheetProps) {
       <AuthTextField
         field={wa}
         label="رقم واتساب المدرّس"
-        hint="05xxxxxxxx"
+        hint={nationalNumberHint(cc.value)}
         keyboardType="phone-pad"
         autofill="tel"
         inputAction="next"
@@ -159,7 +166,7 @@ export function SendParentsSheet(p: SendParentsSheetProps) {
       <AuthTextField
         field={cc}
         label="رمز الدولة (لأرقام تبدأ بـ 0)"
-        hint="966"
+        hint={defaultCountryCode}
         keyboardType="number-pad"
         inputAction="done"
         inputFilter={(t) => t.replace(/\D/g, '').slice(0, 4)}
@@ -268,7 +275,7 @@ export function useSendParentsSheet(notify: (message: string) => void) {
         notify(sendParentsMessages.noSession);
         return;
       }
-      let countryCode = '964';
+      let countryCode = defaultCountryCode;
       let savedNumber = '';
       try {
         countryCode = await settings.loadTeacherCountryCode(user.id);
