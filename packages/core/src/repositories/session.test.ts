@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AttendanceStatus, MemorizationLevel, SessionStatus, UserRole } from '../models';
+import { AttendanceStatus, ClassSession, MemorizationLevel, SessionStatus, UserRole } from '../models';
 import { setAttendance, setMemorizationLevel } from './attendance';
 import { syncAttendanceRoster } from './roster';
-import { endTodaySession, reopenTodaySession, sessionLocked, startTodaySession } from './session';
+import { endTodaySession, reopenTodaySession, sessionLocked, startTodaySession, todaySessionTileLabel } from './session';
 import { OTHER_TEACHER_ID, TEACHER_ID, holdSession, student, teachingDay } from './teaching-day.fixture';
 
 type Held = 'none' | 'active-today' | 'completed-today' | 'active-yesterday' | 'completed-yesterday' | 'other-teacher';
@@ -245,5 +245,21 @@ describe('roster reconciliation', () => {
     holdSession(day, { records: [{ studentId: 'stu-1' }] });
     syncAttendanceRoster(day.state);
     expect(day.state.attendance).toEqual([]);
+  });
+});
+
+describe('todaySessionTileLabel', () => {
+  const now = new Date(2026, 11, 20, 10, 0);
+  const yesterday = new Date(2026, 11, 19);
+  const held = (status: SessionStatus, sessionDate: Date) =>
+    new ClassSession({ id: 's', mosqueId: 'm', teacherId: 't', sessionDate, status, startedAt: sessionDate });
+  it.each([
+    ['no session', null, 'لم تبدأ'],
+    ['today, running', held(SessionStatus.active, new Date(2026, 11, 20)), 'نشطة'],
+    ['today, ended', held(SessionStatus.completed, new Date(2026, 11, 20)), 'منتهية'],
+    ['yesterday, running', held(SessionStatus.active, yesterday), 'نشطة'],
+    ['yesterday, ended', held(SessionStatus.completed, yesterday), 'نشطة'],
+  ])('%s → %s', (_name, session, label) => {
+    expect(todaySessionTileLabel(session, now)).toBe(label);
   });
 });

@@ -108,3 +108,14 @@ export function reopenTodaySession(state: RepositoryState): ClassSession | null 
   void afterWrite(state, { op: buildOp(state, SyncOpType.upsertSession, sessionPayload(reopened, 'null')) });
   return reopened;
 }
+
+/**
+ * What the teacher home's "جلسة اليوم" tile says: nothing started, a lesson running, or
+ * today's lesson ended. A session held from an earlier day reads as running: starting one
+ * replaces it with today's.
+ */
+export function todaySessionTileLabel(session: ClassSession | null, now: Date): string {
+  if (!session) return 'لم تبدأ';
+  if (session.status === SessionStatus.completed && isSameDay(session.sessionDate, now)) return 'منتهية';
+  return 'نشطة';
+}

@@ -48,7 +48,7 @@ describe('TeacherHomeScreen by session state', () => {
     {
       held: 'completed',
       start: 'فتح جلسة اليوم',
-      tile: 'نشطة',
+      tile: 'منتهية',
       present: [
         'تم إنهاء المحاضرة — العرض للقراءة فقط. يمكنك إعادة فتحها للتعديل.',
         'إعادة فتح المحاضرة',

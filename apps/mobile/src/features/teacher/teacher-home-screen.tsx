@@ -5,6 +5,7 @@ import {
   SessionStatus,
   type StudentHomework,
   formatArabicDate,
+  todaySessionTileLabel,
 } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
@@ -151,7 +152,7 @@ export function TeacherHomeScreen() {
           <FadeSlideIn delay={60}>
             <View style={styles.tiles}>
               <StatTile icon="attendance" label="حاضرون" value={presentCount + '/' + attendance.length} />
-              <StatTile icon="calendar" label="جلسة اليوم" value={session ? 'نشطة' : 'لم تبدأ'} />
+              <StatTile icon="calendar" label="جلسة اليوم" value={todaySessionTileLabel(session, new Date())} />
             </View>
           </FadeSlideIn>
 
