@@ -1,5 +1,12 @@
 import { memo, useRef, useState } from 'react';
-import { type GestureResponderEvent, I18nManager, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import {
+  type GestureResponderEvent,
+  I18nManager,
+  type KeyDownEvent,
+  type LayoutChangeEvent,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
@@ -11,6 +18,8 @@ const MAX = 10;
 export interface BehaviorSliderProps {
   /** The stored score, or the resting position (5) when there is none. */
   value: number;
+  /** No score yet: the thumb and track are drawn muted, so 5 at rest never reads as a score of 5. */
+  unset?: boolean;
   disabled?: boolean;
   /** Called once per whole-number step the thumb reaches. */
   onStep: (score: number) => void;
@@ -25,6 +34,7 @@ export interface BehaviorSliderProps {
  */
 export const BehaviorSlider = memo(function BehaviorSlider({
   value,
+  unset = false,
   disabled = false,
   onStep,
   accessibilityLabel,
@@ -69,6 +79,27 @@ export const BehaviorSlider = memo(function BehaviorSlider({
     if (next !== value) onStep(next);
   };
 
+  // Up and the reading direction's forward arrow raise the score; in Arabic forward is left.
+  const onKeyDown = (e: KeyDownEvent) => {
+    if (disabled) return;
+    const forward = I18nManager.isRTL ? 'ArrowLeft' : 'ArrowRight';
+    const back = I18nManager.isRTL ? 'ArrowRight' : 'ArrowLeft';
+    const key = e.nativeEvent.key;
+    let next: number | null = null;
+    if (key === 'ArrowUp' || key === forward) next = value + 1;
+    else if (key === 'ArrowDown' || key === back) next = value - 1;
+    else if (key === 'PageUp') next = value + 2;
+    else if (key === 'PageDown') next = value - 2;
+    else if (key === 'Home') next = MIN;
+    else if (key === 'End') next = MAX;
+    if (next === null) return;
+    e.preventDefault?.();
+    next = Math.min(MAX, Math.max(MIN, next));
+    // A first key press on an ungraded student sets a score even where the value stays.
+    if (next !== value || unset) onStep(next);
+  };
+
+  const muted = unset && dragValue === null;
   const fraction = (shown - MIN) / (MAX - MIN);
   return (
     <View
@@ -80,7 +111,9 @@ export const BehaviorSlider = memo(function BehaviorSlider({
       aria-valuemin={MIN}
       aria-valuemax={MAX}
       aria-valuenow={shown}
-      aria-valuetext={String(shown)}
+      aria-valuetext={muted ? 'لم يُقيَّم' : `${shown} من ${MAX}`}
+      focusable={!disabled}
+      onKeyDown={onKeyDown}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e) => {
         if (disabled) return;
@@ -98,15 +131,15 @@ export const BehaviorSlider = memo(function BehaviorSlider({
       style={[styles.root, disabled && styles.disabled]}
     >
       {/* Laid out as a row so it runs from the reading start on every platform. */}
-      <View pointerEvents="none" style={[styles.filled, { flexGrow: fraction }]} />
-      <View pointerEvents="none" style={styles.thumb}>
+      <View pointerEvents="none" style={[styles.filled, muted && styles.mutedTrack, { flexGrow: fraction }]} />
+      <View pointerEvents="none" style={[styles.thumb, muted && styles.mutedThumb]} testID="behavior-thumb">
         {dragValue !== null ? (
           <View style={styles.bubble} testID="behavior-value-label">
             <Text style={styles.bubbleText}>{String(shown)}</Text>
           </View>
         ) : null}
       </View>
-      <View pointerEvents="none" style={[styles.empty, { flexGrow: 1 - fraction }]} />
+      <View pointerEvents="none" style={[styles.empty, muted && styles.mutedEmpty, { flexGrow: 1 - fraction }]} />
     </View>
   );
 });
@@ -125,6 +158,12 @@ const styles = StyleSheet.create({
     borderColor: palette.white,
     boxShadow: `0px 2px 6px ${withOpacity(palette.primaryGreen, 0.3)}`,
     alignItems: 'center',
+  },
+  mutedTrack: { backgroundColor: withOpacity(palette.ink, 0.22) },
+  mutedEmpty: { backgroundColor: withOpacity(palette.ink, 0.1) },
+  mutedThumb: {
+    backgroundColor: withOpacity(palette.ink, 0.28),
+    boxShadow: `0px 1px 3px ${withOpacity(palette.ink, 0.15)}`,
   },
   // The number under the finger, above the thumb while dragging.
   bubble: {

@@ -6,6 +6,7 @@ import {
   StudentHomework,
 } from '@tilar/core';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { I18nManager, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../../core/theme/app-theme';
 import { _LessonRow, type LessonRowActions } from './lesson-row';
@@ -100,10 +101,47 @@ describe('_LessonRow', () => {
     }
   });
 
-  it('an ungraded attending student shows "-" and rests the slider at 5', async () => {
+  it('an ungraded attending student shows "-" and rests the slider at 5, muted and read as ungraded', async () => {
     await renderRow(record(AttendanceStatus.present));
     expect(screen.getByText('- / 10')).toBeTruthy();
-    expect(screen.getByRole('adjustable').props['aria-valuenow']).toBe(5);
+    const slider = screen.getByRole('adjustable');
+    expect(slider.props['aria-valuenow']).toBe(5);
+    expect(slider.props['aria-valuetext']).toBe('لم يُقيَّم');
+    const thumbColour = () => StyleSheet.flatten(screen.getByTestId('behavior-thumb').props.style).backgroundColor;
+    const ungraded = thumbColour();
+    await screen.rerender(<></>);
+    await renderRow(record(AttendanceStatus.present, { behaviorScore: 5 }));
+    const graded = screen.getByRole('adjustable');
+    expect(graded.props['aria-valuetext']).toBe('5 من 10');
+    expect(thumbColour()).not.toBe(ungraded);
+  });
+
+  it.each<[string, number | undefined, string, number, boolean]>([
+    ['ArrowUp', 5, 'raises', 6, true],
+    ['ArrowDown', 5, 'lowers', 4, true],
+    ['ArrowLeft', 5, 'raises (forward in Arabic)', 6, true],
+    ['ArrowRight', 5, 'lowers in Arabic', 4, true],
+    ['ArrowRight', 5, 'raises left to right', 6, false],
+    ['Home', 5, 'sets the lowest', 0, true],
+    ['End', 5, 'sets the highest', 10, true],
+    ['ArrowUp', 10, 'stops at the top', 10, true],
+    ['ArrowUp', undefined, 'raises the resting 5 of an ungraded student', 6, true],
+  ])('the %s key (score %s) %s: %i', async (key, behaviorScore, _what, expected, rtl) => {
+    const direction = jest.replaceProperty(I18nManager, 'isRTL', rtl);
+    try {
+      const a = await renderRow(record(AttendanceStatus.present, behaviorScore === undefined ? {} : { behaviorScore }));
+      await fireEvent(screen.getByRole('adjustable'), 'keyDown', { nativeEvent: { key }, preventDefault: () => undefined });
+      const steps = a.calls.filter((c) => c[0] === 'setBehavior');
+      expect(steps).toEqual(behaviorScore === expected ? [] : [['setBehavior', 's1', expected]]);
+    } finally {
+      direction.restore();
+    }
+  });
+
+  it('keys do nothing while the lesson is locked', async () => {
+    const a = await renderRow(record(AttendanceStatus.present, { behaviorScore: 5 }), { locked: true });
+    await fireEvent(screen.getByRole('adjustable'), 'keyDown', { nativeEvent: { key: 'ArrowUp' }, preventDefault: () => undefined });
+    expect(a.calls).toEqual([]);
   });
 
   it('tapping the chips reports the student and the choice', async () => {

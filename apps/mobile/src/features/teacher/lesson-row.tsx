@@ -123,6 +123,7 @@ export const _LessonRow = memo(function _LessonRow({ record, homework, previous,
             <Text style={styles.score}>{(record.behaviorScore ?? '-') + ' / 10'}</Text>
             <BehaviorSlider
               value={record.behaviorScore ?? 5}
+              unset={record.behaviorScore === undefined}
               disabled={locked}
               onStep={onStep}
               accessibilityLabel={'السلوك ' + record.studentName}
