@@ -59,45 +59,47 @@ export function OptionPicker({
         <LineIcon name="chevron-left" size={18} color={withOpacity(palette.ink, 0.5)} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
-        <Pressable style={styles.shade} onPress={close} accessibilityLabel="إغلاق" />
-        <View style={styles.listBox} accessibilityLabel={label}>
-          <Text style={styles.listTitle}>{label}</Text>
-          {search ? (
-            <TextInput
-              value={query}
-              onChangeText={setQuery}
-              placeholder={searchPlaceholder}
-              placeholderTextColor={withOpacity(palette.ink, 0.45)}
-              accessibilityLabel={searchPlaceholder ?? 'بحث'}
-              autoCorrect={false}
-              style={styles.search}
+        <View style={styles.overlay} pointerEvents="box-none">
+          <Pressable style={styles.shade} onPress={close} accessibilityLabel="إغلاق" />
+          <View style={styles.listBox} accessibilityLabel={label}>
+            <Text style={styles.listTitle}>{label}</Text>
+            {search ? (
+              <TextInput
+                value={query}
+                onChangeText={setQuery}
+                placeholder={searchPlaceholder}
+                placeholderTextColor={withOpacity(palette.ink, 0.45)}
+                accessibilityLabel={searchPlaceholder ?? 'بحث'}
+                autoCorrect={false}
+                style={styles.search}
+              />
+            ) : null}
+            {shown.length === 0 ? <Text style={styles.empty}>لا توجد نتائج</Text> : null}
+            <FlatList
+              // Bounded by the box: without flex the list grows to its content and cannot scroll.
+              style={styles.list}
+              data={shown}
+              keyExtractor={(o) => String(o.value)}
+              initialScrollIndex={!searching && initialIndex > 0 ? initialIndex : undefined}
+              getItemLayout={(_, index) => ({ length: ITEM, offset: ITEM * index, index })}
+              initialNumToRender={16}
+              windowSize={7}
+              keyboardShouldPersistTaps="handled"
+              renderItem={({ item }) => (
+                <Pressable
+                  onPress={() => {
+                    close();
+                    onChange(item.value);
+                  }}
+                  style={[styles.item, item.value === value && styles.itemSelected]}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={item.label}
+                >
+                  <Text style={[styles.itemText, item.value === value && styles.itemTextSelected]}>{item.label}</Text>
+                </Pressable>
+              )}
             />
-          ) : null}
-          {shown.length === 0 ? <Text style={styles.empty}>لا توجد نتائج</Text> : null}
-          <FlatList
-            // Bounded by the box: without flex the list grows to its content and cannot scroll.
-            style={styles.list}
-            data={shown}
-            keyExtractor={(o) => String(o.value)}
-            initialScrollIndex={!searching && initialIndex > 0 ? initialIndex : undefined}
-            getItemLayout={(_, index) => ({ length: ITEM, offset: ITEM * index, index })}
-            initialNumToRender={16}
-            windowSize={7}
-            keyboardShouldPersistTaps="handled"
-            renderItem={({ item }) => (
-              <Pressable
-                onPress={() => {
-                  close();
-                  onChange(item.value);
-                }}
-                style={[styles.item, item.value === value && styles.itemSelected]}
-                accessibilityRole="menuitem"
-                accessibilityLabel={item.label}
-              >
-                <Text style={[styles.itemText, item.value === value && styles.itemTextSelected]}>{item.label}</Text>
-              </Pressable>
-            )}
-          />
+          </View>
         </View>
       </Modal>
     </View>
@@ -120,11 +122,10 @@ const styles = StyleSheet.create({
   },
   value: { ...fontFor(500), fontSize: 16, color: palette.ink, flexShrink: 1 },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity(palette.ink, 0.35) },
+  // A full-size layer, so the box has a definite height to scroll its list in.
+  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listBox: {
-    position: 'absolute',
-    top: '12%',
-    bottom: '12%',
-    alignSelf: 'center',
+    height: '76%',
     width: '86%',
     maxWidth: 420,
     backgroundColor: palette.parchmentLight,
