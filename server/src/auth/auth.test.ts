@@ -140,14 +140,18 @@ describe('teacher and student sign-in', () => {
     expect(bad.body.error).toBe(T.teacherBadCredentials);
   });
 
-  it('matches the student code without regard to case but the user name exactly', async () => {
+  it('matches the student code and the user name without regard to Latin case', async () => {
     const s = m.teachers[0].students[0];
     const ok = await h.post('/auth/student-login', { body: { username: ` ${s.username} `, login_code: s.code.toLowerCase() } });
     expect(ok.status).toBe(200);
     expect(ok.body.student).toMatchObject({ id: s.id, login_username: s.username, parent_phone: '' });
     const upper = await h.post('/auth/student-login', { body: { username: s.username.toUpperCase(), login_code: s.code } });
-    expect(upper.status).toBe(401);
-    expect(upper.body.error).toBe(T.studentBadCredentials);
+    expect(upper.status).toBe(200);
+    // The stored form is kept as the teacher made it.
+    expect(upper.body.student).toMatchObject({ id: s.id, login_username: s.username });
+    const wrong = await h.post('/auth/student-login', { body: { username: s.username.toUpperCase(), login_code: 'ZZZZZ' } });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body.error).toBe(T.studentBadCredentials);
   });
 
   it('tells apart namesakes of two mosques by their codes', async () => {

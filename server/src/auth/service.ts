@@ -1,5 +1,5 @@
 import { toWhatsAppDigits } from '@tilar/core';
-import { and, eq, isNull } from 'drizzle-orm';
+import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { Actor } from '../context';
 import { mosqueAdmins, mosques, students, teachers } from '../db/schema';
 import { badRequest, unauthorized } from '../http/errors';
@@ -95,7 +95,8 @@ export class AuthService {
       .select({ student: students, mosque: mosques })
       .from(students)
       .innerJoin(mosques, eq(mosques.id, students.mosqueId))
-      .where(and(eq(students.loginUsername, username), isNull(students.deletedAt)));
+      // Latin case is not part of a user name, as it is not of the code.
+      .where(and(sql`lower(${students.loginUsername}) = ${username.toLowerCase()}`, isNull(students.deletedAt)));
     // User names are unique per mosque only; the code tells namesakes of different mosques apart.
     const matches = rows.filter((r) => safeEqual(r.student.loginCode.toUpperCase(), code));
     if (code === '' || matches.length !== 1) throw unauthorized(T.studentBadCredentials);

@@ -133,7 +133,7 @@ describe('local-only sign-in', () => {
   it.each([
     ['the stored code', 'ahmad_yusuf', 'R2W9T', null],
     ['a lower-case code with spaces', ' ahmad_yusuf ', ' r2w9t ', null],
-    ['the user name in another case', 'Ahmad_Yusuf', 'R2W9T', 'اسم المستخدم أو الرمز غير صحيح'],
+    ['the user name in another Latin case', 'Ahmad_YUSUF', 'R2W9T', null],
     ['the other student’s code', 'ahmad_yusuf', 'H6C2XZ', 'اسم المستخدم أو الرمز غير صحيح'],
   ])('student with %s', async (_name, username, code, expected) => {
     const { repo } = await makeRepo();

@@ -246,7 +246,11 @@ export async function loginStudent(state: RepositoryState, username: string, cod
     await applyAuthSession(state, session.mosque, session.user, { student: session.student });
     return null;
   }
-  const student = state.students.find((s) => s.loginUsername === name && s.loginCode.toUpperCase() === upper);
+  // Latin case is not part of a user name, as it is not of the code.
+  const lowerName = name.toLowerCase();
+  const student = state.students.find(
+    (s) => s.loginUsername.toLowerCase() === lowerName && s.loginCode.toUpperCase() === upper,
+  );
   if (!student) return AuthMessages.studentNoMatch;
   state.currentMosque = mosqueById(state, student.mosqueId);
   state.currentUser = new AppUser({

@@ -201,7 +201,7 @@ describe('teacher form', () => {
 describe('student form', () => {
   test.each([
     ['ahmad_yusuf', 'r2w9t', null],
-    ['Ahmad_Yusuf', 'R2W9T', 'اسم المستخدم أو الرمز غير صحيح'],
+    ['Ahmad_Yusuf', 'R2W9T', null],
     ['ahmad_yusuf', 'R2W9X', 'اسم المستخدم أو الرمز غير صحيح'],
   ])('local sign-in of %s / %s', async (username, code, message) => {
     const app = await makeTestApp();
@@ -215,6 +215,20 @@ describe('student form', () => {
       expect(await screen.findByText(message)).toBeOnTheScreen();
       expect(mockRouter.replace).not.toHaveBeenCalled();
     }
+  });
+
+  test('one message at a time: a refusal gives way to a field message and goes on the next edit', async () => {
+    const app = await makeTestApp();
+    await show(app, <StudentAuthForm />);
+    await fireEvent.changeText(field('اسم المستخدم'), 'ahmad_yusuf');
+    await fireEvent.changeText(field('رمز الدخول'), 'R2W9X');
+    await fireEvent.press(button('دخول الطالب'));
+    expect(await screen.findByText('اسم المستخدم أو الرمز غير صحيح')).toBeOnTheScreen();
+    await fireEvent.changeText(field('رمز الدخول'), '');
+    await fireEvent(field('رمز الدخول'), 'blur');
+    expect(screen.getByText('مطلوب')).toBeOnTheScreen();
+    expect(screen.queryByText('اسم المستخدم أو الرمز غير صحيح')).toBeNull();
+    expect(screen.queryAllByTestId('form-error')).toHaveLength(0);
   });
 
   test('a code of four characters is refused before signing in', async () => {

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { FieldState } from '../../core/forms/use-field';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { buttonLabelStyle } from '../../core/theme/app-theme';
@@ -20,6 +21,19 @@ export function FormCard({ title, note, children }: { title: string; note: strin
       </View>
     </GlassCard>
   );
+}
+
+/**
+ * The form's own message (a refusal from the server): one message at a time, so it gives way
+ * to a field's message and goes as soon as the user edits a field.
+ */
+export function useFormMessage(...fields: FieldState[]): [string | null, (message: string | null) => void] {
+  const [message, setMessage] = useState<string | null>(null);
+  const values = fields.map((f) => f.value).join('\u0000');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: any edit of a field clears the message
+  useEffect(() => setMessage(null), [values]);
+  const fieldShowing = fields.some((f) => f.error !== null);
+  return [fieldShowing ? null : message, setMessage];
 }
 
 export function ErrorLine({ message }: { message: string | null }) {

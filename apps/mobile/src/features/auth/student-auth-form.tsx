@@ -5,7 +5,7 @@ import type { TextInputInstance } from 'react-native';
 import { useField, validateAll } from '../../core/forms/use-field';
 import { AuthTextField } from '../../core/widgets/auth-text-field';
 import { authControllerProvider } from '../../data/auth-controller';
-import { ErrorLine, FormCard, SubmitButton } from './form-parts';
+import { ErrorLine, FormCard, SubmitButton, useFormMessage } from './form-parts';
 import { useMounted } from './use-mounted';
 import { requiredText, studentCodeValidator } from './validators';
 
@@ -16,7 +16,7 @@ export function StudentAuthForm() {
   const username = useField(requiredText);
   const code = useField(studentCodeValidator);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useFormMessage(username, code);
   const codeRef = useRef<TextInputInstance>(null);
 
   const submit = async () => {
