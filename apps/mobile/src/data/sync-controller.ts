@@ -40,3 +40,9 @@ export const syncControllerProvider = holderEntry<SyncStatus, SyncControllerHold
 
 /** How many changes still wait to be sent. */
 export const queueLengthProvider = repositoryView<number>('queueLength', (get) => get(demoRepositoryProvider).queueLength);
+
+/** How many of the signed-in account's changes wait to be sent (another account's are not counted). */
+export const pendingChangesProvider = repositoryView<number>(
+  'pendingChanges',
+  (get) => get(demoRepositoryProvider).pendingQueue.length,
+);

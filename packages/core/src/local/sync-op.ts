@@ -7,6 +7,11 @@ export interface SyncOpFields {
   readonly payload: Readonly<JsonObject>;
   /** Now when not given. */
   readonly createdAt?: Date;
+  /**
+   * The user who made the change; only that user's sign-in sends it. Empty for changes kept by
+   * an earlier version, which go with whoever signs in.
+   */
+  readonly accountId?: string;
 }
 
 /** One queued outgoing change. */
@@ -15,12 +20,14 @@ export class SyncOp {
   readonly type: string;
   readonly payload: Readonly<JsonObject>;
   readonly createdAt: Date;
+  readonly accountId: string;
 
   constructor(f: SyncOpFields) {
     this.id = f.id;
     this.type = f.type;
     this.payload = f.payload;
     this.createdAt = f.createdAt ?? new Date();
+    this.accountId = f.accountId ?? '';
     Object.freeze(this);
   }
 
@@ -34,15 +41,34 @@ export class SyncOp {
     if (typeof id !== 'string') throw new TypeError('change "id" is not a string');
     if (typeof type !== 'string') throw new TypeError('change "type" is not a string');
     if (!isJsonObject(payload)) throw new TypeError('change "payload" is not an object');
-    return new SyncOp({ id, type, payload, createdAt: parseDateTime(json.created_at) ?? now });
+    const accountId = typeof json.account_id === 'string' ? json.account_id : '';
+    return new SyncOp({ id, type, payload, createdAt: parseDateTime(json.created_at) ?? now, accountId });
   }
 
+  /** The stored form; the pushed form leaves out "account_id" (see `toWireJson`). */
   toJson(): JsonObject {
+    const json: JsonObject = {
+      id: this.id,
+      type: this.type,
+      payload: this.payload as JsonObject,
+      created_at: formatDateTime(this.createdAt),
+    };
+    if (this.accountId !== '') json.account_id = this.accountId;
+    return json;
+  }
+
+  /** What the server is sent: the token says who sends it. */
+  toWireJson(): JsonObject {
     return {
       id: this.id,
       type: this.type,
       payload: this.payload as JsonObject,
       created_at: formatDateTime(this.createdAt),
     };
+  }
+
+  /** Whether a push under the token of account `senderId` (null: not known) may carry it. */
+  sendableBy(senderId: string | null): boolean {
+    return this.accountId === '' || this.accountId === senderId;
   }
 }

@@ -291,6 +291,7 @@ export async function applyAuthSession(
   state.mosques.push(mosque);
   state.currentUser = user;
   state.currentMosque = mosque;
+  state.tokenAccountId = user.id;
   await saveQuietly(state);
   try {
     await flushSyncQueue(state);
@@ -306,6 +307,7 @@ export async function applyAuthSession(
 
 /** Forgets the signed-in user's part; device-wide records, the queue and the token stay. */
 export function logout(state: RepositoryState): void {
+  state.tokenAccountId = state.currentUser?.id ?? state.tokenAccountId;
   state.currentUser = null;
   state.currentMosque = null;
   state.todaySession = null;

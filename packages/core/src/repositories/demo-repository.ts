@@ -26,7 +26,7 @@ import { type Clock, cryptoRandom, type RandomSource, systemClock } from '../sea
 import { flushSyncQueue } from '../sync/flush';
 import { mergeServerSchedules, mergeServerSessions, mergeServerSnapshot, type PullAnswer } from '../sync/merge';
 import { pullFromServer } from '../sync/pull';
-import { enqueue, pendingAttendanceStudentIds } from '../sync/queue';
+import { enqueue, pendingAttendanceStudentIds, sendableQueue } from '../sync/queue';
 import { CodeGenerators } from '../utils/code-generators';
 import * as attendanceOps from './attendance';
 import * as auth from './auth';
@@ -84,6 +84,10 @@ export class DemoTilarRepository {
   }
   get queueLength(): number {
     return this.state.queue.length;
+  }
+  /** The queued changes the signed-in user may send (another account's wait for it). */
+  get pendingQueue(): SyncOp[] {
+    return sendableQueue(this.state);
   }
   get currentUser(): AppUser | null {
     return this.state.currentUser;

@@ -99,6 +99,13 @@ export class RepositoryState {
   sessionHistory: ClassSession[] = [];
   attendanceHistory: LessonArchiveRow[] = [];
 
+  /**
+   * Whose actor token the API client holds: the signed-in user's, kept after a sign-out until
+   * another sign-in replaces the token. Not saved: after a restart an unknown owner sends only
+   * changes of no account.
+   */
+  tokenAccountId: string | null = null;
+
   // ---- context ----
   readonly clock: Clock;
   readonly random: RandomSource;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseQueue, queueKey } from '../local/local-store';
+import { SyncOp } from '../local/sync-op';
 import { AppUser, Mosque, UserRole } from '../models';
 import type { DemoTilarRepository } from '../repositories/demo-repository';
 import { MemoryKeyValueStore } from '../seams';
@@ -378,5 +379,64 @@ describe('the app killed mid-way', () => {
     expect(await next.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
     expect([...server.applied.keys()]).toEqual(ids);
     expect(server.received).toHaveLength(6);
+  });
+});
+
+describe('changes belong to the account that made them', () => {
+  const OTHER = new AppUser({ id: 't-other', fullName: 'مدرّس آخر', role: UserRole.teacher, mosqueId: MOSQUE.id, email: '' });
+  const answerFor = (user: AppUser) => ({
+    tilar_token: `token-of-${user.id}`,
+    teacher: { id: user.id, full_name: user.fullName },
+    mosque: { id: MOSQUE.id, name: MOSQUE.name },
+  });
+
+  it('another account signing in on the device never sends them, and they go when their account is back', async () => {
+    const { repo, kv } = await signedInRepo();
+    let next = OTHER;
+    server.handle = (req) => {
+      if (req.path === '/sync/push' && req.method === 'POST') return { status: 503, json: { error: 'later' } };
+      if (req.path === '/auth/teacher-login') return { status: 200, json: answerFor(next) };
+      return undefined;
+    };
+    const mine = queueThree(repo);
+    await expect(repo.flushSyncQueue()).rejects.toBeInstanceOf(SyncException);
+    repo.logout();
+
+    // Another teacher signs in here; his sign-in pushes, and only what he made may go.
+    server.handle = (req) => (req.path === '/auth/teacher-login' ? { status: 200, json: answerFor(next) } : undefined);
+    expect(await repo.loginTeacherPhone('07701112222', 'pass')).toBeNull();
+    const his = repo._enqueue(SyncOpType.upsertProgress, { student_id: 'stu-9', surah_number: 1, ayah_number: 1 });
+    await repo.flushSyncQueue();
+    const sent = server.received.map((op) => op.id);
+    expect(sent).toContain(his.id);
+    for (const id of mine) expect(sent).not.toContain(id);
+    // Kept on the device, also across a save and a restart.
+    expect(repo.queue.map((op) => op.id)).toEqual(mine);
+    expect(parseQueue(await kv.getString(queueKey)).map((op) => op.accountId)).toEqual([TEACHER.id, TEACHER.id, TEACHER.id]);
+    expect(repo.pendingQueue).toEqual([]);
+
+    repo.logout();
+    next = TEACHER;
+    expect(await repo.loginTeacherPhone('07700000009', 'pass')).toBeNull();
+    await repo.flushSyncQueue();
+    expect([...server.applied.keys()].filter((id) => mine.includes(id))).toEqual(mine);
+    expect(repo.queue).toEqual([]);
+    // Every push that carried them carried their own account's token.
+    for (const req of server.requestsTo('/sync/push')) {
+      const ids = ((req.body as { ops: { id: string }[] }).ops ?? []).map((op) => op.id);
+      if (ids.some((id) => mine.includes(id))) {
+        expect(['actor-token', `token-of-${TEACHER.id}`]).toContain(req.headers['x-tilar-token']);
+      }
+    }
+  });
+
+  it('changes kept by an earlier version (no account) go with whoever signs in', async () => {
+    const { repo } = await signedInRepo();
+    const legacy = new SyncOp({ id: ensureUuid('legacy'), type: SyncOpType.upsertProgress, payload: { ayah_number: 1 } });
+    repo.state.queue.push(legacy);
+    await repo.flushSyncQueue();
+    expect([...server.applied.keys()]).toContain(legacy.id);
+    // The account never travels: the token says who sends.
+    expect(server.received.every((op) => !('account_id' in op))).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { sanitizeSyncPayload } from '../utils/id-utils';
 import { SyncMessages } from './messages';
 import { pullFromServer } from './pull';
 import { SyncException, SyncFailureKind } from './sync-exception';
+import { sendableQueue } from './queue';
 
 const networkHints = [
   'socket',
@@ -61,18 +62,18 @@ function firstErrorText(errors: readonly unknown[]): string | null {
  */
 export async function flushSyncQueue(state: RepositoryState): Promise<string> {
   if (!state.config.isConfigured) return SyncMessages.notConfigured;
-  if (state.queue.length === 0) return SyncMessages.nothingPending;
-  const n = state.queue.length;
+  const batch: readonly SyncOp[] = sendableQueue(state);
+  if (batch.length === 0) return SyncMessages.nothingPending;
+  const n = batch.length;
   if (!state.api.hasTilarToken) {
     await saveQuietly(state);
     throw new SyncException(SyncMessages.needsLogin(n), SyncFailureKind.auth);
   }
 
-  const batch: readonly SyncOp[] = [...state.queue];
   let errors: unknown[];
   try {
     const wire: JsonObject[] = batch.map((op) => {
-      const json = op.toJson();
+      const json = op.toWireJson();
       json.payload = sanitizeSyncPayload({ ...op.payload });
       return json;
     });

@@ -5,7 +5,25 @@ import { SyncOpType } from './op-types';
 
 /** A new change with a fresh id and the current time, not yet queued. */
 export function buildSyncOp(state: RepositoryState, type: string, payload: JsonObject): SyncOp {
-  return new SyncOp({ id: state.newUuid(), type, payload, createdAt: state.now() });
+  return new SyncOp({
+    id: state.newUuid(),
+    type,
+    payload,
+    createdAt: state.now(),
+    accountId: state.currentUser?.id ?? '',
+  });
+}
+
+/**
+ * The queued changes a push may carry: those of the account whose token the device holds (the
+ * last one signed in against the server, also after a sign-out or a local sign-in; after a
+ * restart, the restored user's). Another account's changes wait on the
+ * device for that account: sent under this token they would be refused, or worse, applied as
+ * this user's.
+ */
+export function sendableQueue(state: RepositoryState): SyncOp[] {
+  const sender = state.tokenAccountId ?? state.currentUser?.id ?? null;
+  return state.queue.filter((op) => op.sendableBy(sender));
 }
 
 /** Appends a change to the end of the queue; saves and pushes nothing. */

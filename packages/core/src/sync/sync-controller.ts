@@ -11,6 +11,8 @@ export type SyncReason = 'startup' | 'timer' | 'connectivity' | 'resume' | 'manu
 /** What the controller needs of the repository. */
 export interface SyncTarget {
   readonly queue: readonly unknown[];
+  /** The part of the queue the signed-in account may send, when that is not all of it. */
+  readonly pendingQueue?: readonly unknown[];
   flushSyncQueue(): Promise<string>;
 }
 
@@ -63,6 +65,10 @@ export class SyncController {
   private backoffSeconds = SYNC_BACKOFF_MIN_S;
   private readonly listeners = new Set<(status: SyncStatus) => void>();
   private readonly repository: SyncTarget;
+
+  private pendingCount(): number {
+    return (this.repository.pendingQueue ?? this.repository.queue).length;
+  }
   private readonly configured: boolean;
   private readonly clock: Clock;
   private readonly timers: TimerSeam;
@@ -110,7 +116,7 @@ export class SyncController {
     this.started = true;
     this.timers.setTimeout(() => void this.flush('startup'), 0);
     this.timerHandle = this.timers.setInterval(() => {
-      if (this.repository.queue.length > 0 && !this.busy) void this.flush('timer');
+      if (this.pendingCount() > 0 && !this.busy) void this.flush('timer');
     }, SYNC_TIMER_PERIOD_MS);
     if (this.connectivity) {
       this.unsubscribeConnectivity = this.connectivity((kinds) => this.onConnectivity(kinds));
@@ -136,7 +142,7 @@ export class SyncController {
       void this.flush('connectivity');
       return;
     }
-    const count = this.repository.queue.length;
+    const count = this.pendingCount();
     this.publish(
       this.statusValue.copyWith({
         phase: SyncPhase.offline,
@@ -150,7 +156,7 @@ export class SyncController {
   /** Never fails: every outcome becomes a published status. */
   async flush(reason: SyncReason, force = false): Promise<void> {
     if (!this.configured || this.busy) return;
-    const n = this.repository.queue.length;
+    const n = this.pendingCount();
     if (n === 0) {
       this.backoffSeconds = SYNC_BACKOFF_MIN_S;
       this.safePublish(
@@ -190,7 +196,7 @@ export class SyncController {
         this.backoffSeconds = SYNC_BACKOFF_MIN_S;
         next = this.statusValue.copyWith({
           phase: SyncPhase.idle,
-          pendingCount: this.repository.queue.length,
+          pendingCount: this.pendingCount(),
           message: sentence,
           needsLogin: false,
           lastSyncedAt: this.clock.now(),
@@ -200,7 +206,7 @@ export class SyncController {
         if (error instanceof SyncException) {
           next = this.statusValue.copyWith({
             phase: error.kind === SyncFailureKind.offline ? SyncPhase.offline : SyncPhase.error,
-            pendingCount: this.repository.queue.length,
+            pendingCount: this.pendingCount(),
             message: error.message,
             needsLogin: error.kind === SyncFailureKind.auth,
             lastSyncedAt: this.clock.now(),
@@ -210,7 +216,7 @@ export class SyncController {
           const text = error instanceof Error ? error.message : errorText(error);
           next = this.statusValue.copyWith({
             phase: SyncPhase.error,
-            pendingCount: this.repository.queue.length,
+            pendingCount: this.pendingCount(),
             message: text.includes('محفوظة') ? text.replace('Exception: ', '') : SyncControllerMessages.unknown,
             needsLogin: false,
             lastSyncedAt: this.clock.now(),

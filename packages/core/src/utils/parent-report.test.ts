@@ -6,6 +6,7 @@ import {
   TeacherReportSettings,
   WhatsAppLaunchError,
   buildParentLessonMessage,
+  homeworkRangeText,
   collectParentReportTargets,
   notGradedLabel,
   openWhatsAppChat,
@@ -273,5 +274,14 @@ describe('collectParentReportTargets', () => {
     const { targets } = collectParentReportTargets({ attendance, students, homework, countryCode: '964', onlyStudentId: 'a' });
     expect(targets[0].record.id).toBe('r-a');
     expect(targets[0].homework?.id).toBe('h');
+  });
+});
+
+describe('homeworkRangeText', () => {
+  it.each([
+    [{ surahNumber: 67, fromAyah: 1, toAyah: 10 }, 'الملك 1–10'],
+    [{ surahNumber: 2, fromAyah: 15, toAyah: 15 }, 'البقرة 15'],
+  ])('%j → %s', (h, text) => {
+    expect(homeworkRangeText(quran, h)).toBe(text);
   });
 });

@@ -42,6 +42,15 @@ export function surahNameOf(quran: SurahNameSource, surahNumber: number): string
   }
 }
 
+/** "الملك 1–10"; a range of one ayah is that ayah alone: "الكهف 15". */
+export function homeworkRangeText(
+  quran: SurahNameSource,
+  h: { surahNumber: number; fromAyah: number; toAyah: number },
+): string {
+  const ayahs = h.fromAyah === h.toAyah ? String(h.fromAyah) : h.fromAyah + '–' + h.toAyah;
+  return surahNameOf(quran, h.surahNumber) + ' ' + ayahs;
+}
+
 export interface ParentLessonMessageOptions {
   /** The student's current homework, if any. */
   homework?: Pick<StudentHomework, 'surahNumber' | 'fromAyah' | 'toAyah' | 'note'> | null;
@@ -75,7 +84,7 @@ export function buildParentLessonMessage(o: ParentLessonMessageOptions): string 
   if (!hw) {
     lines.push('الواجب: لم يُعيَّن بعد');
   } else {
-    lines.push('الواجب: ' + surahNameOf(o.repository, hw.surahNumber) + ' ' + hw.fromAyah + '–' + hw.toAyah);
+    lines.push('الواجب: ' + homeworkRangeText(o.repository, hw));
     const note = hw.note.trim();
     if (note !== '') lines.push('ملاحظة: ' + note);
   }

@@ -236,6 +236,12 @@ describe('_LessonRow', () => {
     expect(screen.getByText('واجب المحاضرة السابقة: البقرة 1–5')).toBeTruthy();
   });
 
+  it('a homework of one ayah names that ayah alone', async () => {
+    const homework = new StudentHomework({ id: 'h', studentId: 's1', surahNumber: 2, fromAyah: 15, toAyah: 15, note: '', assignedAt: new Date() });
+    await renderRow(record(AttendanceStatus.unmarked), { homework });
+    expect(screen.getByText('الواجب: البقرة 15')).toBeTruthy();
+  });
+
   it('an empty name shows "?" in the avatar', async () => {
     await renderRow(record(AttendanceStatus.unmarked, { studentName: '' }));
     expect(screen.getByText('?')).toBeTruthy();

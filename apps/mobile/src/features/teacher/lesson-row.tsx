@@ -8,7 +8,7 @@ import {
   isAttending,
   memorizationLevelLabelAr,
   memorizationLevels,
-  surahNameOf,
+  homeworkRangeText,
 } from '@tilar/core';
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -47,10 +47,6 @@ export interface LessonRowProps {
   actions: LessonRowActions;
 }
 
-function rangeText(quran: SurahNameSource, h: { surahNumber: number; fromAyah: number; toAyah: number }): string {
-  return surahNameOf(quran, h.surahNumber) + ' ' + h.fromAyah + '–' + h.toAyah;
-}
-
 /** One student's card in today's lesson: attendance, grade, behaviour, confirmation, homework. */
 export const _LessonRow = memo(function _LessonRow({ record, homework, previous, quran, locked, actions }: LessonRowProps) {
   const id = record.studentId;
@@ -87,8 +83,8 @@ export const _LessonRow = memo(function _LessonRow({ record, homework, previous,
         </Button>
       </View>
 
-      {previous ? <Text style={styles.previous}>{'واجب المحاضرة السابقة: ' + rangeText(quran, previous)}</Text> : null}
-      {homework ? <Text style={styles.homework}>{'الواجب: ' + rangeText(quran, homework)}</Text> : null}
+      {previous ? <Text style={styles.previous}>{'واجب المحاضرة السابقة: ' + homeworkRangeText(quran, previous)}</Text> : null}
+      {homework ? <Text style={styles.homework}>{'الواجب: ' + homeworkRangeText(quran, homework)}</Text> : null}
 
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={'حضور ' + record.studentName}>
         {attendanceChips.map((c) => (

@@ -130,6 +130,7 @@ describe('TeacherHomeScreen by session state', () => {
   it('reopening asks first, then unlocks the rows', async () => {
     const { repository } = await home('completed', [pupil('s1', 'أحمد')]);
     await fireEvent.press(screen.getByRole('button', { name: 'إعادة فتح المحاضرة' }));
+    expect(screen.getByText(/^سيُعاد فتح محاضرة اليوم ويمكنك تعديل الحضور والتقييم والواجبات ثم الحفظ\./)).toBeTruthy();
     expect(screen.getByText(/إن سبق إرسال تقرير لأولياء الأمور، أعد الإرسال بعد التعديل إن لزم\.$/)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'إعادة الفتح' }));
     expect(repository.todaySession?.status).toBe(SessionStatus.active);
@@ -239,10 +240,28 @@ describe('TeacherHomeScreen navigation', () => {
     else expect(screen.queryAllByText(tooltip).length).toBe(before + 1);
   });
 
-  it('signing out clears the user and replaces the stack with the welcome screen', async () => {
+  it('signing out with nothing queued is one tap: the user is cleared and the welcome screen replaces the stack', async () => {
     const { repository } = await home('none');
+    expect(repository.queueLength).toBe(0);
     await fireEvent.press(screen.getByLabelText('تسجيل الخروج'));
     expect(repository.currentUser).toBeNull();
     expect(mockRouter.replace).toHaveBeenCalledWith('/welcome');
+  });
+
+  it('signing out with changes still queued asks first and keeps them', async () => {
+    const { repository } = await home('active', [pupil('s1', 'أحمد')]);
+    const queued = repository.queue.map((op) => op.id);
+    expect(queued.length).toBeGreaterThan(0);
+    await fireEvent.press(screen.getByLabelText('تسجيل الخروج'));
+    expect(screen.getByText(/^لديك \S+ .*لم (يُرفع|يُرفعا|تُرفع) بعد إلى الخادم\. ستبقى محفوظة على هذا الجهاز/)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'إلغاء' }));
+    expect(repository.currentUser).not.toBeNull();
+    expect(mockRouter.replace).not.toHaveBeenCalledWith('/welcome');
+
+    await fireEvent.press(screen.getByLabelText('تسجيل الخروج'));
+    await fireEvent.press(screen.getAllByRole('button', { name: 'تسجيل الخروج' }).at(-1)!);
+    expect(repository.currentUser).toBeNull();
+    expect(mockRouter.replace).toHaveBeenCalledWith('/welcome');
+    expect(repository.queue.map((op) => op.id)).toEqual(queued);
   });
 });
