@@ -157,7 +157,7 @@ async function lessonOnServer(view: DemoTilarRepository) {
   return { session: today ? session.status : 'none', marks, homework };
 }
 
-/** A third student whose parent has a usable Iraqi mobile (the demo parents' numbers are not). */
+/** A third student, added through the API as a teacher's screen would. */
 async function addStudentWithWhatsApp(s: LocalServer, teacher: { phone: string; password: string }) {
   const repository = await serverView(s, teacher);
   const user = repository.currentUser!;
@@ -215,18 +215,36 @@ async function dragBehavior(page: Page, name: string, score: number) {
   await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe(String(score));
 }
 
-async function assignHomework(page: Page, name: string, surah: string, from?: string) {
+/** Picks `option` in the open list of the picker `label`, typing `search` first when given. */
+async function pick(page: Page, label: string, option: string, search?: string) {
+  const sheet = page.getByTestId('assign-homework-sheet');
+  await sheet.getByRole('button', { name: label }).click();
+  if (search !== undefined) await page.getByLabel('ابحث باسم السورة أو رقمها').fill(search);
+  // The list is virtualised: far options exist only once the list is scrolled to them, with the
+  // wheel as a user would. A list that cannot scroll never shows them.
+  const item = page.getByRole('menuitem', { name: option, exact: true });
+  const first = page.getByRole('menuitem').first();
+  await first.waitFor();
+  const box = (await first.boundingBox())!;
+  for (let i = 0; i < 60 && (await item.count()) === 0; i++) {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 3);
+    await page.mouse.wheel(0, 700);
+    await page.waitForTimeout(60);
+  }
+  await item.click();
+}
+
+async function assignHomework(
+  page: Page,
+  name: string,
+  choice: { surah?: string; search?: string; from?: string; to?: string },
+) {
   await row(page, name).getByRole('button', { name: 'واجب' }).click();
   const sheet = page.getByTestId('assign-homework-sheet');
   await sheet.getByText('واجب فردي — ' + name).waitFor();
-  if (surah) {
-    await sheet.getByRole('button', { name: 'السورة' }).click();
-    await page.getByRole('menuitem', { name: surah, exact: true }).click();
-  }
-  if (from) {
-    await sheet.getByRole('button', { name: 'من آية' }).click();
-    await page.getByRole('menuitem', { name: from, exact: true }).click();
-  }
+  if (choice.surah) await pick(page, 'السورة', choice.surah, choice.search);
+  if (choice.from) await pick(page, 'من آية', choice.from);
+  if (choice.to) await pick(page, 'إلى آية', choice.to);
   await sheet.getByRole('button', { name: 'حفظ الواجب' }).click();
   await page.getByText('تم تعيين واجب لـ ' + name).waitFor();
 }
@@ -306,11 +324,16 @@ describe('the teaching day against the local server', () => {
     await expect(row(page, 'علي حسن').getByText('مستوى الحفظ والسلوك يظهران عند الحضور أو التأخر فقط.').count()).resolves.toBe(1);
 
     // Homework twice: the row then shows the previous lecture's.
-    await assignHomework(page, 'محمد خالد', '3. آل عمران');
+    await assignHomework(page, 'محمد خالد', { surah: '3. آل عمران' });
     await row(page, 'محمد خالد').getByText('الواجب: آل عمران 1–15').waitFor();
-    await assignHomework(page, 'محمد خالد', '', '10');
+    await assignHomework(page, 'محمد خالد', { from: '10' });
     await row(page, 'محمد خالد').getByText('الواجب: آل عمران 10–15').waitFor();
     await row(page, 'محمد خالد').getByText('واجب المحاضرة السابقة: آل عمران 1–15').waitFor();
+    // Far down the lists: a surah found by its name, its last ayah; the Quran's longest surah's end.
+    await assignHomework(page, 'أحمد يوسف', { surah: '67. الملك', search: 'ملك', to: '30' });
+    await row(page, 'أحمد يوسف').getByText('الواجب: الملك 1–30').waitFor();
+    await assignHomework(page, 'علي حسن', { surah: '2. البقرة', search: '2', from: '280', to: '286' });
+    await row(page, 'علي حسن').getByText('الواجب: البقرة 280–286').waitFor();
     await row(page, 'أحمد يوسف').scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
     await session.shot('teacher-day-02-home-active');
@@ -340,12 +363,17 @@ describe('the teaching day against the local server', () => {
     await page.getByText('تم إعادة فتح المحاضرة').waitFor();
     expect(await disabled(await chip(row(page, 'علي حسن'), 'حاضر'))).toBe(false);
 
-    // The parents' sheet: only علي's parent has a usable number.
+    // The parents' sheet: every parent has a usable number; the teacher's own is filled in.
     await page.getByRole('button', { name: 'إرسال التفاصيل لأولياء الأمور' }).click();
     const sheet = page.getByTestId('send-parents-sheet');
-    await sheet.getByText('الطالب 1 من 1').waitFor();
-    await sheet.getByText('تُجاوز 2 طالبًا لرقم ولي أمر غير صالح: أحمد يوسف، محمد خالد').waitFor();
-    await sheet.getByLabel('رقم واتساب المدرّس').fill('07709876543');
+    await sheet.getByText('الطالب 1 من 3').waitFor();
+    await expect(sheet.getByText(/تُجاوز/).count()).resolves.toBe(0);
+    const own = sheet.getByLabel('رقم واتساب المدرّس');
+    expect(await own.inputValue()).toBe(localPhone(server.teacher.phone));
+    await own.fill('');
+    expect(await own.getAttribute('placeholder')).toBe('07xxxxxxxx');
+    expect(await sheet.getByLabel('رمز الدولة (لأرقام تبدأ بـ 0)').getAttribute('placeholder')).toBe('964');
+    await own.fill('07709876543');
     await session.shot('teacher-day-04-send-parents');
     const [chat] = await Promise.all([
       context.waitForEvent('page', { timeout: 15_000 }),
@@ -354,20 +382,35 @@ describe('the teaching day against the local server', () => {
     await chat.waitForLoadState('domcontentloaded').catch(() => undefined);
     const opened = new URL(chat.url());
     expect(opened.host).toBe('wa.me');
-    expect(opened.pathname).toBe('/9647701234567');
+    expect(opened.pathname).toBe('/9647711111111');
     const raw = chat.url().split('?text=')[1] ?? '';
     expect(raw).toContain('%0A');
     expect(raw).toContain('%20');
     expect(raw).not.toMatch(/[ \n]/);
     const text = decodeURIComponent(raw).split('\n');
-    expect(text[0]).toBe('السلام عليكم ولي أمر الطالب *علي حسن*');
+    expect(text[0]).toBe('السلام عليكم ولي أمر الطالب *أحمد يوسف*');
     expect(text).toContain('المسجد: مسجد النور');
-    expect(text).toContain('الحضور: غائب');
-    expect(text.some((l) => l.startsWith('مستوى الحفظ') || l.startsWith('السلوك'))).toBe(false);
+    expect(text).toContain('الحضور: حاضر');
+    expect(text).toContain('الواجب: الملك 1–30');
+    expect(text.find((l) => l.startsWith('تفاصيل درس اليوم'))).toMatch(/(كانون|شباط|آذار|نيسان|أيار|حزيران|تموز|آب|أيلول|تشرين)/);
     expect(text).toContain('للاستفسار يمكنكم التواصل مع المدرّس على واتساب: 07709876543');
     expect(text.at(-1)).toBe('— تطبيق تيلار');
     await chat.close();
     await expect(sheet.getByText(/تعذّر فتح واتساب/).count()).resolves.toBe(0);
+    // The next parents, one chat each, on the demo parents' Iraqi numbers.
+    for (const [n, digits, name] of [
+      [2, '9647722222222', 'محمد خالد'],
+      [3, '9647701234567', 'علي حسن'],
+    ] as const) {
+      const [next] = await Promise.all([
+        context.waitForEvent('page', { timeout: 15_000 }),
+        sheet.getByRole('button', { name: `التالي (الطالب ${n})` }).click(),
+      ]);
+      await next.waitForLoadState('domcontentloaded').catch(() => undefined);
+      expect(new URL(next.url()).pathname).toBe('/' + digits);
+      expect(decodeURIComponent(next.url().split('?text=')[1] ?? '').split('\n')[0]).toBe(`السلام عليكم ولي أمر الطالب *${name}*`);
+      await next.close();
+    }
     await sheet.getByRole('button', { name: 'إنهاء' }).click();
 
     // The server now holds the lesson, the marks and the homework.
@@ -381,8 +424,16 @@ describe('the teaching day against the local server', () => {
           'محمد خالد': 'late - - -',
           'علي حسن': 'absent - - -',
         },
-        homework: { 'محمد خالد': '3:10-15 after 3:1-15' },
+        homework: {
+          'محمد خالد': '3:10-15 after 3:1-15',
+          'أحمد يوسف': '67:1-30 after 2:1-5',
+          'علي حسن': '2:280-286',
+        },
       });
+    // The app's icon answers where browsers look for it.
+    const icon = await fetch(`${server.url}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/x-icon');
     const mohammad = view.students.find((s) => s.fullName === 'محمد خالد')!;
     expect(view.previousHomeworkFor(mohammad.id)?.sessionId).toBe(view.todaySession!.id);
     expect(view.classSchedule).toMatchObject({ lecturesPerWeek: 2, weekdays: [3, 6], active: true });
@@ -407,7 +458,7 @@ describe('the same marks made offline', () => {
     await mark(page, 'علي حسن', 'غائب');
     await (await chip(row(page, 'أحمد يوسف'), 'ممتاز')).click();
     await row(page, 'أحمد يوسف').getByRole('button', { name: 'تأكيد التقييم' }).click();
-    await assignHomework(page, 'علي حسن', '3. آل عمران');
+    await assignHomework(page, 'علي حسن', { surah: '3. آل عمران' });
     // The device keeps the changes and says they wait to be sent.
     const banner = page.getByTestId('sync-banner');
     await banner.waitFor({ timeout: 45_000 });

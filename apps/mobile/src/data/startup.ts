@@ -38,7 +38,7 @@ export interface StartedApp {
 export async function startTilar(deps: StartupDeps): Promise<StartedApp> {
   await deps.prepareUi?.();
   await deps.prepareAudio?.();
-  // Arabic date data is date-fns' `ar` locale, bundled statically: nothing to await.
+  // Date data is the app's locale on date-fns' `ar` (Iraq's month names), bundled statically: nothing to await.
   // No backend SDK is initialised: every backend call goes through ApiClient.
   const config = new SupabaseConfig({
     supabaseUrl: deps.settings.supabaseUrl,
