@@ -412,7 +412,7 @@ describe('changes belong to the account that made them', () => {
     for (const id of mine) expect(sent).not.toContain(id);
     // Kept on the device, also across a save and a restart.
     expect(repo.queue.map((op) => op.id)).toEqual(mine);
-    expect(parseQueue(await kv.getString(queueKey)).map((op) => op.accountId)).toEqual([TEACHER.id, TEACHER.id, TEACHER.id]);
+    expect(parseQueue((await kv.getString(queueKey)) ?? '').map((op) => op.accountId)).toEqual([TEACHER.id, TEACHER.id, TEACHER.id]);
     expect(repo.pendingQueue).toEqual([]);
 
     repo.logout();
