@@ -61,7 +61,9 @@ async function api(method: string, route: string, body?: unknown, token?: string
 
 async function choose(page: Page, field: string, option: string) {
   await page.getByRole('button', { name: field, exact: true }).click();
-  await page.getByRole('menuitem', { name: option, exact: true }).click();
+  const item = page.getByRole('menuitem', { name: option, exact: true });
+  await item.click();
+  await item.waitFor({ state: 'hidden' });
 }
 
 async function lookUp(page: Page) {
@@ -88,6 +90,9 @@ describe('mosque registration against the local server', () => {
       await page.getByLabel('رمز التحقق (6 أرقام)').fill(operatorCode(PHONE));
       await page.getByRole('button', { name: 'تأكيد الرمز' }).click();
       await page.getByText('بيانات المسجد', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'إرسال طلب التسجيل' }).click();
+      await expect.poll(() => page.getByText('مطلوب', { exact: true }).count()).toBe(6);
+      await shot(page, 'wizard-3-details-required');
 
       await page.getByLabel('اسم المسجد').fill(MOSQUE);
       await choose(page, 'المحافظة', 'بغداد');
@@ -121,6 +126,10 @@ describe('mosque registration against the local server', () => {
       const b = await openSession();
       try {
         await b.page.goto(`${server.url}/register/status`);
+        await b.page.getByLabel('رقم الهاتف', { exact: true }).fill('07709990000');
+        await lookUp(b.page);
+        await b.page.getByTestId('status-message-card').waitFor();
+        await shot(b.page, 'status-not-found');
         await b.page.getByLabel('رقم الهاتف', { exact: true }).fill(PHONE_NATIONAL);
         await lookUp(b.page);
         await b.page.getByTestId('status-request-card').getByTestId('status-chip').getByText('مقبول').waitFor();

@@ -7,10 +7,11 @@ import { Text } from 'react-native-paper';
 import { LineIcon } from '../../core/components/line-icon';
 import { type FieldState, useField, validateAll } from '../../core/forms/use-field';
 import { fontFor, startAlign } from '../../core/theme/fonts';
-import { palette } from '../../core/theme/palette';
+import { palette, withOpacity } from '../../core/theme/palette';
 import { AppBackButton } from '../../core/widgets/app-back-button';
 import { AppBar } from '../../core/widgets/app-bar';
 import { AuthTextField } from '../../core/widgets/auth-text-field';
+import { GlassCard } from '../../core/widgets/glass-card';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { registrationServiceProvider } from '../../data/registration';
 import { ErrorLine, FormCard, LinkButton, SubmitButton } from './form-parts';
@@ -43,6 +44,9 @@ function failureText(error: unknown): string {
 }
 
 const normalised = (phone: FieldState) => toWhatsAppDigits(phone.value.trim(), '964');
+
+/** "+964…" kept left to right inside an Arabic sentence (otherwise the "+" lands after the digits). */
+const ltrNumber = (digits: string) => `\u2066+${digits}\u2069`;
 
 export function MosqueRegisterScreen() {
   const registration = useAtomValue(registrationServiceProvider);
@@ -210,7 +214,7 @@ export function MosqueRegisterScreen() {
             </FormCard>
           ) : null}
           {step === 1 ? (
-            <FormCard title="أدخل رمز التحقق" note={`أُرسل إلى +${shownPhone}`}>
+            <FormCard title="أدخل رمز التحقق" note={`أُرسل إلى ${ltrNumber(shownPhone)}`}>
               <AuthTextField
                 field={code}
                 label="رمز التحقق (6 أرقام)"
@@ -235,7 +239,7 @@ export function MosqueRegisterScreen() {
             </FormCard>
           ) : null}
           {step === 2 ? (
-            <FormCard title="بيانات المسجد" note={`الهاتف المتحقّق: +${verifiedPhone ?? ''}`}>
+            <FormCard title="بيانات المسجد" note={`الهاتف المتحقّق: ${ltrNumber(verifiedPhone ?? '')}`}>
               <AuthTextField
                 field={mosqueName}
                 label="اسم المسجد"
@@ -298,19 +302,25 @@ export function MosqueRegisterScreen() {
             </FormCard>
           ) : null}
           {step === 3 ? (
-            <FormCard title="تم إرسال طلبك" note={info ?? MSG_UNDER_REVIEW}>
-              <View style={styles.doneIcon}>
-                <LineIcon name="check-circle" size={40} color={palette.deepGreen} />
+            <GlassCard inset={18}>
+              <View style={styles.doneCard}>
+                <View style={styles.doneIcon}>
+                  <LineIcon name="check-circle" size={44} color={palette.deepGreen} />
+                </View>
+                <Text variant="titleLarge" style={styles.doneTitle}>
+                  تم إرسال طلبك
+                </Text>
+                <Text style={styles.doneNote}>{info ?? MSG_UNDER_REVIEW}</Text>
+                <StatusChip status={textOrEmpty(request?.status) || 'pending'} />
+                <SubmitButton
+                  label="متابعة حالة الطلب"
+                  onPress={() => router.push('/register/status')}
+                  disabled={false}
+                  testID="register-follow-status"
+                />
+                <LinkButton label="العودة لشاشة الدخول" onPress={() => router.replace('/welcome')} />
               </View>
-              <StatusChip status={textOrEmpty(request?.status) || 'pending'} />
-              <SubmitButton
-                label="متابعة حالة الطلب"
-                onPress={() => router.push('/register/status')}
-                disabled={false}
-                testID="register-follow-status"
-              />
-              <LinkButton label="العودة لشاشة الدخول" onPress={() => router.replace('/welcome')} />
-            </FormCard>
+            </GlassCard>
           ) : null}
         </View>
       </ScrollView>
@@ -323,5 +333,8 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 560, gap: 12 },
   info: { ...fontFor(600), color: palette.deepGreen, lineHeight: 22, ...startAlign },
   links: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap' },
+  doneCard: { gap: 12 },
   doneIcon: { alignItems: 'flex-start' },
+  doneTitle: { ...fontFor(800), ...startAlign },
+  doneNote: { color: withOpacity(palette.ink, 0.65), lineHeight: 22, ...startAlign },
 });

@@ -104,7 +104,7 @@ describe('MosqueRegisterScreen', () => {
     await settle();
     expect(screen.getByText('أدخل رمز التحقق')).toBeTruthy();
     expect(screen.getByTestId('wizard-info')).toHaveTextContent('اطلب الرمز من إدارة المنصة ثم أدخله هنا.');
-    expect(screen.getByText('أُرسل إلى +9647701234567')).toBeTruthy();
+    expect(screen.getByText(/^أُرسل إلى \u2066\+9647701234567\u2069$/)).toBeTruthy();
     expect(t.calls[0]).toMatchObject({ path: '/registration/sms-otp/send', body: { phone: '9647701234567' } });
 
     // Resend: the same number again, still on the code step.
