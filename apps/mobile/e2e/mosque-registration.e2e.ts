@@ -172,6 +172,26 @@ describe('mosque registration against the local server', () => {
         password: 'Tilar-2026-pass',
         whatsapp_phone: teacherPhone,
       });
+      // The teacher's home has the bell; it leads to the centre, empty for him.
+      const c = await openSession();
+      try {
+        await c.page.goto(`${server.url}/welcome`);
+        await c.page.getByRole('button', { name: 'المدرّس' }).click();
+        await c.page.getByRole('button', { name: 'لدي حساب؟ تسجيل الدخول' }).click();
+        await c.page.getByLabel('رقم الهاتف', { exact: true }).fill('07705556677');
+        await c.page.getByLabel('كلمة المرور').fill('Tilar-2026-pass');
+        await c.page.getByRole('button', { name: 'دخول المدرّس' }).click();
+        await waitForPath(c.page, '/teacher', 30_000);
+        await c.page.getByTestId('notification-bell').waitFor();
+        expect(await c.page.getByTestId('notification-badge').count()).toBe(0);
+        await shot(c.page, 'teacher-home-bell');
+        await c.page.getByTestId('notification-bell').click();
+        await waitForPath(c.page, '/notifications');
+        await c.page.getByText('لا إشعارات بعد', { exact: true }).waitFor();
+      } finally {
+        await c.close();
+      }
+
       const listed = await api('GET', '/notifications?limit=100', undefined, adminToken);
       expect(listed.unread).toBe(1);
       const [joined] = listed.notifications as { id: string; title: string; type: string }[];

@@ -249,7 +249,9 @@ export function MosqueRegisterScreen() {
                 inputAction="next"
                 testID="register-mosque-name"
               />
-              <PhoneInput field={phone} label="رقم الهاتف (متحقّق)" editable={false} />
+              <View style={styles.locked}>
+                <PhoneInput field={phone} label="رقم الهاتف (متحقّق)" editable={false} />
+              </View>
               <ChoiceField
                 label="المحافظة"
                 options={IraqLocations.governorates}
@@ -333,6 +335,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 560, gap: 12 },
   info: { ...fontFor(600), color: palette.deepGreen, lineHeight: 22, ...startAlign },
   links: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap' },
+  locked: { opacity: 0.6 },
   doneCard: { gap: 12 },
   doneIcon: { alignItems: 'flex-start' },
   doneTitle: { ...fontFor(800), ...startAlign },
