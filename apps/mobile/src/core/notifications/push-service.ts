@@ -50,14 +50,6 @@ export class PushService {
 
   constructor(private readonly deps: PushServiceDeps) {}
 
-  get token(): string | null {
-    return this.fcmToken;
-  }
-
-  get context(): string {
-    return this.foregroundContext;
-  }
-
   get hasRealFcmToken(): boolean {
     return hasRealFcmToken(this.fcmToken);
   }
