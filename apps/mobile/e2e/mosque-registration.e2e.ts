@@ -81,8 +81,9 @@ describe('mosque registration against the local server', () => {
       await page.getByText('تحقق من الهاتف', { exact: true }).waitFor();
       await shot(page, 'wizard-1-phone');
 
+      // The keyboard's done key sends the code.
       await page.getByLabel('رقم الهاتف', { exact: true }).fill(PHONE_NATIONAL);
-      await page.getByRole('button', { name: 'إرسال رمز التحقق' }).click();
+      await page.getByLabel('رقم الهاتف', { exact: true }).press('Enter');
       await page.getByText('أدخل رمز التحقق', { exact: true }).waitFor();
       await page.getByText('اطلب الرمز من إدارة المنصة ثم أدخله هنا.').waitFor();
       await shot(page, 'wizard-2-code');
@@ -127,7 +128,7 @@ describe('mosque registration against the local server', () => {
       try {
         await b.page.goto(`${server.url}/register/status`);
         await b.page.getByLabel('رقم الهاتف', { exact: true }).fill('07709990000');
-        await lookUp(b.page);
+        await b.page.getByLabel('رقم الهاتف', { exact: true }).press('Enter');
         await b.page.getByTestId('status-message-card').waitFor();
         await shot(b.page, 'status-not-found');
         await b.page.getByLabel('رقم الهاتف', { exact: true }).fill(PHONE_NATIONAL);

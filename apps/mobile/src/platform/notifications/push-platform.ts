@@ -39,8 +39,9 @@ export function createPushPlatform(): PushPlatform {
       });
     },
     // The FCM project comes with the build (google-services.json, see app.config.ts); whether
-    // it is there shows when the token is asked for.
-    ensureMessaging: async () => Platform.OS === 'android' || Platform.OS === 'ios',
+    // it is there shows when the token is asked for. On iOS the device token is an APNs
+    // token, which the server's FCM sender cannot address, so iOS registers none.
+    ensureMessaging: async () => Platform.OS === 'android',
     // Messages in the background are shown by the system from their notification part.
     registerBackgroundHandler: () => {},
     async requestPermission() {
