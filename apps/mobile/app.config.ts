@@ -5,6 +5,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const { readBuildSettings } = require('./scripts/build-settings.js') as {
   readBuildSettings: () => Record<string, string>;
 };
+const { googleServicesFile } = require('./scripts/firebase-options.js') as {
+  googleServicesFile: (appDir: string) => string | undefined;
+};
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -17,6 +20,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: '#F7F1E6',
   android: {
     package: 'com.tilar.tilar',
+    googleServicesFile: googleServicesFile(__dirname),
   },
   ios: {
     bundleIdentifier: 'com.tilar.tilar',
@@ -31,7 +35,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     themeColor: '#1F4D3A',
     backgroundColor: '#F7F1E6',
   },
-  plugins: ['expo-router', 'expo-secure-store', 'expo-font', './plugins/with-forced-rtl'],
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    'expo-font',
+    './plugins/with-forced-rtl',
+    ['expo-notifications', { defaultChannel: 'tilar_alerts' }],
+  ],
   experiments: { typedRoutes: false },
   extra: {
     // Read by expo-localization-aware tooling; the app itself forces RTL at start-up.

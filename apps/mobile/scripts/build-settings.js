@@ -12,6 +12,9 @@ function readBuildSettings(env = process.env) {
     pushEnabled: value('TILAR_PUSH_ENABLED'),
     pushAndroidChannel: value('TILAR_PUSH_ANDROID_CHANNEL', 'tilar_alerts'),
     firebaseProjectId: value('TILAR_FIREBASE_PROJECT_ID'),
+    firebaseApiKey: value('TILAR_FIREBASE_API_KEY'),
+    firebaseAppId: value('TILAR_FIREBASE_APP_ID'),
+    firebaseMessagingSenderId: value('TILAR_FIREBASE_MESSAGING_SENDER_ID'),
   };
 }
 

@@ -1,7 +1,10 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ApiClient, MemoryKeyValueStore, SupabaseConfig } from '@tilar/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeMosque, randomPhone } from '../testing/fixtures';
+import { createHarness } from '../testing/harness';
 import { FcmPushSender } from './fcm';
 
 // A local stand-in for Google's token endpoint and the FCM v1 API.
@@ -109,5 +112,65 @@ describe('FCM HTTP v1 sender', () => {
     const r = await s.send({ token: 'd', title: 't', body: 'b', data: {} });
     expect(r.ok).toBe(false);
     expect(r.unregistered).toBeFalsy();
+  });
+});
+
+describe('push delivery to the device the app registered', () => {
+  it('a teacher joining by invite reaches the admin\'s registered FCM token through the v1 API', async () => {
+    const h = await createHarness({ push: sender() });
+    try {
+      const m = await makeMosque(h, { teachers: 0 });
+      // The app's own client, talking to this server, registers the admin's device.
+      const api = new ApiClient({
+        config: new SupabaseConfig({ supabaseUrl: 'http://tilar.test', supabaseAnonKey: 'anon' }),
+        store: new MemoryKeyValueStore(),
+        http: async (request) => {
+          const url = new URL(request.url);
+          const res = await h.app.request(url.pathname + url.search, {
+            method: request.method,
+            headers: request.headers,
+            body: request.body,
+          });
+          return { status: res.status, headers: res.headers, arrayBuffer: () => res.arrayBuffer() };
+        },
+      });
+      await api.setTilarToken(m.admin.token);
+      const fcmToken = 'fcm-registration-token-from-the-device';
+      await api.registerDeviceToken({
+        deviceId: '2f1c6d0e-8b7a-4c3d-9e2f-1a2b3c4d5e6f',
+        fcmToken,
+        foregroundContext: 'teacher_home',
+        recipientType: 'mosque_admin',
+        recipientId: m.admin.id,
+        mosqueId: m.id,
+      });
+
+      const invite = await h.post('/teachers/invites', { token: m.admin.token, body: {} });
+      const verified = await h.post('/teachers/invites/verify', { body: { code: (invite.body.invite as { code: string }).code } });
+      const inviteToken = String(verified.body.invite_token);
+      const phone = randomPhone();
+      const sent = await h.post('/teachers/sms-otp/send', { body: { invite_token: inviteToken, phone } });
+      await h.post('/teachers/sms-otp/verify', { body: { invite_token: inviteToken, phone, code: sent.body.code } });
+      seen.sends.length = 0;
+      const joined = await h.post('/teachers/register', {
+        body: { invite_token: inviteToken, full_name: 'يوسف', password: 'secret1', whatsapp_phone: phone },
+      });
+      expect(joined.status).toBe(200);
+      await h.services.notifier.settle();
+
+      expect(seen.sends).toHaveLength(1);
+      const [delivered] = seen.sends;
+      expect(delivered.path).toBe('/v1/projects/tilar-test/messages:send');
+      expect(delivered.auth).toMatch(/^Bearer access-\d+$/);
+      const message = delivered.body.message as Record<string, unknown>;
+      expect(message.token).toBe(fcmToken);
+      expect(message.data).toMatchObject({ type: 'teacher_joined', foreground_context: 'admin_home' });
+      expect(message.android).toEqual({ priority: 'high', notification: { channel_id: 'tilar_alerts' } });
+      // The same notification is in the admin's list.
+      const listed = await api.listNotifications();
+      expect(listed.unread).toBe(1);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
-import type { AssetLoader, ConnectivitySource, LifecycleSource, TimerSeam } from '@tilar/core';
+import type { AssetLoader, ConnectivitySource, LifecycleSource, TimerSeam, TokenStore } from '@tilar/core';
 import { atom } from 'jotai';
+import type { PushPlatform } from '../core/notifications/push-platform';
 
 /**
  * The device services the container's entries draw on. Start-up puts the platform's
@@ -10,6 +11,10 @@ export interface PlatformServices {
   connectivity?: ConnectivitySource;
   lifecycle?: LifecycleSource;
   timers?: TimerSeam;
+  /** FCM and local notices; none means no push. */
+  push?: PushPlatform;
+  /** The device's secure store (the preferences store where there is none). */
+  secrets?: TokenStore;
 }
 
 export const platformServicesAtom = atom<PlatformServices | null>(null);

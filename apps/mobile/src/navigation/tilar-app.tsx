@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { ToastHost } from '../core/components/toast';
+import { NotificationScope } from '../core/notifications/notification-scope';
 import { routerProvider } from '../data/router';
 import { SoftBackground } from '../core/widgets/soft-background';
 import { redirectFor } from './redirects';
@@ -30,7 +31,13 @@ export function TilarApp() {
   }, [target, router]);
 
   const screenLayout = ({ children }: { children: ReactNode }) =>
-    target !== null ? <SoftBackground /> : <View style={{ flex: 1 }}>{children}</View>;
+    target !== null ? (
+      <SoftBackground />
+    ) : (
+      <NotificationScope>
+        <View style={{ flex: 1 }}>{children}</View>
+      </NotificationScope>
+    );
 
   return (
     <View style={{ flex: 1 }}>

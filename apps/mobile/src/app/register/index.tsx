@@ -1,1 +1,1 @@
-export { MosqueRegisterScreen as default } from '../../features/auth/register-screens';
+export { MosqueRegisterScreen as default } from '../../features/auth/mosque-register-screen';

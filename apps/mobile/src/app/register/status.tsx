@@ -1,1 +1,1 @@
-export { MosqueRequestStatusScreen as default } from '../../features/auth/register-screens';
+export { MosqueRequestStatusScreen as default } from '../../features/auth/mosque-request-status-screen';

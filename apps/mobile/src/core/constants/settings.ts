@@ -16,6 +16,9 @@ export interface TilarSettings {
     enabled: boolean;
     androidChannel: string;
     firebaseProjectId: string;
+    firebaseApiKey: string;
+    firebaseAppId: string;
+    firebaseMessagingSenderId: string;
   };
 }
 
@@ -28,7 +31,14 @@ export const DEFAULT_SETTINGS: TilarSettings = {
   whatsappBase: 'https://wa.me',
   demoAdminPassword: 'pelk5096',
   demoAdminPhone: '9647700000001',
-  push: { enabled: false, androidChannel: 'tilar_alerts', firebaseProjectId: '' },
+  push: {
+    enabled: false,
+    androidChannel: 'tilar_alerts',
+    firebaseProjectId: '',
+    firebaseApiKey: '',
+    firebaseAppId: '',
+    firebaseMessagingSenderId: '',
+  },
 };
 
 function text(value: unknown, fallback: string): string {
@@ -65,6 +75,9 @@ export function readSettings(extra: unknown, webOrigin: string | null): TilarSet
       enabled: flag(raw.pushEnabled),
       androidChannel: nonBlank(raw.pushAndroidChannel, DEFAULT_SETTINGS.push.androidChannel),
       firebaseProjectId: text(raw.firebaseProjectId, ''),
+      firebaseApiKey: text(raw.firebaseApiKey, ''),
+      firebaseAppId: text(raw.firebaseAppId, ''),
+      firebaseMessagingSenderId: text(raw.firebaseMessagingSenderId, ''),
     },
   };
 }

@@ -12,12 +12,19 @@ export const PHONE_LABEL = 'رقم الهاتف';
 /** "+964" and the national number, typed left to right. */
 export const PhoneInput = forwardRef<
   TextInputInstance,
-  { field: FieldState; onSubmit?: () => void; inputAction?: 'next' | 'done' | 'go'; testID?: string }
->(function PhoneInput({ field, onSubmit, inputAction = 'next', testID }, ref) {
+  {
+    field: FieldState;
+    onSubmit?: () => void;
+    inputAction?: 'next' | 'done' | 'go';
+    editable?: boolean;
+    label?: string;
+    testID?: string;
+  }
+>(function PhoneInput({ field, onSubmit, inputAction = 'next', editable = true, label = PHONE_LABEL, testID }, ref) {
   return (
     <View>
       <Text variant="bodyMedium" style={styles.label}>
-        {PHONE_LABEL}
+        {label}
       </Text>
       <View style={styles.row}>
         <View style={styles.prefix}>
@@ -27,7 +34,7 @@ export const PhoneInput = forwardRef<
           <AuthTextField
             ref={ref}
             field={field}
-            label={PHONE_LABEL}
+            label={label}
             hideLabel
             hint="7701234567 أو 07701234567"
             keyboardType="phone-pad"
@@ -36,6 +43,7 @@ export const PhoneInput = forwardRef<
             inputAction={inputAction}
             onSubmit={onSubmit}
             ltr
+            editable={editable}
             testID={testID}
           />
         </View>

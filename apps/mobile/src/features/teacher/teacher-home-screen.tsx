@@ -14,6 +14,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
+import { NotificationBellAction } from '../../core/notifications/notification-bell-action';
 import { AppBar } from '../../core/widgets/app-bar';
 import { FadeSlideIn } from '../../core/widgets/fade-slide-in';
 import { GlassCard } from '../../core/widgets/glass-card';
@@ -118,6 +119,7 @@ export function TeacherHomeScreen() {
         title="لوحة المدرّس"
         actions={
           <>
+            <NotificationBellAction />
             <Tooltip title="الإعدادات">
               <IconButton
                 icon={paperIcon('settings')}
