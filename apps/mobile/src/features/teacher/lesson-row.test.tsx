@@ -109,7 +109,7 @@ describe('_LessonRow', () => {
     expect(slider.props['aria-valuetext']).toBe('لم يُقيَّم');
     const thumbColour = () => StyleSheet.flatten(screen.getByTestId('behavior-thumb').props.style).backgroundColor;
     const ungraded = thumbColour();
-    await screen.rerender(<></>);
+    await screen.unmount();
     await renderRow(record(AttendanceStatus.present, { behaviorScore: 5 }));
     const graded = screen.getByRole('adjustable');
     expect(graded.props['aria-valuetext']).toBe('5 من 10');

@@ -1,6 +1,6 @@
 import { editorWeekdayOrder, weekdayNameAr } from '@tilar/core';
 import { useRouter } from 'expo-router';
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
