@@ -2,7 +2,8 @@
 // memorisation grades given.
 
 import { attendanceRateText, formatArabicDate, type LessonArchiveSummary, memorizationLevelLabelAr } from '@tilar/core';
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { BarChart } from 'react-native-gifted-charts';
 import { Text } from 'react-native-paper';
 import { fontFor } from '../../core/theme/fonts';
@@ -10,29 +11,49 @@ import { palette, withOpacity } from '../../core/theme/palette';
 import { DashboardStatTile } from '../../core/widgets/dashboard-stat-tile';
 import { GlassCard } from '../../core/widgets/glass-card';
 
-/** Beyond this many lectures the day labels under the bars would overlap. */
-const MAX_LABELLED_LECTURES = 10;
+/** Below this slot width the day labels under the bars would overlap. */
+const MIN_LABELLED_SLOT = 30;
+const MAX_SLOT = 36;
+const Y_AXIS_WIDTH = 30;
 
 const axisText = { ...fontFor(400), fontSize: 10, color: withOpacity(palette.ink, 0.7) };
+// The charts are drawn left to right with the value axis on the left. Mirrored as a whole,
+// the first bar stands at the right and the axis too, as a right-to-left reader expects;
+// each text is mirrored back so that it reads normally.
+const mirrored = { transform: [{ scaleX: -1 }] };
+const mirroredText = { ...axisText, ...mirrored };
+
+function BarLabel({ text, width }: { text: string; width: number }) {
+  return (
+    <Text style={[mirroredText, { width, textAlign: 'center' }]} numberOfLines={1}>
+      {text}
+    </Text>
+  );
+}
 
 export function ArchiveGlance({ summary }: { summary: LessonArchiveSummary }) {
-  const labelled = summary.perLecture.length <= MAX_LABELLED_LECTURES;
-  // The oldest lecture at the start of the line, which is the right in this layout: the bars
-  // are drawn left to right, so they are given newest first.
-  const attendance = [...summary.perLecture].reverse().map((l) => ({
+  const [width, setWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(Math.floor(e.nativeEvent.layout.width));
+  const lectures = summary.perLecture;
+  // Every lecture of the period fits the card: a year's bars are thin rather than scrolled.
+  const slot = lectures.length > 0 ? Math.min(MAX_SLOT, (width - Y_AXIS_WIDTH - 8) / lectures.length) : MAX_SLOT;
+  const barWidth = Math.max(1, slot * 0.6);
+  const spacing = slot - barWidth;
+  const labelled = slot >= MIN_LABELLED_SLOT;
+  const attendance = lectures.map((l) => ({
     value: l.marked === 0 ? 0 : Math.round((l.attending / l.marked) * 100),
     label: labelled ? formatArabicDate(l.date, 'd/M') : '',
+    labelComponent: labelled ? () => <BarLabel text={formatArabicDate(l.date, 'd/M')} width={slot} /> : undefined,
     frontColor: palette.primaryGreen,
   }));
   const gradesGiven = summary.grades.some((g) => g.count > 0);
-  const grades = [...summary.grades].reverse().map((g) => ({
+  const grades = summary.grades.map((g) => ({
     value: g.count,
     label: memorizationLevelLabelAr[g.level],
+    labelComponent: () => <BarLabel text={memorizationLevelLabelAr[g.level]} width={44} />,
     frontColor: palette.gold,
-    topLabelComponent: () => <Text style={styles.topLabel}>{String(g.count)}</Text>,
+    topLabelComponent: () => <Text style={[styles.topLabel, mirrored]}>{String(g.count)}</Text>,
   }));
-  const barWidth = labelled ? 18 : 6;
-  const spacing = labelled ? 14 : 4;
 
   return (
     <View style={styles.column} testID="archive-glance">
@@ -48,31 +69,34 @@ export function ArchiveGlance({ summary }: { summary: LessonArchiveSummary }) {
           />
         </View>
       </View>
-      {attendance.length > 0 ? (
+      {lectures.length > 0 ? (
         <GlassCard inset={14}>
           <Text style={styles.heading}>الحضور في كل محاضرة (%)</Text>
-          <View style={styles.chart} accessibilityLabel="مخطط الحضور في كل محاضرة">
-            <BarChart
-              data={attendance}
-              height={120}
-              maxValue={100}
-              noOfSections={4}
-              barWidth={barWidth}
-              spacing={spacing}
-              initialSpacing={spacing}
-              barBorderTopLeftRadius={3}
-              barBorderTopRightRadius={3}
-              yAxisSide={1}
-              yAxisThickness={0}
-              xAxisThickness={1}
-              xAxisColor={withOpacity(palette.ink, 0.25)}
-              rulesColor={withOpacity(palette.ink, 0.1)}
-              yAxisTextStyle={axisText}
-              xAxisLabelTextStyle={axisText}
-              labelWidth={barWidth + spacing}
-              disableScroll={attendance.length * (barWidth + spacing) < 300}
-              isAnimated={false}
-            />
+          <View style={styles.chart} onLayout={onLayout} accessibilityLabel="مخطط الحضور في كل محاضرة">
+            {width > 0 ? (
+              <BarChart
+                data={attendance}
+                width={lectures.length * slot}
+                height={120}
+                maxValue={100}
+                noOfSections={4}
+                barWidth={barWidth}
+                spacing={spacing}
+                initialSpacing={spacing / 2}
+                endSpacing={0}
+                barBorderTopLeftRadius={Math.min(3, barWidth / 2)}
+                barBorderTopRightRadius={Math.min(3, barWidth / 2)}
+                yAxisLabelWidth={Y_AXIS_WIDTH}
+                yAxisThickness={0}
+                xAxisThickness={1}
+                xAxisColor={withOpacity(palette.ink, 0.25)}
+                rulesColor={withOpacity(palette.ink, 0.1)}
+                yAxisTextStyle={mirroredText}
+                labelWidth={slot}
+                disableScroll
+                isAnimated={false}
+              />
+            ) : null}
           </View>
         </GlassCard>
       ) : null}
@@ -87,14 +111,15 @@ export function ArchiveGlance({ summary }: { summary: LessonArchiveSummary }) {
               barWidth={26}
               spacing={18}
               initialSpacing={10}
+              endSpacing={0}
               barBorderTopLeftRadius={4}
               barBorderTopRightRadius={4}
               hideYAxisText
+              yAxisLabelWidth={0}
               yAxisThickness={0}
               xAxisThickness={1}
               xAxisColor={withOpacity(palette.ink, 0.25)}
               hideRules
-              xAxisLabelTextStyle={axisText}
               labelWidth={44}
               disableScroll
               isAnimated={false}
@@ -111,6 +136,6 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 10 },
   tile: { flex: 1 },
   heading: { ...fontFor(700), fontSize: 14, color: palette.ink, marginBottom: 8 },
-  chart: { direction: 'ltr', overflow: 'hidden' },
+  chart: { direction: 'ltr', overflow: 'hidden', transform: [{ scaleX: -1 }] },
   topLabel: { ...fontFor(600), fontSize: 10, color: palette.deepGreen, textAlign: 'center' },
 });

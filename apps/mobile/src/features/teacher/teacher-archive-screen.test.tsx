@@ -85,10 +85,13 @@ describe('TeacherArchiveScreen', () => {
     const glance = within(screen.getByTestId('archive-glance'));
     expect(glance.getByText('2')).toBeTruthy();
     expect(glance.getByText('67%')).toBeTruthy();
-    // drawn left to right, so the oldest lecture comes last and stands at the right
+    // oldest lecture and lowest grade first: the mirrored chart puts them at the right
+    await fireEvent(glance.getByLabelText('مخطط الحضور في كل محاضرة'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 160 } },
+    });
     expect(glance.getAllByTestId('bar-chart').map((c) => c.props.children)).toEqual([
-      '11/3=100 7/3=50',
-      'ممتاز=1 جيد جدا=0 جيد=1 متوسط=0 ضعيف=0 غير حافظ=0',
+      '7/3=50 11/3=100',
+      'غير حافظ=0 ضعيف=0 متوسط=0 جيد=1 جيد جدا=0 ممتاز=1',
     ]);
   });
 

@@ -148,7 +148,9 @@ export function TeacherArchiveScreen() {
               <ArchiveGlance summary={view.summary} />
               {view.groups.map((group) => (
                 <GlassCard key={group.date.getTime()} inset={16} testID="archive-day">
-                  <Text style={styles.date}>{formatArabicDate(group.date, longDatePattern)}</Text>
+                  <Text style={styles.date} testID="archive-day-date">
+                    {formatArabicDate(group.date, longDatePattern)}
+                  </Text>
                   {group.rows.map((row) => (
                     <ArchiveLine key={`${row.sessionId}:${row.studentId}`} row={row} />
                   ))}
@@ -165,7 +167,7 @@ export function TeacherArchiveScreen() {
 function ArchiveLine({ row }: { row: LessonArchiveRow }) {
   const level = row.memorizationLevel === undefined ? noValue : memorizationLevelLabelAr[row.memorizationLevel];
   return (
-    <View style={styles.line}>
+    <View style={styles.line} testID="archive-line">
       <Text style={styles.name} numberOfLines={1}>
         {row.studentName}
       </Text>
