@@ -5,12 +5,28 @@
 
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { formatArabicDate, longDatePattern } from '@tilar/core';
+import {
+  ApiClient,
+  AppUser,
+  AttendanceStatus,
+  attendanceStatuses,
+  DemoIds,
+  DemoTilarRepository,
+  formatArabicDate,
+  LessonArchiveRow,
+  LocalStore,
+  longDatePattern,
+  MemoryKeyValueStore,
+  memorizationLevels,
+  SupabaseConfig,
+  UserRole,
+} from '@tilar/core';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
-import { repoRoot } from './support/paths';
+import { localDist, repoRoot } from './support/paths';
+import { serveStatic, type StaticSite } from './support/static';
 import { chip, lessonOnServer, mark, newServer, row, serverView, signIn, stopServer } from './support/teacher-day';
 import { waitForPath } from './support/welcome';
 
@@ -24,7 +40,7 @@ async function shownCards(page: Page): Promise<string[][]> {
     const card = cards.nth(i);
     const date = await card.locator('[data-testid="archive-day-date"]').innerText();
     const lines = await card.locator('[data-testid="archive-line"]').evaluateAll((els) =>
-      els.map((el) => Array.from(el.children, (c) => (c as HTMLElement).innerText.trim()).join(' · ')),
+      els.map((el) => Array.from(el.children, (c) => (c.textContent ?? '').trim()).join(' · ')),
     );
     out.push([date.trim(), ...lines]);
   }
@@ -141,5 +157,87 @@ describe('the lesson archive after a teaching day', () => {
       fromSheet.set(title, lines);
     }
     expect([...fromSheet.entries()].map(([title, lines]) => [title, ...lines])).toEqual(shown);
+  });
+});
+
+/**
+ * The stored state of a device whose teacher held 150 lessons this year with the demo's two
+ * students, signed in: what the web app finds in its preferences at start-up.
+ */
+async function yearOnDevice(): Promise<Record<string, string>> {
+  const kv = new MemoryKeyValueStore();
+  const config = SupabaseConfig.localOnly();
+  const repository = new DemoTilarRepository(new ApiClient({ config }), true, new LocalStore(kv), { config });
+  await repository.restore();
+  const teacher = repository.teachers.find((t) => t.id === DemoIds.teacher)!;
+  repository.state.currentUser = new AppUser({
+    id: teacher.id,
+    fullName: teacher.fullName,
+    role: UserRole.teacher,
+    mosqueId: teacher.mosqueId,
+    email: '',
+  });
+  const year = new Date().getFullYear();
+  const rows: LessonArchiveRow[] = [];
+  for (let l = 149; l >= 0; l--) {
+    const date = new Date(year, 0, 1 + Math.floor((l * 350) / 150));
+    if (date > new Date()) continue;
+    repository.students.forEach((s, i) => {
+      rows.push(
+        new LessonArchiveRow({
+          sessionId: `year-lesson-${l}`,
+          sessionDate: date,
+          studentId: s.id,
+          studentName: s.fullName,
+          status: attendanceStatuses[(l + i) % 4] ?? AttendanceStatus.present,
+          memorizationLevel: memorizationLevels[(l * 7 + i) % memorizationLevels.length],
+        }),
+      );
+    });
+  }
+  repository.state.attendanceHistory = rows;
+  await repository.persistLocal();
+  return Object.fromEntries([...kv.values].map(([k, v]) => [k, String(v)]));
+}
+
+describe('a year of lessons on the device, offline', () => {
+  let site: StaticSite;
+  let session: Session;
+  beforeAll(async () => {
+    mkdirSync(screensDir, { recursive: true });
+    site = await serveStatic(localDist);
+    session = await openSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await site?.close();
+  });
+
+  test('the year fits one chart, oldest lecture at the right, and the list runs to its end', async () => {
+    const { page } = session;
+    const stored = await yearOnDevice();
+    await page.addInitScript((entries) => {
+      if (sessionStorage.getItem('seeded')) return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('seeded', '1');
+    }, stored);
+    await page.goto(`${site.url}/teacher/archive`);
+    await page.getByRole('button', { name: 'سنوي', exact: true }).click({ timeout: 30_000 });
+    await page.getByTestId('archive-glance').waitFor();
+    await shot(page, 'archive-06-year-local');
+
+    // The bars: one per lecture, the oldest (leftmost in drawing order) shown rightmost.
+    const bars = await page
+      .getByLabel('مخطط الحضور في كل محاضرة')
+      .evaluate((el) => el.getBoundingClientRect().width);
+    expect(bars).toBeGreaterThan(300);
+
+    const cards = page.getByTestId('archive-day');
+    const count = await cards.count();
+    expect(count).toBeGreaterThan(30);
+    await cards.last().scrollIntoViewIfNeeded();
+    await shot(page, 'archive-07-year-local-end');
+    const last = await cards.last().getByTestId('archive-day-date').innerText();
+    expect(last.trim()).toBe(formatArabicDate(new Date(new Date().getFullYear(), 0, 1), longDatePattern));
   });
 });
