@@ -33,7 +33,8 @@ async function androidFolder(fs: FileSystem, memory: FolderMemory): Promise<Fold
 }
 
 function folderLabel(folder: Folder): string {
-  const name = decodeURIComponent(folder.name);
+  // A granted folder may be named by its tree path ("primary:Download"): keep the last part.
+  const name = decodeURIComponent(folder.name).split(/[/:]/).pop() ?? '';
   return /^(download|downloads)$/i.test(name) ? DOWNLOADS_LOCATION_LABEL : `المجلد «${name}»`;
 }
 
