@@ -13,6 +13,7 @@ import {
   DemoIds,
   DemoTilarRepository,
   formatArabicDate,
+  isAttending,
   LessonArchiveRow,
   LocalStore,
   longDatePattern,
@@ -120,9 +121,11 @@ describe('the lesson archive after a teaching day', () => {
     const shown = await shownCards(page);
     const before = new Date();
     before.setSeconds(0, 0);
+    // From the keyboard: focus the button and press Enter.
+    await page.getByRole('button', { name: 'Excel' }).focus();
     const [download] = await Promise.all([
       page.waitForEvent('download', { timeout: 30_000 }),
-      page.getByRole('button', { name: 'Excel' }).click(),
+      page.keyboard.press('Enter'),
     ]);
     const fileName = download.suggestedFilename();
     expect(fileName).toMatch(/^tilar_archive_\d{8}_\d{4}\.xlsx$/);
@@ -183,14 +186,18 @@ async function yearOnDevice(): Promise<Record<string, string>> {
     const date = new Date(year, 0, 1 + Math.floor((l * 350) / 150));
     if (date > new Date()) continue;
     repository.students.forEach((s, i) => {
+      const status = attendanceStatuses[(l + i) % 4] ?? AttendanceStatus.present;
       rows.push(
         new LessonArchiveRow({
           sessionId: `year-lesson-${l}`,
           sessionDate: date,
           studentId: s.id,
           studentName: s.fullName,
-          status: attendanceStatuses[(l + i) % 4] ?? AttendanceStatus.present,
-          memorizationLevel: memorizationLevels[(l * 7 + i) % memorizationLevels.length],
+          status,
+          // grades are given only to those who attended
+          memorizationLevel: isAttending(status)
+            ? memorizationLevels[(l * 7 + i) % memorizationLevels.length]
+            : undefined,
         }),
       );
     });
