@@ -74,6 +74,13 @@ export class ArchiveController {
     if (this.store.get(archiveDayAtom) !== day) this.store.set(archiveDayAtom, day);
   }
 
+  /** Milliseconds from now to the next local midnight. */
+  msToNextDay(): number {
+    const now = this.repository.state.now();
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    return Math.max(1000, next.getTime() - now.getTime());
+  }
+
   /** Null when done (or nothing to do offline); otherwise the notice to show. */
   async refresh(period: ArchivePeriod): Promise<string | null> {
     this.noteToday();

@@ -161,4 +161,16 @@ describe('TeacherArchiveScreen', () => {
     expect(screen.getAllByTestId('archive-day')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'تحديث' })).toBeEnabled();
   });
+
+  it('left open over midnight, the week moves on with the date', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 2, 13, 23, 59, 30) }); // Friday, the week's last day
+    const { store } = setUp();
+    await renderInApp(<TeacherArchiveScreen />, store);
+    expect(screen.getByTestId('archive-range').props.children).toBe('7/3/2026 — 13/3/2026');
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(screen.getByTestId('archive-range').props.children).toBe('14/3/2026 — 20/3/2026');
+    expect(screen.getAllByTestId('archive-day')).toHaveLength(1);
+  });
 });

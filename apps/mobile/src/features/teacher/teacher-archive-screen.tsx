@@ -61,6 +61,19 @@ export function TeacherArchiveScreen() {
     };
   }, [refresh]);
 
+  // A screen left open over midnight moves on with the date.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const wait = () => {
+      timer = setTimeout(() => {
+        archive.noteToday();
+        wait();
+      }, archive.msToNextDay() + 1000);
+    };
+    wait();
+    return () => clearTimeout(timer);
+  }, [archive]);
+
   const choose = (value: string) => {
     const next = value as ArchivePeriod;
     setPeriod(next);
