@@ -8,6 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const suites: { file: string; fn: string }[] = [
   { file: 'packages/core/bench/startup.ts', fn: 'runStartupBench' },
   { file: 'packages/core/bench/sync-latency.ts', fn: 'runSyncBench' },
+  { file: 'packages/core/bench/archive-export.ts', fn: 'runArchiveExportBench' },
   { file: 'server/bench/run.ts', fn: 'runBench' },
   { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
 ];

@@ -28,6 +28,7 @@ import { mergeServerSchedules, mergeServerSessions, mergeServerSnapshot, type Pu
 import { pullFromServer } from '../sync/pull';
 import { enqueue, pendingAttendanceStudentIds, sendableQueue } from '../sync/queue';
 import { CodeGenerators } from '../utils/code-generators';
+import * as archiveOps from './archive';
 import * as attendanceOps from './attendance';
 import * as auth from './auth';
 import * as homeworkOps from './homework';
@@ -290,6 +291,15 @@ export class DemoTilarRepository {
   // ---- students and teachers ----
 
   // ---- lesson archive ----
+
+  /** Replaces the stored rows of the range by the server's; failures reach the caller. */
+  refreshLessonArchive(from: Date, to: Date): Promise<void> {
+    return archiveOps.refreshLessonArchive(this.state, from, to);
+  }
+  /** The rows of the range that the signed-in user may see. */
+  lessonArchiveForRange(from: Date, to: Date): LessonArchiveRow[] {
+    return archiveOps.lessonArchiveForRange(this.state, from, to);
+  }
 
   // ---- reading progress ----
 }

@@ -7,9 +7,18 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 export const TOAST_DURATION_MS = 4000;
+/** Long enough to reach the toast's button. */
+export const TOAST_ACTION_DURATION_MS = 8000;
+
+/** A button on the toast, such as "مشاركة" after an export. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
 
 interface ToastMessage {
   text: string;
+  action?: ToastAction;
   /** A fresh serial restarts the timer when the same text is shown twice in a row. */
   serial: number;
 }
@@ -22,9 +31,9 @@ let serial = 0;
 export function useToast() {
   const set = useSetAtom(toastAtom);
   const show = useCallback(
-    (text: string) => {
+    (text: string, options: { action?: ToastAction } = {}) => {
       serial += 1;
-      set({ text, serial });
+      set({ text, serial, action: options.action });
     },
     [set],
   );
@@ -39,7 +48,8 @@ export function ToastHost() {
         key={message?.serial ?? 0}
         visible={message !== null}
         onDismiss={() => setMessage(null)}
-        duration={TOAST_DURATION_MS}
+        duration={message?.action ? TOAST_ACTION_DURATION_MS : TOAST_DURATION_MS}
+        action={message?.action ? { label: message.action.label, onPress: message.action.onPress } : undefined}
       >
         {message?.text ?? ''}
       </Snackbar>
