@@ -15,3 +15,5 @@ export * from './session';
 export * from './attendance';
 export * from './homework';
 export * from './schedule';
+export * from './students';
+export * from './teachers';

@@ -7,3 +7,5 @@ export * from './parent-report';
 export * from './logger';
 export * from './password-rule';
 export * from './arabic-dates';
+export * from './arabic-count';
+export * from './parent-phone';
