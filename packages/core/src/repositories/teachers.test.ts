@@ -40,7 +40,9 @@ function adminDay(): TeachingDay {
 
 describe('updateTeacher: checks in order', () => {
   it.each<[string, (d: TeachingDay) => void, string, string, string, string]>([
-    ['a teacher signed in', (d) => void (d.state.currentUser = new AppUser({ id: TEACHER_ID, fullName: '', role: UserRole.teacher, mosqueId: MOSQUE_ID, email: '' })), 'Ahmed', 'x', TEACHER_ID, TeacherMessages.needsAdmin],
+    ['a teacher signed in', (d) => {
+      d.state.currentUser = new AppUser({ id: TEACHER_ID, fullName: '', role: UserRole.teacher, mosqueId: MOSQUE_ID, email: '' });
+    }, 'Ahmed', 'x', TEACHER_ID, TeacherMessages.needsAdmin],
     ['an unknown teacher', () => {}, '', '', 'nobody', TeacherMessages.notFound],
     ['another mosque’s teacher', () => {}, '', '', 'far', TeacherMessages.otherMosque],
     ['a blank Arabic name before a blank English one', () => {}, ' ', '  ', TEACHER_ID, TeacherMessages.needsName],

@@ -176,9 +176,9 @@ export function studentsAbsentLastLessons(
   const wanted = new Set(lastDays);
   for (const r of rows) {
     if (!wanted.has(r.sessionId) || r.status !== AttendanceStatus.absent) continue;
-    let set = absences.get(r.studentId);
-    if (!set) absences.set(r.studentId, (set = new Set()));
+    const set = absences.get(r.studentId) ?? new Set<string>();
     set.add(r.sessionId);
+    absences.set(r.studentId, set);
   }
   for (const [studentId, set] of absences) if (set.size === ABSENCE_STREAK) flagged.add(studentId);
   return flagged;

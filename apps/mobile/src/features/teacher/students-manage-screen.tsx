@@ -305,7 +305,7 @@ function CredentialsDialog({
       <Dialog visible={student !== null} onDismiss={onClose} style={styles.dialog}>
         {student ? (
           <>
-            <Dialog.Title style={styles.dialogTitle}>بيانات دخول الطالب</Dialog.Title>
+            <Dialog.Title style={styles.dialogTitle}>{'بيانات دخول الطالب'}</Dialog.Title>
             <Dialog.Content style={styles.dialogContent}>
               <Text style={styles.dialogText}>شارك هذه البيانات مع الطالب أو ولي الأمر.</Text>
               <Text style={styles.dialogText}>
