@@ -7,6 +7,7 @@ import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 import { copyText } from '../../platform/clipboard/clipboard';
 
+const INVITE_TITLE = 'رمز دعوة المدرّس';
 const INVITE_LIFETIME_MS = 3 * 60 * 60 * 1000;
 
 /** The invite's "code" and its expiry ("expires_at", or three hours from `now` when missing or unreadable). */
@@ -59,7 +60,7 @@ export function InviteCodeDialog({ code, expiresAt, onClose }: { code: string; e
   return (
     <Portal>
       <Dialog visible dismissable={false} style={styles.dialog} testID="invite-code-dialog">
-        <Dialog.Title style={styles.title}>{'رمز دعوة المدرّس'}</Dialog.Title>
+        <Dialog.Title style={styles.title}>{INVITE_TITLE}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text style={styles.text}>
             {expired ? 'انتهت صلاحية الرمز. أنشئ دعوة جديدة.' : 'شارك الرمز مع المدرّس فوراً. صالح لمدة:'}

@@ -20,6 +20,7 @@ import { copyText } from '../../platform/clipboard/clipboard';
 import { shareText } from '../../platform/share/share';
 
 const REQUIRED = 'مطلوب';
+const CREDENTIALS_TITLE = 'بيانات دخول الطالب';
 export const AGE_MESSAGE = 'أدخل عمرًا بين 4 و 25';
 export const PHONE_SHORT = 'رقم غير صالح';
 export const PHONE_NOT_MOBILE = 'أدخل رقم جوال عراقي صالح، مثل 07701234567';
@@ -305,7 +306,7 @@ function CredentialsDialog({
       <Dialog visible={student !== null} onDismiss={onClose} style={styles.dialog}>
         {student ? (
           <>
-            <Dialog.Title style={styles.dialogTitle}>{'بيانات دخول الطالب'}</Dialog.Title>
+            <Dialog.Title style={styles.dialogTitle}>{CREDENTIALS_TITLE}</Dialog.Title>
             <Dialog.Content style={styles.dialogContent}>
               <Text style={styles.dialogText}>شارك هذه البيانات مع الطالب أو ولي الأمر.</Text>
               <Text style={styles.dialogText}>
