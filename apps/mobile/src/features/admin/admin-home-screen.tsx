@@ -99,10 +99,12 @@ export function AdminHomeScreen() {
 
   const inviteTeacher = async () => {
     setInviting(true);
+    // An answer without an expiry is counted from the request: the code was made after it.
+    const requestedAt = new Date();
     const [error, answer] = await teachersHolder.createInvite();
     if (!mounted.current) return;
     setInviting(false);
-    if (error === null && answer) setInvite(inviteDetails(answer, new Date()));
+    if (error === null && answer) setInvite(inviteDetails(answer, requestedAt));
     else toast.show(error ?? 'تعذّر إنشاء الدعوة');
   };
 

@@ -10,12 +10,12 @@ import { copyText } from '../../platform/clipboard/clipboard';
 const INVITE_TITLE = 'رمز دعوة المدرّس';
 const INVITE_LIFETIME_MS = 3 * 60 * 60 * 1000;
 
-/** The invite's "code" and its expiry ("expires_at", or three hours from `now` when missing or unreadable). */
-export function inviteDetails(invite: Record<string, unknown>, now: Date): { code: string; expiresAt: Date } {
+/** The invite's "code" and its expiry ("expires_at", or three hours from `since` when missing or unreadable). */
+export function inviteDetails(invite: Record<string, unknown>, since: Date): { code: string; expiresAt: Date } {
   const raw = invite.code;
   const code = raw === undefined || raw === null ? '' : String(raw);
   const at = typeof invite.expires_at === 'string' ? new Date(invite.expires_at) : null;
-  const expiresAt = at && !Number.isNaN(at.getTime()) ? at : new Date(now.getTime() + INVITE_LIFETIME_MS);
+  const expiresAt = at && !Number.isNaN(at.getTime()) ? at : new Date(since.getTime() + INVITE_LIFETIME_MS);
   return { code, expiresAt };
 }
 
