@@ -45,7 +45,11 @@ async function open(): Promise<Session> {
   return s;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screens, `${name}.png`) });
+/** A screenshot once sheets and dialogs have finished moving. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: path.join(screens, `${name}.png`) });
+}
 
 async function signInAdmin(page: Page) {
   await page.goto(`${server.url}/welcome`);
@@ -64,6 +68,11 @@ function smsCodeFor(phone: string): string {
   const code = line?.match(/\|\s*(\d{6})\s*\|/)?.[1];
   expect(code, out).toBeTruthy();
   return code!;
+}
+
+/** Taps the shade above an open bottom sheet. */
+async function closeSheet(page: Page) {
+  await page.getByLabel('إغلاق').first().click({ position: { x: 200, y: 40 } });
 }
 
 async function cardCode(page: Page, username: string): Promise<string> {
@@ -92,7 +101,7 @@ describe('administration and teacher onboarding', () => {
     await ap.getByLabel('الاسم بالإنجليزية').fill('١٢٣');
     await ap.getByRole('button', { name: 'حفظ التعديلات' }).click();
     await ap.getByText('يلزم أحرف لاتينية').waitFor();
-    await ap.getByLabel('إغلاق').first().click();
+    await closeSheet(ap);
     await ap.getByLabel('حذف المدرّس').click();
     await ap.getByText(/سيحذف طلبته أيضًا/).waitFor();
     await shot(ap, '04-delete-teacher-confirm');
@@ -107,7 +116,7 @@ describe('administration and teacher onboarding', () => {
     await ap.getByRole('button', { name: 'حفظ', exact: true }).click();
     await ap.getByText('يجب أن تتضمن رقماً').waitFor();
     await shot(ap, '06-password-sheet');
-    await ap.getByLabel('إغلاق').first().click();
+    await closeSheet(ap);
 
     await ap.getByRole('button', { name: 'دعوة مدرّس' }).click();
     const codeText = ap.getByTestId('invite-code');
@@ -184,11 +193,11 @@ describe('administration and teacher onboarding', () => {
     await tp.getByLabel('العمر').fill('7');
     await tp.getByLabel('رقم ولي الأمر').fill('07701234568');
     await tp.getByRole('button', { name: 'حفظ وتوليد الدخول' }).click();
-    await tp.getByText('تعذّر حفظ الطالب على الخادم').waitFor({ timeout: 60_000 });
+    await tp.getByTestId('student-editor').getByText('تعذّر حفظ الطالب على الخادم').waitFor({ timeout: 60_000 });
     await shot(tp, '15-add-student-server-down');
     expect(await tp.getByTestId(/^student-card-/).count()).toBe(1);
     await server.start();
-    await tp.getByLabel('إغلاق').first().click();
+    await closeSheet(tp);
 
     // The student signs in with the renewed code (the change may still be on its way to the server).
     const studentSession = await open();

@@ -312,6 +312,10 @@ export class DemoTilarRepository {
   deleteTeacher(id: string): void {
     teacherOps.deleteTeacher(this.state, id);
   }
+  /** A signed-in admin's pull of the mosque (queued changes pushed first); never rejects. */
+  refreshMosqueFromServer(): Promise<void> {
+    return teacherOps.refreshMosqueFromServer(this.state);
+  }
   memorizationOverviewForTeacher(id: string): teacherOps.MemorizationOverview {
     return teacherOps.memorizationOverviewForTeacher(this.state, id);
   }

@@ -19,6 +19,7 @@ import {
   deleteTeacher,
   memorizationOverviewForStudents,
   memorizationOverviewForTeacher,
+  refreshMosqueFromServer,
   studentsAbsentLastLessons,
   updateTeacher,
 } from './teachers';
@@ -173,5 +174,52 @@ describe('studentsAbsentLastLessons', () => {
   ])('%s', (_case, sessions, rows, flagged) => {
     const result = studentsAbsentLastLessons(TEACHER_ID, sessions, rows.map(([s, st, status]) => row(s, st, status)), now);
     expect([...result].sort()).toEqual(flagged);
+  });
+});
+
+describe('refreshMosqueFromServer', () => {
+  function configuredAdmin(role: UserRole = UserRole.mosqueAdmin) {
+    const day = teachingDay({ role });
+    const calls: string[] = [];
+    const writable = day.state as unknown as { config: SupabaseConfig; api: unknown };
+    writable.config = new SupabaseConfig({ supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'k' });
+    writable.api = {
+      hasTilarToken: true,
+      pushOps: async (ops: unknown[]) => {
+        calls.push(`push ${ops.length}`);
+        return { errors: [] };
+      },
+      pullMosque: async (mosqueId: string) => {
+        calls.push(`pull ${mosqueId}`);
+        return { teachers: [{ id: 'new-t', full_name: 'مدرّس جديد', mosque_id: MOSQUE_ID }] };
+      },
+    };
+    return { day, calls };
+  }
+
+  it('pulls when nothing is queued', async () => {
+    const { day, calls } = configuredAdmin();
+    await refreshMosqueFromServer(day.state);
+    expect(calls).toEqual([`pull ${MOSQUE_ID}`]);
+    expect(day.state.teachers.map((t) => t.id)).toEqual(['new-t']);
+  });
+
+  it('pushes queued changes before it pulls, so a removed teacher is not brought back first', async () => {
+    const { day, calls } = configuredAdmin();
+    day.state.teachers = [teacher(TEACHER_ID, 'أ')];
+    deleteTeacher(day.state, TEACHER_ID);
+    // The write's own background push is not waited for here: the refresh pushes what is still queued.
+    await refreshMosqueFromServer(day.state);
+    expect(calls[0]).toBe('push 1');
+    expect(calls.indexOf(`pull ${MOSQUE_ID}`)).toBeGreaterThan(0);
+  });
+
+  it('does nothing for a teacher, and a failing server is only logged', async () => {
+    const teacherSide = configuredAdmin(UserRole.teacher);
+    await refreshMosqueFromServer(teacherSide.day.state);
+    expect(teacherSide.calls).toEqual([]);
+    const { day } = configuredAdmin();
+    (day.state as unknown as { api: unknown }).api = { pullMosque: () => Promise.reject(new TypeError('offline')) };
+    await expect(refreshMosqueFromServer(day.state)).resolves.toBeUndefined();
   });
 });

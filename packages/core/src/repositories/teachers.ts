@@ -15,7 +15,9 @@ import {
   memorizationLevels,
 } from '../models';
 import { ApiException } from '../remote/errors';
+import { flushSyncQueue } from '../sync/flush';
 import { SyncOpType } from '../sync/op-types';
+import { pullFromServer } from '../sync/pull';
 import { logger } from '../utils/logger';
 import { studentsForTeacher } from './queries';
 import type { RepositoryState } from './state';
@@ -194,4 +196,20 @@ export function absentStreakStudents(state: RepositoryState, teacherIds: readonl
     }
   }
   return all;
+}
+
+/**
+ * Brings the server's view of the admin's mosque: what teachers did on their own phones reaches
+ * the admin only by a pull, and a flush with nothing queued pulls nothing. With changes queued,
+ * they go first (the flush then pulls), so a pull never brings back what the admin removed.
+ */
+export async function refreshMosqueFromServer(state: RepositoryState): Promise<void> {
+  const user = state.currentUser;
+  if (!state.config.isConfigured || !user || user.role !== UserRole.mosqueAdmin || user.mosqueId === '') return;
+  try {
+    if (state.queue.length > 0) await flushSyncQueue(state);
+    else await pullFromServer(state, user.mosqueId);
+  } catch (error) {
+    logger.warn('teachers', 'refreshing the mosque from the server failed', error);
+  }
 }

@@ -88,6 +88,10 @@ export function AdminHomeScreen() {
       mounted.current = false;
     };
   }, []);
+  // The admin's figures come from other people's phones: fetch them whenever the home opens.
+  useEffect(() => {
+    void teachersHolder.refreshFromServer();
+  }, [teachersHolder]);
 
   const perTeacher = useMemo(() => {
     const counts = new Map<string, number>();

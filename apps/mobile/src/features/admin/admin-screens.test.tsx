@@ -178,6 +178,20 @@ describe('teacher profile', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
+  it('a colleague’s name is refused in the sheet, which stays open', async () => {
+    const repository = adminRepository([teacher('teacher-1', 'الشيخ إبراهيم', 'Ibrahim'), teacher('t2', 'الشيخ بلال', 'Bilal')]);
+    await renderInApp(<TeacherProfileScreen id="teacher-1" />, containerFor(repository));
+    await fireEvent.press(screen.getByLabelText('تعديل الاسم'));
+    await fireEvent.changeText(screen.getByLabelText('الاسم بالعربية'), 'الشيخ بلال');
+    await fireEvent.press(screen.getByRole('button', { name: 'حفظ التعديلات' }));
+    expect(screen.getByText('يوجد مدرّس بهذا الاسم')).toBeOnTheScreen();
+    expect(screen.getByTestId('edit-teacher-sheet')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('الاسم بالعربية'), 'الشيخ إبراهيم الكبير');
+    await fireEvent.press(screen.getByRole('button', { name: 'حفظ التعديلات' }));
+    expect(await screen.findByText('تم تحديث بيانات المدرّس')).toBeOnTheScreen();
+    expect(repository.teachers[0].fullName).toBe('الشيخ إبراهيم الكبير');
+  });
+
   it('deleting the teacher takes his students and goes back to the admin home', async () => {
     const repository = adminRepository([teacher('teacher-1', 'الشيخ إبراهيم', 'Ibrahim')]);
     repository.state.students = [pupil('s1', 'أحمد')];

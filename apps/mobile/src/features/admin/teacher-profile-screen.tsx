@@ -187,9 +187,8 @@ export function TeacherProfileScreen({ id }: { id: string }) {
             if (error === null) {
               setEditing(false);
               toast.show('تم تحديث بيانات المدرّس');
-            } else {
-              toast.show(error);
             }
+            return error;
           }}
         />
       ) : null}
@@ -214,18 +213,22 @@ function EditTeacherSheet({
 }: {
   teacher: TeacherAccount;
   onClose: () => void;
-  onSave: (englishName: string, fullName: string) => void;
+  /** The refusal to show, or null once saved. */
+  onSave: (englishName: string, fullName: string) => string | null;
 }) {
   const arabic = useField(required, teacher.fullName);
   const english = useField(englishName, teacher.englishName);
+  // Shown in the sheet: the app's toast sits beneath the sheet's modal layer.
+  const [failure, setFailure] = useState<string | null>(null);
   const save = () => {
-    if (validateAll(arabic, english)) onSave(english.value, arabic.value);
+    if (validateAll(arabic, english)) setFailure(onSave(english.value, arabic.value));
   };
   return (
     <BottomSheet visible onClose={onClose} testID="edit-teacher-sheet">
       <Text style={styles.sheetTitle}>تعديل بيانات المدرّس</Text>
       <AuthTextField field={arabic} label="الاسم بالعربية" autoCapitalize="words" inputAction="next" />
       <AuthTextField field={english} label="الاسم بالإنجليزية" autoCapitalize="words" inputAction="done" ltr onSubmit={save} />
+      {failure !== null ? <Text style={styles.failure}>{failure}</Text> : null}
       <Button mode="contained" onPress={save} style={styles.save} labelStyle={styles.saveLabel}>
         حفظ التعديلات
       </Button>
@@ -270,6 +273,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(palette.errorRed, 0.12),
   },
   flagText: { ...fontFor(700), color: palette.errorRed, fontSize: 13 },
+  failure: { ...fontFor(500), color: palette.errorRed },
   sheetTitle: { ...fontFor(800), fontSize: 20, color: palette.ink },
   save: { marginTop: 8, borderRadius: 16, backgroundColor: palette.primaryGreen },
   saveLabel: { ...fontFor(700), fontSize: 16, paddingVertical: 4 },

@@ -228,8 +228,9 @@ function StudentEditorSheet({
   onCreated: (s: StudentProfile) => void;
 }) {
   const controller = useAtomValue(studentsControllerProvider.holder);
-  const toast = useToast();
   const editing = student !== null;
+  // Shown in the sheet: the app's toast sits beneath the sheet's modal layer.
+  const [failure, setFailure] = useState<string | null>(null);
   const name = useField(requiredText, student?.fullName ?? '');
   const grade = useField(requiredText, student?.gradeLevel ?? '');
   const age = useField(ageValidator, student ? String(student.age) : '');
@@ -259,11 +260,12 @@ function StudentEditorSheet({
       return;
     }
     setBusy(true);
+    setFailure(null);
     const [error, created] = await controller.add(years, name.value, grade.value, phone.value);
     if (!shown.current) return;
     setBusy(false);
     if (error === null && created) onCreated(created);
-    else toast.show(error ?? 'تعذّر حفظ الطالب');
+    else setFailure(error ?? 'تعذّر حفظ الطالب على الخادم');
   };
 
   return (
@@ -283,6 +285,11 @@ function StudentEditorSheet({
         ltr
         onSubmit={() => void save()}
       />
+      {failure !== null ? (
+        <Text style={styles.failure} accessibilityLiveRegion="polite">
+          {failure}
+        </Text>
+      ) : null}
       <Button mode="contained" onPress={() => void save()} disabled={busy} style={styles.save} labelStyle={styles.saveLabel}>
         {busy ? 'جارٍ الحفظ…' : editing ? 'تحديث' : 'حفظ وتوليد الدخول'}
       </Button>
@@ -358,6 +365,7 @@ const styles = StyleSheet.create({
   actionLabel: { ...fontFor(700), fontSize: 14 },
   sheetTitle: { ...fontFor(800), fontSize: 20, color: palette.ink },
   grey: { ...fontFor(400), color: withOpacity(palette.ink, 0.6) },
+  failure: { ...fontFor(500), color: palette.errorRed },
   save: { marginTop: 8, borderRadius: 16, backgroundColor: palette.primaryGreen },
   saveLabel: { ...fontFor(700), fontSize: 16, paddingVertical: 4 },
   dialog: { backgroundColor: palette.parchmentLight, borderRadius: 24, maxWidth: 480, alignSelf: 'center', width: '90%' },
