@@ -1,6 +1,6 @@
 // Read-only figures of the administration screens, derived from the repository.
 
-import type { MemorizationLevel, MemorizationOverview, StudentHomework } from '@tilar/core';
+import type { MemorizationLevel, StudentHomework } from '@tilar/core';
 import { repositoryView, sameEntries } from './container';
 import { demoRepositoryProvider } from './providers';
 import { teachersFor } from './teachers-controller';
@@ -31,5 +31,3 @@ export const currentHomeworkProvider = repositoryView<ReadonlyMap<string, Studen
   'currentHomework',
   (get, previous) => sameEntries(previous, get(demoRepositoryProvider).homework),
 );
-
-export type { MemorizationOverview };
