@@ -12,8 +12,8 @@ export const PHONE_LABEL = 'رقم الهاتف';
 /** "+964" and the national number, typed left to right. */
 export const PhoneInput = forwardRef<
   TextInputInstance,
-  { field: FieldState; onSubmit?: () => void; inputAction?: 'next' | 'done' | 'go'; testID?: string }
->(function PhoneInput({ field, onSubmit, inputAction = 'next', testID }, ref) {
+  { field: FieldState; onSubmit?: () => void; inputAction?: 'next' | 'done' | 'go'; testID?: string; editable?: boolean }
+>(function PhoneInput({ field, onSubmit, inputAction = 'next', testID, editable = true }, ref) {
   return (
     <View>
       <Text variant="bodyMedium" style={styles.label}>
@@ -36,6 +36,7 @@ export const PhoneInput = forwardRef<
             inputAction={inputAction}
             onSubmit={onSubmit}
             ltr
+            editable={editable}
             testID={testID}
           />
         </View>

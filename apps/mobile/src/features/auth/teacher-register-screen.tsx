@@ -155,8 +155,8 @@ export function TeacherRegisterScreen({ invite }: { invite: TeacherInviteData })
                 autofill="new-password"
                 inputAction="next"
               />
-              <View pointerEvents={verified ? 'none' : 'auto'} style={verified ? styles.locked : undefined}>
-                <PhoneInput field={phone} inputAction="done" />
+              <View style={verified ? styles.locked : undefined}>
+                <PhoneInput field={phone} inputAction="done" editable={!verified} />
               </View>
               <Button
                 mode="outlined"
