@@ -35,7 +35,7 @@ export class StudentsController {
   }
 }
 
-export function studentsFor(repository: DemoTilarRepository): StudentProfile[] {
+function studentsFor(repository: DemoTilarRepository): StudentProfile[] {
   const user = repository.currentUser;
   if (!user) return [];
   if (user.role === UserRole.teacher) return repository.myStudents;

@@ -63,7 +63,7 @@ export function adminHomeTexts(teachers: number, students: number, emptyCircles:
 }
 
 /** A teacher card's line under the name. */
-export function teacherStudentsLine(n: number): string {
+function teacherStudentsLine(n: number): string {
   return n === 0 ? 'لا طلبة بعد' : studentsPhrase(n) + ' في حلقته';
 }
 

@@ -20,14 +20,14 @@ export function inviteDetails(invite: Record<string, unknown>, since: Date): { c
 }
 
 /** hh:mm:ss of the time left, whole seconds rounded down; hours may pass 99. */
-export function formatRemaining(ms: number): string {
+function formatRemaining(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
 }
 
 /** The new invite code with its countdown; closed only by its own button. */
-export function InviteCodeDialog({ code, expiresAt, onClose }: { code: string; expiresAt: Date; onClose: () => void }) {
+function InviteCodeDialog({ code, expiresAt, onClose }: { code: string; expiresAt: Date; onClose: () => void }) {
   const toast = useToast();
   const [left, setLeft] = useState(() => Math.max(0, expiresAt.getTime() - Date.now()));
 

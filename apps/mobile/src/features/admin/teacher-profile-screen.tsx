@@ -33,7 +33,7 @@ import { quranRepositoryProvider } from '../../data/providers';
 import { studentsControllerProvider } from '../../data/students-controller';
 import { teachersControllerProvider } from '../../data/teachers-controller';
 
-export const ABSENT_FLAG = 'غاب آخر 3 محاضرات';
+const ABSENT_FLAG = 'غاب آخر 3 محاضرات';
 
 const required: Validator = (v) => (v.trim() === '' ? 'مطلوب' : null);
 const englishName: Validator = (v) => {

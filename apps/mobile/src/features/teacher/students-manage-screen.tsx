@@ -28,7 +28,7 @@ export const PHONE_NOT_MOBILE = 'أدخل رقم جوال عراقي صالح، 
 const requiredText: Validator = (v) => (v.trim() === '' ? REQUIRED : null);
 
 /** The age typed as an integer from 4 to 25 (Arabic-Indic digits too), or null. */
-export function parseAge(text: string): number | null {
+function parseAge(text: string): number | null {
   const t = asciiDigits(text.trim());
   if (!/^\d{1,2}$/.test(t)) return null;
   const age = Number(t);
@@ -38,7 +38,7 @@ export function parseAge(text: string): number | null {
 const ageValidator: Validator = (v) => (parseAge(v) === null ? AGE_MESSAGE : null);
 
 /** A parent's phone; in edit mode the number already stored passes unchanged, as it was accepted before. */
-export function parentPhoneValidator(stored?: string): Validator {
+function parentPhoneValidator(stored?: string): Validator {
   return (v) => {
     const t = v.trim();
     if (stored !== undefined && t === stored.trim()) return null;
