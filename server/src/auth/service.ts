@@ -1,4 +1,4 @@
-import { toWhatsAppDigits } from '@tilar/core';
+import { isAcceptablePassword, toWhatsAppDigits } from '@tilar/core';
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { Actor } from '../context';
 import { mosqueAdmins, mosques, students, teachers } from '../db/schema';
@@ -13,10 +13,8 @@ export function normaliseLoginCode(text: string): string {
   return text.toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
-/** The rule of the app's password form: 8+ characters with a Latin letter and a digit. */
-export function isAcceptableAdminPassword(p: string): boolean {
-  return p.length >= 8 && p.length <= 128 && /[A-Za-z]/.test(p) && /[0-9]/.test(p);
-}
+/** The app's one password rule, so the server accepts exactly what the password form does. */
+export const isAcceptableAdminPassword: (p: string) => boolean = isAcceptablePassword;
 
 export class AuthService {
   constructor(private readonly rt: Runtime) {}

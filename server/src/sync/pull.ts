@@ -45,6 +45,8 @@ interface RawAttendance {
 
 // A reasonable bound for the homework history a device keeps per student beyond the window.
 const ASSIGNMENTS_PER_STUDENT = 3;
+// Lecture days in a row a student must miss before the administration sees him flagged.
+const ABSENCE_DAYS = 3;
 
 /** Postgres array literal of uuids, for "= ANY(...)" with one parameter instead of thousands. */
 function uuidArray(ids: string[]) {
@@ -122,8 +124,33 @@ export class SyncPull {
     return [...map.values()];
   }
 
+  /**
+   * The lessons of each live teacher's last three lecture days before today (or ended today) and
+   * their attendance: what the admin's screens need to flag a student absent three times in a row.
+   */
+  private async recentLessonsForAdmin(db: Db, mosqueId: string, today: string) {
+    const rows = await queryRows<{ id: string }>(
+      db,
+      sql`SELECT r.id FROM (
+            SELECT cs.id, dense_rank() OVER (PARTITION BY cs.teacher_id ORDER BY cs.session_date DESC) AS day_rank
+            FROM class_sessions cs
+            JOIN teachers t ON t.id = cs.teacher_id AND t.deleted_at IS NULL
+            WHERE cs.mosque_id = ${mosqueId} AND cs.status <> 'cancelled'
+              AND (cs.status = 'completed' OR cs.session_date < ${today}::date)
+          ) r
+          WHERE r.day_rank <= ${ABSENCE_DAYS}`,
+    );
+    const ids = rows.map((r) => r.id);
+    if (ids.length === 0) return { sessions: [] as SessionRow[], attendance: [] as AttendanceRow[] };
+    const [lessonRows, attendanceRows] = await Promise.all([
+      this.sessionsByIds(db, ids),
+      db.select().from(attendance).where(sql`${attendance.sessionId} = ANY(${uuidArray(ids)})`),
+    ]);
+    return { sessions: lessonRows, attendance: attendanceRows };
+  }
+
   private async forAdmin(db: Db, actor: Actor, today: string) {
-    const [teacherRows, studentRows, todaySessions, todayAttendance, graded, homework] = await Promise.all([
+    const [teacherRows, studentRows, todaySessions, todayAttendance, graded, homework, recent] = await Promise.all([
       db
         .select()
         .from(teachers)
@@ -144,10 +171,15 @@ export class SyncPull {
         .where(and(eq(attendance.mosqueId, actor.mosqueId), eq(attendance.sessionDate, today))),
       this.latestGraded(db, 'mosque', actor.mosqueId),
       db.select().from(studentHomework).where(eq(studentHomework.mosqueId, actor.mosqueId)),
+      this.recentLessonsForAdmin(db, actor.mosqueId, today),
     ]);
     const live = new Set(studentRows.map((s) => s.id));
-    const rows = this.mergeById(graded, todayAttendance).filter((a) => live.has(a.studentId));
-    const sessions = this.mergeById(await this.sessionsByIds(db, [...new Set(graded.map((a) => a.sessionId))]), todaySessions);
+    const rows = this.mergeById(graded, recent.attendance, todayAttendance).filter((a) => live.has(a.studentId));
+    const sessions = this.mergeById(
+      await this.sessionsByIds(db, [...new Set(graded.map((a) => a.sessionId))]),
+      recent.sessions,
+      todaySessions,
+    );
     return {
       teachers: teacherRows.map((t) => teacherWire(t)),
       students: studentRows.map((s) => studentWire(s)),

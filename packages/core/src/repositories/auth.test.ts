@@ -212,7 +212,10 @@ describe('password change', () => {
   it.each([
     ['nobody signed in', null, 'abcdefg', 'يلزم تسجيل دخول إدارة المسجد'],
     ['a teacher', UserRole.teacher, 'abcdefg', 'يلزم تسجيل دخول إدارة المسجد'],
-    ['five characters and a space', UserRole.mosqueAdmin, '12345 ', 'كلمة المرور الجديدة يجب أن تكون 6 أحرف على الأقل'],
+    ['an empty password', UserRole.mosqueAdmin, '', 'كلمة المرور الجديدة يجب أن تكون 8 أحرف على الأقل'],
+    ['seven characters', UserRole.mosqueAdmin, 'abc1234', '8 أحرف على الأقل'],
+    ['eight letters and no digit', UserRole.mosqueAdmin, 'abcdefgh', 'يجب أن تتضمن رقماً'],
+    ['eight digits and no letter', UserRole.mosqueAdmin, '12345678', 'يجب أن تتضمن حرفاً'],
   ])('refused for %s', async (_name, role, next, expected) => {
     const { repo } = await makeRepo();
     if (role) repo.state.currentUser = new AppUser({ id: 'x', fullName: '', role, mosqueId: '', email: 'e' });
@@ -222,11 +225,11 @@ describe('password change', () => {
   it('local-only: checks the current password, then the new one signs in and the old does not', async () => {
     const { repo } = await makeRepo();
     await repo.loginMosqueAdmin('مسجد النور', 'pelk5096', '07700000001');
-    expect(await repo.changeMosqueAdminPassword('wrong', 'new-pass')).toBe('كلمة المرور الحالية غير صحيحة');
-    expect(await repo.changeMosqueAdminPassword('pelk5096', 'new-pass')).toBeNull();
+    expect(await repo.changeMosqueAdminPassword('wrong', 'new-pass1')).toBe('كلمة المرور الحالية غير صحيحة');
+    expect(await repo.changeMosqueAdminPassword('pelk5096', 'new-pass1')).toBeNull();
     repo.logout();
     expect(await repo.loginMosqueAdmin('مسجد النور', 'pelk5096', '07700000001')).toBe('بيانات الدخول غير صحيحة');
-    expect(await repo.loginMosqueAdmin('مسجد النور', 'new-pass', '07700000001')).toBeNull();
+    expect(await repo.loginMosqueAdmin('مسجد النور', 'new-pass1', '07700000001')).toBeNull();
   });
 
   it('configured: the server decides; on success the offline entry follows', async () => {
@@ -234,7 +237,7 @@ describe('password change', () => {
     server.handle = route('/auth/login', () => adminAnswer());
     await repo.loginMosqueAdmin('مسجد الرحمن', 'secret-1', '07701234567');
     server.handle = route('/auth/change-password', () => ({ status: 400, json: { error: 'ضعيفة' } }));
-    expect(await repo.changeMosqueAdminPassword('secret-1', 'abcdef')).toBe('ضعيفة');
+    expect(await repo.changeMosqueAdminPassword('secret-1', 'abcdefg1')).toBe('ضعيفة');
     server.handle = route('/auth/change-password', () => ({ status: 200, json: {} }));
     expect(await repo.changeMosqueAdminPassword('secret-1', 'abcdef12')).toBeNull();
     expect(server.requestsTo('/auth/change-password').at(-1)?.body).toEqual({
@@ -244,6 +247,6 @@ describe('password change', () => {
     repo.logout();
     await server.stop();
     expect(await repo.loginMosqueAdmin('مسجد الرحمن', 'abcdef12', '07701234567')).toBeNull();
-    expect(await repo.changeMosqueAdminPassword('abcdef12', 'zzzzzz')).toBe('تعذّر الاتصال بالخادم لتغيير كلمة المرور');
+    expect(await repo.changeMosqueAdminPassword('abcdef12', 'zzzzzz12')).toBe('تعذّر الاتصال بالخادم لتغيير كلمة المرور');
   });
 });

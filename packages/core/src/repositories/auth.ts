@@ -18,6 +18,7 @@ import { ApiException } from '../remote/errors';
 import { flushSyncQueue } from '../sync/flush';
 import { pullFromServer } from '../sync/pull';
 import { hashPassword, verifyPassword } from '../utils/password-hash';
+import { PASSWORD_MIN_LENGTH, PasswordRuleMessages, newPasswordProblem } from '../utils/password-rule';
 import { defaultCountryCode, toWhatsAppDigits } from '../utils/whatsapp-report';
 import { persistLocal } from './persist';
 import { mosqueById } from './queries';
@@ -32,14 +33,14 @@ export const AuthMessages = {
   unreachable: 'تعذّر الاتصال بالخادم',
   studentNoMatch: 'اسم المستخدم أو الرمز غير صحيح',
   passwordNeedsAdmin: 'يلزم تسجيل دخول إدارة المسجد',
-  passwordTooShort: 'كلمة المرور الجديدة يجب أن تكون 6 أحرف على الأقل',
+  passwordTooShort: 'كلمة المرور الجديدة يجب أن تكون 8 أحرف على الأقل',
   passwordUnreachable: 'تعذّر الاتصال بالخادم لتغيير كلمة المرور',
   passwordWrongCurrent: 'كلمة المرور الحالية غير صحيحة',
   teacherRegistrationNeedsServer: 'يلزم الاتصال بالخادم لتسجيل المدرّس',
 } as const;
 
 /** Minimum length of a new admin password, checked on the trimmed text. */
-export const MIN_ADMIN_PASSWORD_LENGTH = 6;
+export const MIN_ADMIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 
 /** An answer that lacks what a sign-in needs. */
@@ -329,7 +330,8 @@ export async function changeMosqueAdminPassword(
 ): Promise<string | null> {
   const user = state.currentUser;
   if (!user || user.role !== UserRole.mosqueAdmin) return AuthMessages.passwordNeedsAdmin;
-  if (next.trim().length < MIN_ADMIN_PASSWORD_LENGTH) return AuthMessages.passwordTooShort;
+  const problem = newPasswordProblem(next);
+  if (problem !== null) return problem === PasswordRuleMessages.required ? AuthMessages.passwordTooShort : problem;
   if (!state.localOnly) {
     try {
       await state.api.changeMosqueAdminPassword(current, next);

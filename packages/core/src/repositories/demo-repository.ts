@@ -38,6 +38,8 @@ import { restore } from './restore';
 import { syncAttendanceRoster } from './roster';
 import * as scheduleOps from './schedule';
 import * as sessionOps from './session';
+import * as studentOps from './students';
+import * as teacherOps from './teachers';
 import { DEFAULT_DEMO_SETTINGS, type DemoSettings, RepositoryState } from './state';
 import { type AfterWriteOptions, afterWrite } from './write';
 import type { SupabaseConfig } from '../remote/supabase-config';
@@ -289,6 +291,46 @@ export class DemoTilarRepository {
   }
 
   // ---- students and teachers ----
+
+  createStudentWithCredentials(input: studentOps.NewStudentInput): Promise<studentOps.CreateStudentResult> {
+    return studentOps.createStudentWithCredentials(this.state, input);
+  }
+  updateStudent(profile: StudentProfile): void {
+    studentOps.updateStudent(this.state, profile);
+  }
+  deleteStudent(id: string): void {
+    studentOps.deleteStudent(this.state, id);
+  }
+  /** The new code, or null when the student is not found. */
+  regenerateStudentCode(id: string): string | null {
+    return studentOps.regenerateStudentCode(this.state, id);
+  }
+  teacherById(id: string): TeacherAccount | null {
+    return teacherOps.teacherById(this.state, id);
+  }
+  createTeacherInvite(): Promise<teacherOps.CreateInviteResult> {
+    return teacherOps.createTeacherInvite(this.state);
+  }
+  updateTeacher(englishName: string, fullName: string, id: string): string | null {
+    return teacherOps.updateTeacher(this.state, englishName, fullName, id);
+  }
+  deleteTeacher(id: string): void {
+    teacherOps.deleteTeacher(this.state, id);
+  }
+  /** A signed-in admin's pull of the mosque (queued changes pushed first); never rejects. */
+  refreshMosqueFromServer(): Promise<void> {
+    return teacherOps.refreshMosqueFromServer(this.state);
+  }
+  memorizationOverviewForTeacher(id: string): teacherOps.MemorizationOverview {
+    return teacherOps.memorizationOverviewForTeacher(this.state, id);
+  }
+  memorizationOverviewForStudents(students: readonly StudentProfile[]): teacherOps.MemorizationOverview {
+    return teacherOps.memorizationOverviewForStudents(students, this.state.lastMemorization);
+  }
+  /** Students of these teachers who missed their teacher's last three lessons. */
+  absentStreakStudents(teacherIds: readonly string[]): Set<string> {
+    return teacherOps.absentStreakStudents(this.state, teacherIds);
+  }
 
   // ---- lesson archive ----
 

@@ -16,3 +16,5 @@ export * from './attendance';
 export * from './homework';
 export * from './schedule';
 export * from './archive';
+export * from './students';
+export * from './teachers';

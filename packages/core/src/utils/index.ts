@@ -9,3 +9,5 @@ export * from './password-rule';
 export * from './arabic-dates';
 export * from './lesson-archive-excel';
 export * from './lesson-archive-summary';
+export * from './arabic-count';
+export * from './parent-phone';

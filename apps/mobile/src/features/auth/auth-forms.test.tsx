@@ -34,6 +34,18 @@ describe('admin form', () => {
     expect(login).not.toHaveBeenCalled();
   });
 
+  test('a password the password sheet accepted is sent as typed, though a dash leaves 7 letters and digits', async () => {
+    const app = await makeTestApp();
+    const login = jest.spyOn(app.repository, 'loginMosqueAdmin').mockResolvedValue(null);
+    await show(app, <AdminAuthForm />);
+    await fireEvent.changeText(field('اسم المسجد'), 'مسجد النور');
+    await fireEvent.changeText(field('رقم الهاتف'), '07700000001');
+    await fireEvent.changeText(field('رمز الدخول'), 'ab-12345');
+    await fireEvent.press(button('دخول الإدارة'));
+    expect(screen.queryByText('8 رموز على الأقل')).not.toBeOnTheScreen();
+    expect(login).toHaveBeenCalledWith('مسجد النور', 'ab-12345', '07700000001');
+  });
+
   test('a field validates when it loses focus', async () => {
     const app = await makeTestApp();
     await show(app, <AdminAuthForm />);

@@ -1,3 +1,4 @@
+import { isAcceptablePassword } from '@tilar/core';
 import {
   adminPasswordValidator,
   inviteCodeValidator,
@@ -37,9 +38,11 @@ describe.each<[string, (v: string) => string | null, Case[]]>([
       ['abcd-efg1', null],
       ['ABCD-EFGH', null],
       ['pelk5096', null],
+      ['ab-12345', null],
+      ['a b c 1 2', null],
       ['abc-123', '8 رموز على الأقل'],
-      ['ab cd-ef g', '8 رموز على الأقل'],
-      ['أبجد-هوزح', '8 رموز على الأقل'],
+      ['ABC 1234', null],
+      ['1234567', '8 رموز على الأقل'],
     ],
   ],
   [
@@ -112,4 +115,14 @@ test.each([
   ['07701234567', '07701234567'],
 ])('national form of %s is %s', (digits, national) => {
   expect(nationalPhone(digits)).toBe(national);
+});
+
+describe('the admin sign-in field and the password sheet', () => {
+  it.each(['ab-12345', 'a1!@#$%^', 'كلمة-سر-1a', 'A1      ', 'x'.repeat(120) + '9', 'pass word 1'])(
+    'a new password the sheet accepts (%s) can be typed to sign in',
+    (password) => {
+      expect(isAcceptablePassword(password)).toBe(true);
+      expect(adminPasswordValidator(password)).toBeNull();
+    },
+  );
 });

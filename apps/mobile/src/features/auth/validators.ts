@@ -1,4 +1,11 @@
-import { defaultCountryCode, hasLetters, isPlausibleWhatsAppPhone, phoneFieldText, toWhatsAppDigits } from '@tilar/core';
+import {
+  defaultCountryCode,
+  hasLetters,
+  isPlausibleWhatsAppPhone,
+  isSendableAdminSecret,
+  phoneFieldText,
+  toWhatsAppDigits,
+} from '@tilar/core';
 import type { Validator } from '../../core/forms/use-field';
 
 export const REQUIRED = 'مطلوب';
@@ -22,10 +29,13 @@ export const phoneValidator: Validator = (value) => {
  */
 export const phoneInputFilter = phoneFieldText;
 
-/** The admin's access code: at least 8 letters and digits once dashes and spaces are dropped. */
+/**
+ * The admin's password or one-time code: a password the password sheet accepted always passes
+ * (8 characters as typed), a code typed as ABCD-EFGH or abcdefgh too.
+ */
 export const adminPasswordValidator: Validator = (value) => {
   if (blank(value)) return REQUIRED;
-  return value.toUpperCase().replace(/[^A-Z0-9]/g, '').length >= 8 ? null : '8 رموز على الأقل';
+  return isSendableAdminSecret(value) ? null : '8 رموز على الأقل';
 };
 
 export const inviteCodeValidator: Validator = (value) => {

@@ -1,0 +1,191 @@
+// The student roster: creation with login credentials (on the server when one is configured,
+// on the device otherwise), edits, code renewal and deletion.
+
+import { type JsonObject, StudentProfile, UserRole } from '../models';
+import { ApiException } from '../remote/errors';
+import { SyncOpType } from '../sync/op-types';
+import { logger } from '../utils/logger';
+import { normaliseParentPhone } from '../utils/parent-phone';
+import { syncAttendanceRoster } from './roster';
+import type { RepositoryState } from './state';
+import { afterWrite, buildOp, persistLocal } from './write';
+
+export const StudentMessages = {
+  needsTeacher: 'صلاحية المدرّس مطلوبة',
+  needsName: 'أدخل الاسم',
+  needsGrade: 'أدخل المرحلة',
+  ageRange: 'العمر بين 4 و 25',
+  badParentPhone: 'رقم ولي الأمر غير صالح',
+  serverSaveFailed: 'تعذّر حفظ الطالب على الخادم',
+} as const;
+
+export const STUDENT_MIN_AGE = 4;
+export const STUDENT_MAX_AGE = 25;
+
+export interface NewStudentInput {
+  age: number;
+  fullName: string;
+  gradeLevel: string;
+  parentPhone: string;
+}
+
+/** (error, student): the error is null on success; on failure the student is `StudentProfile.empty()`. */
+export type CreateStudentResult = [string | null, StudentProfile];
+
+/** The "upsert_student" payload, keys in wire order. */
+export function studentPayload(s: StudentProfile): JsonObject {
+  return {
+    id: s.id,
+    mosque_id: s.mosqueId,
+    teacher_id: s.teacherId,
+    full_name: s.fullName,
+    grade_level: s.gradeLevel,
+    age: Math.trunc(s.age),
+    parent_phone: s.parentPhone,
+    login_username: s.loginUsername,
+    login_code: s.loginCode,
+  };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function requiredText(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (v === undefined || v === null) throw new Error(`student.${key} missing`);
+  return String(v);
+}
+
+function optionalText(o: Record<string, unknown>, key: string, fallback: string): string {
+  const v = o[key];
+  return v === undefined || v === null ? fallback : String(v);
+}
+
+/** The created student as the server returned it; throws on a malformed answer. */
+function studentFromAnswer(
+  answer: Record<string, unknown>,
+  input: { fullName: string; gradeLevel: string; age: number; parentPhone: string; mosqueId: string; teacherId: string },
+): StudentProfile {
+  const j = answer.student;
+  if (!isObject(j)) throw new Error('answer without a student object');
+  let age = input.age;
+  if (j.age !== undefined && j.age !== null) {
+    if (typeof j.age !== 'number' || !Number.isFinite(j.age)) throw new Error('student.age is not a number');
+    age = Math.trunc(j.age);
+  }
+  return new StudentProfile({
+    id: requiredText(j, 'id'),
+    fullName: requiredText(j, 'full_name'),
+    gradeLevel: optionalText(j, 'grade_level', input.gradeLevel),
+    age,
+    parentPhone: optionalText(j, 'parent_phone', input.parentPhone),
+    mosqueId: optionalText(j, 'mosque_id', input.mosqueId),
+    teacherId: optionalText(j, 'teacher_id', input.teacherId),
+    loginUsername: requiredText(j, 'login_username'),
+    loginCode: requiredText(j, 'login_code'),
+  });
+}
+
+/** Why the input cannot make a student, in the order the teacher fixes them, or null. */
+export function newStudentProblem(input: NewStudentInput): string | null {
+  if (input.fullName.trim() === '') return StudentMessages.needsName;
+  if (input.gradeLevel.trim() === '') return StudentMessages.needsGrade;
+  if (!Number.isInteger(input.age) || input.age < STUDENT_MIN_AGE || input.age > STUDENT_MAX_AGE) {
+    return StudentMessages.ageRange;
+  }
+  if (normaliseParentPhone(input.parentPhone) === null) return StudentMessages.badParentPhone;
+  return null;
+}
+
+export async function createStudentWithCredentials(
+  state: RepositoryState,
+  input: NewStudentInput,
+): Promise<CreateStudentResult> {
+  const user = state.currentUser;
+  if (!user || user.role !== UserRole.teacher) return [StudentMessages.needsTeacher, StudentProfile.empty()];
+  const problem = newStudentProblem(input);
+  if (problem) return [problem, StudentProfile.empty()];
+
+  const fullName = input.fullName.trim();
+  const gradeLevel = input.gradeLevel.trim();
+  // Checked just above: a phone every WhatsApp report can use, in its canonical digits.
+  const parentPhone = normaliseParentPhone(input.parentPhone) as string;
+  const mosqueId = user.mosqueId;
+  const teacherId = user.id;
+
+  let created: StudentProfile;
+  if (state.config.isConfigured) {
+    try {
+      const answer = await state.api.createStudent({ mosqueId, teacherId, fullName, gradeLevel, age: input.age, parentPhone });
+      created = studentFromAnswer(answer, { fullName, gradeLevel, age: input.age, parentPhone, mosqueId, teacherId });
+    } catch (error) {
+      if (error instanceof ApiException) return [error.message, StudentProfile.empty()];
+      logger.warn('students', 'creating a student on the server failed', error);
+      return [StudentMessages.serverSaveFailed, StudentProfile.empty()];
+    }
+  } else {
+    const taken = new Set(
+      state.students.filter((s) => s.mosqueId === mosqueId).map((s) => s.loginUsername.toLowerCase()),
+    );
+    created = new StudentProfile({
+      id: state.newUuid(),
+      fullName,
+      gradeLevel,
+      age: input.age,
+      parentPhone,
+      mosqueId,
+      teacherId,
+      loginUsername: state.codes.studentUsername(fullName, taken),
+      loginCode: state.codes.studentCode(),
+    });
+  }
+  // The server already holds a server-made student, and local-only mode has no server: nothing is queued.
+  state.students = [...state.students.filter((s) => s.id !== created.id), created];
+  syncAttendanceRoster(state);
+  state.changes.bump();
+  try {
+    await persistLocal(state);
+  } catch (error) {
+    logger.warn('students', 'saving the new student failed', error);
+  }
+  return [null, created];
+}
+
+export function updateStudent(state: RepositoryState, profile: StudentProfile): void {
+  const index = state.students.findIndex((s) => s.id === profile.id);
+  if (index < 0) return;
+  const next = [...state.students];
+  next[index] = profile;
+  state.students = next;
+  syncAttendanceRoster(state);
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertStudent, studentPayload(profile)) });
+}
+
+export function regenerateStudentCode(state: RepositoryState, id: string): string | null {
+  const index = state.students.findIndex((s) => s.id === id);
+  if (index < 0) return null;
+  const code = state.codes.studentCode();
+  const renewed = state.students[index].copyWith({ loginCode: code });
+  const next = [...state.students];
+  next[index] = renewed;
+  state.students = next;
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertStudent, studentPayload(renewed)) });
+  return code;
+}
+
+/** Removes the students, today's records and current homework of `ids`; queues nothing. */
+export function removeStudentsLocally(state: RepositoryState, ids: ReadonlySet<string>): void {
+  if (ids.size === 0) return;
+  state.students = state.students.filter((s) => !ids.has(s.id));
+  state.attendance = state.attendance.filter((r) => !ids.has(r.studentId));
+  if ([...ids].some((id) => state.homework.has(id))) {
+    const homework = new Map(state.homework);
+    for (const id of ids) homework.delete(id);
+    state.homework = homework;
+  }
+}
+
+export function deleteStudent(state: RepositoryState, id: string): void {
+  removeStudentsLocally(state, new Set([id]));
+  // The lesson archive keeps the student's past rows.
+  void afterWrite(state, { op: buildOp(state, SyncOpType.deleteStudent, { id }) });
+}
