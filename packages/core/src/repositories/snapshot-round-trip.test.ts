@@ -132,7 +132,7 @@ describe('the saved snapshot', () => {
 
     const same = <T extends { equals(o: T): boolean }>(a: readonly T[], b: readonly T[]) => {
       expect(a.length).toBe(b.length);
-      a.forEach((x, i) => expect(x.equals(b[i]), JSON.stringify(x)).toBe(true));
+      for (const [i, x] of a.entries()) expect(x.equals(b[i]), JSON.stringify(x)).toBe(true);
     };
     expect(s.currentUser?.equals(e.currentUser as AppUser)).toBe(true);
     expect(s.currentMosque?.id).toBe('m-1');
