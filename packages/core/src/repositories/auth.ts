@@ -1,19 +1,9 @@
 // Signing in each role, signing out and the admin's password change. Operations give null on
 // success and a short Arabic message on failure; they never throw.
 
-import {
-  AdminCreds,
-  AppUser,
-  intParse,
-  isJsonObject,
-  type JsonObject,
-  Mosque,
-  parseDateTime,
-  StudentProfile,
-  TeacherAccount,
-  textOrEmpty,
-  UserRole,
-} from '../models';
+import { SignInAnswer } from '../contract/answers';
+import { studentFromFields, teacherFromFields } from '../local/record-json';
+import { AdminCreds, AppUser, Mosque, type StudentProfile, type TeacherAccount, UserRole } from '../models';
 import { ApiException } from '../remote/errors';
 import { flushSyncQueue } from '../sync/flush';
 import { pullFromServer } from '../sync/pull';
@@ -43,59 +33,17 @@ export const MIN_ADMIN_PASSWORD_LENGTH = 6;
 
 const COUNTRY_CODE = '964';
 
-/** An answer that lacks what a sign-in needs. */
-class IncompleteAnswer extends Error {
-  constructor(what: string) {
-    super(`answer lacks "${what}"`);
-    this.name = 'FormatException';
-  }
-}
-
-function objectOf(answer: Record<string, unknown>, key: string): JsonObject {
-  const value = answer[key];
-  if (!isJsonObject(value)) throw new IncompleteAnswer(key);
-  return value;
-}
-
-function idOf(j: JsonObject, what: string): string {
-  const id = textOrEmpty(j.id);
-  if (id === '') throw new IncompleteAnswer(`${what}.id`);
-  return id;
-}
-
 export function mosqueFromAnswer(answer: Record<string, unknown>, now: Date): Mosque {
-  const j = objectOf(answer, 'mosque');
-  return new Mosque({ id: idOf(j, 'mosque'), name: textOrEmpty(j.name), createdAt: parseDateTime(j.created_at) ?? now });
+  const j = SignInAnswer.mosque(answer, 'mosque');
+  return new Mosque({ id: j.id, name: j.name, createdAt: j.created_at ?? now });
 }
 
 export function teacherFromAnswer(answer: Record<string, unknown>, mosqueId: string): TeacherAccount {
-  const j = objectOf(answer, 'teacher');
-  return new TeacherAccount({
-    id: idOf(j, 'teacher'),
-    fullName: textOrEmpty(j.full_name),
-    englishName: textOrEmpty(j.english_name),
-    englishPrefix: j.english_prefix == null ? 'XX' : textOrEmpty(j.english_prefix),
-    loginCode: textOrEmpty(j.login_code),
-    mosqueId,
-  });
+  return teacherFromFields(SignInAnswer.teacher(answer, 'teacher'), mosqueId);
 }
 
 function studentFromAnswer(answer: Record<string, unknown>, mosqueId: string): StudentProfile {
-  const j = objectOf(answer, 'student');
-  // A whole number of years; a number beyond the integer range is no age at all.
-  const whole = typeof j.age === 'number' ? Math.trunc(j.age) : intParse(j.age);
-  const age = whole !== undefined && Number.isSafeInteger(whole) ? whole : 0;
-  return new StudentProfile({
-    id: idOf(j, 'student'),
-    fullName: textOrEmpty(j.full_name),
-    gradeLevel: textOrEmpty(j.grade_level),
-    age,
-    parentPhone: textOrEmpty(j.parent_phone),
-    mosqueId,
-    teacherId: textOrEmpty(j.teacher_id),
-    loginUsername: textOrEmpty(j.login_username),
-    loginCode: textOrEmpty(j.login_code),
-  });
+  return studentFromFields(SignInAnswer.student(answer, 'student'), mosqueId);
 }
 
 async function saveQuietly(state: RepositoryState): Promise<void> {
@@ -169,11 +117,8 @@ export async function loginMosqueAdmin(
   try {
     const answer = await state.api.loginMosqueAdmin(name, digits, password);
     const mosque = mosqueFromAnswer(answer, state.now());
-    const u = objectOf(answer, 'user');
-    const email = textOrEmpty(u.email);
+    const { id, full_name: fullName, email } = SignInAnswer.user(answer, 'user');
     answerEmail = email;
-    const id = idOf(u, 'user');
-    const fullName = textOrEmpty(u.full_name);
     const user = new AppUser({ id, fullName, role: UserRole.mosqueAdmin, mosqueId: mosque.id, email });
     const admin = new AdminCreds({
       id,

@@ -1,15 +1,19 @@
+import type { OpPayload, OpType } from '../contract/ops';
 import { SyncOp } from '../local/sync-op';
 import { type JsonObject, textOrEmpty } from '../models';
 import type { RepositoryState } from '../repositories/state';
 import { SyncOpType } from './op-types';
 
-/** A new change with a fresh id and the current time, not yet queued. */
-export function buildSyncOp(state: RepositoryState, type: string, payload: JsonObject): SyncOp {
-  return new SyncOp({ id: state.newUuid(), type, payload, createdAt: state.now() });
+/**
+ * A new change with a fresh id and the current time, not yet queued. The payload must have
+ * the shape of its type (a compile error otherwise); it is not validated again at run time.
+ */
+export function buildSyncOp<T extends OpType>(state: RepositoryState, type: T, payload: OpPayload<T>): SyncOp {
+  return new SyncOp({ id: state.newUuid(), type, payload: payload as JsonObject, createdAt: state.now() });
 }
 
 /** Appends a change to the end of the queue; saves and pushes nothing. */
-export function enqueue(state: RepositoryState, type: string, payload: JsonObject): SyncOp {
+export function enqueue<T extends OpType>(state: RepositoryState, type: T, payload: OpPayload<T>): SyncOp {
   const op = buildSyncOp(state, type, payload);
   state.queue.push(op);
   return op;
