@@ -1,3 +1,4 @@
+import { errorAnswerSchema } from '../contract/answers';
 import { opaqueText } from '../models/wire-values';
 import { fetchHttpClient, type HttpClient, type KeyValueStore } from '../seams';
 import {
@@ -212,29 +213,29 @@ export class ApiClient {
     }
     const answer = await this._send(method, url, body, options.timeout ?? this.timeouts.defaultMs);
     const text = decodeBody(answer.bytes, answer.contentType);
+    // The status decides first: a 502 with a proxy's HTML page is a server error with its status.
+    if (answer.status >= 400) {
+      const parsed = text === '' ? null : parseJson(text);
+      const { error } = errorAnswerSchema.parse(parsed === undefined ? {} : parsed);
+      const message = error === undefined ? `خطأ من الخادم (${answer.status})` : jsonText(error);
+      throw new ApiException(message, answer.status, parsed === undefined ? text : parsed);
+    }
     let result: ApiAnswer = {};
     if (text !== '') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw new FormatException(`answer of ${method} ${path} is not JSON (status ${answer.status})`);
+      const parsed = parseJson(text);
+      if (parsed === undefined) {
+        throw new FormatException(`answer of ${method} ${path} is not JSON (status ${answer.status})`, answer.status);
       }
       if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
         result = parsed as ApiAnswer;
       }
     }
-    if (answer.status < 400) {
-      const rotated = result.tilar_token;
-      if (rotated != null) {
-        const next = jsonText(rotated);
-        if (next !== '') await this.setTilarToken(next);
-      }
-      return result;
+    const rotated = result.tilar_token;
+    if (rotated != null) {
+      const next = jsonText(rotated);
+      if (next !== '') await this.setTilarToken(next);
     }
-    const error = result.error;
-    const message = error == null ? `خطأ من الخادم (${answer.status})` : jsonText(error);
-    throw new ApiException(message, answer.status);
+    return result;
   }
 
   async healthCheck(): Promise<boolean> {
@@ -401,6 +402,15 @@ export class ApiClient {
 
   markAllNotificationsRead(): Promise<ApiAnswer> {
     return this._json('POST', '/api/notifications/read-all', { body: {} });
+  }
+}
+
+/** The JSON value of a text, or undefined when it is not JSON. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 

@@ -146,9 +146,10 @@ const faults: FaultCase[] = [
     kept: all,
   },
   {
+    // The status decides before the body: a proxy's page is still the server failing.
     name: 'a 502 that is not JSON',
-    handler: pushOnly(() => ({ status: 502, text: 'Bad Gateway' })),
-    expected: { kind: 'unknown', message: 'تعذّرت المزامنة — البيانات ما زالت محفوظة محليًا' },
+    handler: pushOnly(() => ({ status: 502, text: '<html>Bad Gateway</html>', contentType: 'text/html' })),
+    expected: { kind: 'api', message: 'خطأ من الخادم أثناء المزامنة: خطأ من الخادم (502)' },
     kept: all,
   },
   {

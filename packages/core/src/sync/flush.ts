@@ -1,6 +1,7 @@
 import type { SyncOp } from '../local/sync-op';
 import { isJsonObject, type JsonObject, textForm } from '../models';
-import { ApiException, errorText } from '../remote/errors';
+import { pushAnswerSchema } from '../contract/answers';
+import { ApiException, errorText, NetworkFailure } from '../remote/errors';
 import { persistLocal } from '../repositories/persist';
 import type { RepositoryState } from '../repositories/state';
 import { sanitizeSyncPayload } from '../utils/id-utils';
@@ -19,7 +20,7 @@ const networkHints = [
   'handshake',
 ];
 
-/** The error's text suggests that the network, not the server, failed. */
+/** The error's text suggests that the network, not the server, failed (for errors of no known kind). */
 export function looksLikeNetworkFailure(error: unknown): boolean {
   const t = errorText(error).toLowerCase();
   return networkHints.some((hint) => t.includes(hint));
@@ -77,14 +78,9 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
       return json;
     });
     const answer = await state.api.pushOps(wire);
-    const raw = answer.errors;
-    if (raw === undefined || raw === null) {
-      errors = [];
-    } else if (Array.isArray(raw)) {
-      errors = raw;
-    } else {
-      throw new TypeError('push answer "errors" is not a list');
-    }
+    const parsed = pushAnswerSchema.safeParse(answer);
+    if (!parsed.success) throw new TypeError('push answer "errors" is not a list');
+    errors = parsed.data.errors;
 
     const inBatch = new Set(batch);
     if (errors.length === 0) {
@@ -125,7 +121,9 @@ async function toSyncException(state: RepositoryState, error: unknown, n: number
     }
     return new SyncException(SyncMessages.serverError(error.message), SyncFailureKind.api);
   }
-  if (!looksLikeNetworkFailure(error)) return new SyncException(SyncMessages.unknown, SyncFailureKind.unknown);
+  // A failure of no known kind may still come from a network layer the client does not wrap.
+  const network = error instanceof NetworkFailure || looksLikeNetworkFailure(error);
+  if (!network) return new SyncException(SyncMessages.unknown, SyncFailureKind.unknown);
   const reachable = await state.api.healthCheck();
   return reachable
     ? new SyncException(SyncMessages.reachableButFailed(n), SyncFailureKind.api)

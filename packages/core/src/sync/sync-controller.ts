@@ -206,6 +206,7 @@ export class SyncController {
             lastSyncedAt: this.clock.now(),
           });
         } else {
+          // Not a flush failure: the only rule left is the text one for errors of unknown kind.
           // A plain error's own text, without the "Error: " that its string form adds.
           const text = error instanceof Error ? error.message : errorText(error);
           next = this.statusValue.copyWith({
