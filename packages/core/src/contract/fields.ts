@@ -51,6 +51,30 @@ function weekdaysOf(value: unknown): number[] {
   return days.sort((a, b) => a - b);
 }
 
+/**
+ * `parseDateTime` that remembers its last text: an archive holds one date per lesson for
+ * every student of it, so the same text comes many times in a row. Each call still gets
+ * its own Date.
+ */
+function dateTimeReader(): (value: unknown) => Date | undefined {
+  let lastText: unknown;
+  let last: Date | undefined;
+  let lastOffset = 0;
+  return (value) => {
+    if (typeof value !== 'string') return undefined;
+    if (value === lastText) {
+      if (last === undefined) return undefined;
+      const copy = new Date(last.getTime());
+      // A text without a zone is read in the device's zone, which may have changed since.
+      if (copy.getTimezoneOffset() === lastOffset) return copy;
+    }
+    lastText = value;
+    last = parseDateTime(value);
+    lastOffset = last?.getTimezoneOffset() ?? 0;
+    return last === undefined ? undefined : new Date(last.getTime());
+  };
+}
+
 function levelOrNone(value: unknown) {
   return absent(value) ? undefined : memorizationFromWire(textForm(value));
 }
@@ -67,8 +91,8 @@ export const F = {
   /** Integer parse; missing, null or not an integer reads as none. */
   optionalInt: field(z.number().int().nullable().optional(), (v) => (absent(v) ? undefined : intParse(v))),
   /** Any ISO 8601 date or date-time; unreadable reads as none (the reader picks the default). */
-  dateTime: field(dateTimeText, parseDateTime),
-  optionalDateTime: field(dateTimeText.nullable().optional(), parseDateTime),
+  dateTime: field(dateTimeText, dateTimeReader()),
+  optionalDateTime: field(dateTimeText.nullable().optional(), dateTimeReader()),
   /** A lesson's calendar day as local midnight. */
   sessionDay: field(dateTimeText, sessionDayOf),
   role: field(z.enum(UserRole), userRoleFromWire),
