@@ -1,6 +1,6 @@
 // Sunday is ISO day 7 and JS day 0: a reader that confuses the two drops it.
 import { describe, expect, it } from 'vitest';
-import { queueKey, snapshotKey } from '../local/local-store';
+import { queueKey, snapshotKey, unreadableKey } from '../local/local-store';
 import {
   AdminCreds,
   AppUser,
@@ -171,5 +171,18 @@ describe('the stored queue', () => {
     await kv.setString(queueKey, JSON.stringify([op('a'), null, op('b')]));
     const { repo } = await makeRepo({ kv });
     expect(repo.queue.map((o) => o.id)).toEqual(['a', 'b']);
+  });
+
+  it('a corrupt queue’s text survives the start-up and the saves after it', async () => {
+    const kv = new MemoryKeyValueStore();
+    const corrupt = '[{"id":"o1","type":"upsert_attendance","payload":"لم يكتمل';
+    await kv.setString(queueKey, corrupt);
+    const { repo } = await makeRepo({ kv });
+    expect(repo.queue).toEqual([]);
+    repo._enqueue('upsert_progress', { student_id: 's', surah_number: 1, ayah_number: 1 });
+    await repo.persistLocal();
+    expect(JSON.parse((await kv.getString(queueKey)) ?? '[]')).toHaveLength(1);
+    const kept = JSON.parse((await kv.getString(unreadableKey(queueKey))) ?? '[]') as { text: string }[];
+    expect(kept.map((k) => k.text)).toEqual([corrupt]);
   });
 });
