@@ -18,7 +18,7 @@ afterAll(() => handle.close());
 
 type Columns = Record<string, { type: string; notNull: boolean }>;
 
-const tables = Object.values(schema).filter((t): t is PgTable => t instanceof PgTable);
+const tables: PgTable[] = (Object.values(schema) as unknown[]).filter((t): t is PgTable => t instanceof PgTable);
 
 function declared(table: PgTable): Columns {
   const out: Columns = {};

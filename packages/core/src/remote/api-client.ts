@@ -10,6 +10,7 @@ import {
 } from './errors';
 import type { SupabaseConfig } from './supabase-config';
 import { ACTOR_TOKEN_KEY, keyValueTokenStore, MemoryTokenStore, type TokenStore } from './token-store';
+import { logger } from '../utils/logger';
 
 /** A decoded JSON answer: always an object, empty when the server sent nothing usable. */
 export type ApiAnswer = Record<string, unknown>;
@@ -242,7 +243,8 @@ export class ApiClient {
     try {
       const answer = await this._send('GET', `${this.config.functionsBase}/health`, undefined, this.timeouts.healthMs);
       return answer.status === 200;
-    } catch {
+    } catch (error) {
+      logger.debug('api', 'the health check got no answer', error);
       return false;
     }
   }
@@ -453,7 +455,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   if (LATIN1_LABELS.has(charset)) return latin1(bytes);
   try {
     return new TextDecoder(charset).decode(bytes);
-  } catch {
+  } catch (error) {
+    logger.debug('api', `unknown answer charset "${charset}", read as ISO-8859-1`, error);
     return latin1(bytes);
   }
 }

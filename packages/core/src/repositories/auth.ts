@@ -12,6 +12,7 @@ import { toWhatsAppDigits } from '../utils/whatsapp-report';
 import { persistLocal } from './persist';
 import { mosqueById } from './queries';
 import type { RepositoryState } from './state';
+import { logger } from '../utils/logger';
 
 export const AuthMessages = {
   badCredentials: 'بيانات الدخول غير صحيحة',
@@ -51,8 +52,9 @@ async function saveQuietly(state: RepositoryState): Promise<void> {
   state.changes.bump();
   try {
     await persistLocal(state);
-  } catch {
+  } catch (error) {
     // The in-memory state stands; the next successful save writes it.
+    logger.warn('auth', 'saving the sign-in state failed', error);
   }
 }
 
@@ -75,7 +77,8 @@ async function secretMatches(typed: string, stored: string): Promise<boolean> {
   if (stored === '') return false;
   try {
     return await verifyPassword(typed, stored);
-  } catch {
+  } catch (error) {
+    logger.warn('auth', 'a stored password hash could not be checked', error);
     return false;
   }
 }
@@ -236,13 +239,15 @@ export async function applyAuthSession(
   await saveQuietly(state);
   try {
     await flushSyncQueue(state);
-  } catch {
+  } catch (error) {
     // The sync controller retries.
+    logger.info('auth', 'the push after sign-in failed', error);
   }
   try {
     await pullFromServer(state, mosque.id);
-  } catch {
+  } catch (error) {
     // The sync controller retries.
+    logger.info('auth', 'the pull after sign-in failed', error);
   }
 }
 

@@ -8,6 +8,7 @@ import { sanitizeSyncPayload } from '../utils/id-utils';
 import { SyncMessages } from './messages';
 import { pullFromServer } from './pull';
 import { SyncException, SyncFailureKind } from './sync-exception';
+import { logger } from '../utils/logger';
 
 const networkHints = [
   'socket',
@@ -29,8 +30,9 @@ export function looksLikeNetworkFailure(error: unknown): boolean {
 async function saveQuietly(state: RepositoryState): Promise<void> {
   try {
     await persistLocal(state);
-  } catch {
+  } catch (error) {
     // The in-memory state stands; the next successful save writes it.
+    logger.warn('sync', 'saving around a push failed', error);
   }
 }
 
@@ -103,8 +105,9 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
   if (mosqueId !== '') {
     try {
       await pullFromServer(state, mosqueId);
-    } catch {
+    } catch (error) {
       // A failed pull does not change the push's outcome.
+      logger.info('sync', 'the pull after a push failed', error);
     }
   }
 

@@ -5,6 +5,7 @@ import { errorText } from '../remote/errors';
 import { type Clock, systemClock } from '../seams';
 import { SyncException, SyncFailureKind } from './sync-exception';
 import { SyncPhase, SyncStatus } from './sync-status';
+import { logger } from '../utils/logger';
 
 export type SyncReason = 'startup' | 'timer' | 'connectivity' | 'resume' | 'manual';
 
@@ -219,8 +220,9 @@ export class SyncController {
         }
       }
       this.publish(next);
-    } catch {
+    } catch (error) {
       // A listener that throws must not leave the controller stuck busy.
+      logger.warn('sync', 'a sync status listener threw', error);
     } finally {
       this.busy = false;
     }
@@ -229,8 +231,9 @@ export class SyncController {
   private safePublish(status: SyncStatus): void {
     try {
       this.publish(status);
-    } catch {
-      // listeners' failures are theirs
+    } catch (error) {
+      // Listeners' failures are theirs.
+      logger.warn('sync', 'a sync status listener threw', error);
     }
   }
 
