@@ -130,7 +130,3 @@ export function requireActor(c: Context<AppEnv>, ...types: ActorType[]): Actor {
 export function optionalActor(c: Context<AppEnv>): Actor | undefined {
   return c.get('actor');
 }
-
-export function isApiError(e: unknown): e is ApiError {
-  return e instanceof ApiError;
-}
