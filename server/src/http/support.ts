@@ -2,7 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import type { z } from 'zod';
 import { ActorTokens } from '../auth/tokens';
 import type { Actor, ActorType, AppEnv } from '../context';
-import { ApiError, badRequest, forbidden, unauthorized } from './errors';
+import { badRequest, forbidden, unauthorized } from './errors';
 import { T } from './texts';
 
 type Json = object;
