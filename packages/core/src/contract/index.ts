@@ -2,3 +2,4 @@ export { F, type Field, type Fields, lenientSchema, type ReadOf, reader, wireSch
 export * from './records';
 export * from './answers';
 export * from './ops';
+export * from './stored';

@@ -1,4 +1,5 @@
-import { type JsonObject, formatDateTime, isJsonObject, parseDateTime } from '../models/wire-values';
+import { storedChangeSchema, storedProblem } from '../contract/stored';
+import { type JsonObject, formatDateTime, isJsonObject } from '../models/wire-values';
 
 export interface SyncOpFields {
   readonly id: string;
@@ -30,11 +31,10 @@ export class SyncOp {
    */
   static fromJson(json: unknown, now: Date = new Date()): SyncOp {
     if (!isJsonObject(json)) throw new TypeError('change is not an object');
-    const { id, type, payload } = json;
-    if (typeof id !== 'string') throw new TypeError('change "id" is not a string');
-    if (typeof type !== 'string') throw new TypeError('change "type" is not a string');
-    if (!isJsonObject(payload)) throw new TypeError('change "payload" is not an object');
-    return new SyncOp({ id, type, payload, createdAt: parseDateTime(json.created_at) ?? now });
+    const parsed = storedChangeSchema.safeParse(json);
+    if (!parsed.success) throw storedProblem('change', parsed.error);
+    const { id, type, payload, created_at } = parsed.data;
+    return new SyncOp({ id, type, payload, createdAt: created_at ?? now });
   }
 
   toJson(): JsonObject {
