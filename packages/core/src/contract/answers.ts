@@ -86,3 +86,15 @@ export const pullAnswerWire = z.object({
   attendance: z.array(WireRecord.pulledAttendance).optional(),
   teacher_class_schedules: z.array(WireRecord.classSchedule).optional(),
 });
+
+const readInvite = reader({ invite_token: F.text, message: F.text });
+const readInviteMosque = reader({ name: F.text });
+
+/** A verified teacher invitation: null unless the answer has a token and a mosque object. */
+export function teacherInviteAnswer(
+  answer: AnswerObject,
+): { inviteToken: string; mosqueName: string; message: string } | null {
+  const j = readInvite(answer);
+  if (j.invite_token === '' || !isJsonObject(answer.mosque)) return null;
+  return { inviteToken: j.invite_token, mosqueName: readInviteMosque(answer.mosque).name, message: j.message };
+}
