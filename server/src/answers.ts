@@ -7,6 +7,7 @@ import {
   homeworkAssignmentFields,
   homeworkFields,
   mosqueFields,
+  notificationFields,
   progressFields,
   pulledAttendanceFields,
   registrationRequestFields,
@@ -74,3 +75,5 @@ export const scheduleWire = (row: RowOf<typeof classScheduleFields>) => toWire(c
 /** The request's phone is its "whatsapp_phone". */
 export const requestWire = (row: RowOf<typeof registrationRequestFields, 'whatsapp_phone'> & { phone: string }) =>
   toWire(registrationRequestFields, row, { whatsapp_phone: row.phone });
+
+export const notificationWire = (row: RowOf<typeof notificationFields>) => toWire(notificationFields, row);

@@ -107,6 +107,8 @@ export const F = {
   }),
   /** Days 1–7 only, ascending. */
   weekdays: field(z.array(z.number().int().min(1).max(7)), weekdaysOf),
+  /** An object as it is; anything else reads as an empty object. */
+  objectOrEmpty: field(z.record(z.string(), z.unknown()), (v) => (isObject(v) ? v : {})),
   /** False only for the JSON value false. */
   activeFlag: field(z.boolean(), (v) => v !== false),
 } as const;

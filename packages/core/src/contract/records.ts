@@ -153,6 +153,20 @@ export const registrationRequestFields = {
   created_at: F.dateTime,
 } as const satisfies Fields;
 
+/** One entry of the notification list. */
+export const notificationFields = {
+  id: F.text,
+  type: F.text,
+  priority: F.textOr('informational'),
+  title: F.text,
+  body: F.text,
+  created_at: F.dateTime,
+  /** None means unread. */
+  read_at: F.optionalDateTime,
+  entity_ref: F.objectOrEmpty,
+  mosque_id: F.optionalText,
+} as const satisfies Fields;
+
 // ---- readers (lenient) ----
 
 export const readMosque = reader(mosqueFields);
@@ -170,6 +184,7 @@ export const readUser = reader(userFields);
 export const readPulledSession = reader(pulledSessionFields);
 export const readPulledAttendance = reader(pulledAttendanceFields);
 export const readPulledSchedule = reader(pulledScheduleFields);
+export const readNotification = reader(notificationFields);
 
 // ---- written forms (strict) ----
 
@@ -188,4 +203,5 @@ export const WireRecord = {
   user: wireSchema(userFields),
   adminCreds: wireSchema(adminCredsFields),
   registrationRequest: wireSchema(registrationRequestFields),
+  notification: wireSchema(notificationFields),
 } as const;
