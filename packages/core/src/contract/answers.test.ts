@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { answerList, IncompleteAnswer, pushAnswerSchema, SignInAnswer, teacherInviteAnswer } from './answers';
+import {
+  answerList,
+  IncompleteAnswer,
+  pushAnswerSchema,
+  registrationStatusAnswer,
+  SignInAnswer,
+  teacherInviteAnswer,
+} from './answers';
 
 describe('reading the answers', () => {
   it.each([
@@ -50,5 +57,18 @@ describe('reading the answers', () => {
     ['no mosque object', { invite_token: 'tok', mosque: 'مسجد' }, null],
   ])('an invite answer with %s', (_name, answer, invite) => {
     expect(teacherInviteAnswer(answer)).toEqual(invite);
+  });
+
+  it.each([
+    ['not found', { found: false, message: 'لا يوجد طلب' }, { found: false, message: 'لا يوجد طلب', request: undefined }],
+    ['"found" as text', { found: 'true', request: { status: 'pending' } }, { found: false, request: undefined }],
+    ['found without a request object', { found: true, request: 'x', status_label: 'قيد المراجعة' }, { found: true, request: undefined, statusLabel: undefined }],
+    [
+      'approved with a code',
+      { found: true, login_code: 'K7Q2', status_label: 'مقبول', request: { status: 'approved', governorate: 'بغداد' } },
+      { found: true, loginCode: 'K7Q2', statusLabel: 'مقبول', request: expect.objectContaining({ status: 'approved', governorate: 'بغداد', area: '' }) },
+    ],
+  ])('a registration status answer %s', (_name, answer, expected) => {
+    expect(registrationStatusAnswer(answer)).toMatchObject(expected);
   });
 });

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { isJsonObject, type JsonObject } from '../models/wire-values';
 import { F, type Fields, lenientSchema, reader } from './fields';
-import { mosqueFields, studentFields, teacherFields, WireRecord } from './records';
+import { mosqueFields, registrationRequestFields, studentFields, teacherFields, WireRecord } from './records';
 
 /** A decoded answer: always an object, empty when the server sent nothing usable. */
 export type AnswerObject = Record<string, unknown>;
@@ -97,4 +97,24 @@ export function teacherInviteAnswer(
   const j = readInvite(answer);
   if (j.invite_token === '' || !isJsonObject(answer.mosque)) return null;
   return { inviteToken: j.invite_token, mosqueName: readInviteMosque(answer.mosque).name, message: j.message };
+}
+
+const readStatus = reader({ message: F.optionalText, login_code: F.optionalText, status_label: F.optionalText });
+const readStatusRequest = reader(registrationRequestFields);
+
+/**
+ * The registration status answer: "found" only for the JSON value true; the request (its
+ * texts empty when missing) only when the answer is found and "request" is an object.
+ */
+export function registrationStatusAnswer(answer: AnswerObject) {
+  const j = readStatus(answer);
+  const found = answer.found === true;
+  const request = found && isJsonObject(answer.request) ? readStatusRequest(answer.request) : undefined;
+  return {
+    found,
+    message: j.message,
+    loginCode: j.login_code,
+    statusLabel: request ? j.status_label : undefined,
+    request,
+  };
 }
