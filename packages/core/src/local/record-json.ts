@@ -86,7 +86,7 @@ export function teacherFromJson(json: JsonObject): TeacherAccount {
   return teacherFromFields(readTeacher(json));
 }
 
-export function teacherToJson(t: TeacherAccount): JsonObject {
+export function teacherToJson(t: TeacherAccount) {
   return {
     id: t.id,
     full_name: t.fullName,
@@ -117,7 +117,7 @@ export function studentFromJson(json: JsonObject): StudentProfile {
   return studentFromFields(readStudent(json));
 }
 
-export function studentToJson(s: StudentProfile): JsonObject {
+export function studentToJson(s: StudentProfile) {
   return {
     id: s.id,
     full_name: s.fullName,
