@@ -52,11 +52,7 @@ export function localDate(settings: ServerSettings, at: Date): string {
  * A real calendar date written yyyy-MM-dd. Year 0000 has the right form but
  * PostgreSQL's calendar has no year 0, so it is refused here rather than by the query.
  */
-export function isCalendarDate(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(s) || s.startsWith('0000')) return false;
-  const d = new Date(`${s}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
-}
+export { isCalendarDate } from '@tilar/core';
 
 export function addDays(date: string, days: number): string {
   const d = new Date(`${date}T00:00:00Z`);

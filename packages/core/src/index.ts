@@ -7,3 +7,4 @@ export * from './iraq-locations';
 export * from './remote';
 export * from './sync';
 export * from './repositories';
+export * from './contract';

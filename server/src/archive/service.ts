@@ -4,7 +4,7 @@ import { attendance, classSessions, students } from '../db/schema';
 import { badRequest } from '../http/errors';
 import { T } from '../http/texts';
 import { isCalendarDate, type Runtime } from '../runtime';
-import { attendanceWire, sessionWire } from '../wire';
+import { attendanceWire, sessionWire } from '../answers';
 
 const MAX_RANGE_DAYS = 400;
 

@@ -6,7 +6,7 @@ import { badRequest, unauthorized } from '../http/errors';
 import { T } from '../http/texts';
 import type { Runtime } from '../runtime';
 import { safeEqual } from '../security/hashing';
-import { mosqueWire, studentWire, teacherWire } from '../wire';
+import { mosqueWire, studentWire, teacherWire } from '../answers';
 
 /** The one-time admin code as compared: capitals and digits only, so "abcd-efgh" matches "ABCDEFGH". */
 export function normaliseLoginCode(text: string): string {

@@ -2,7 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import type { z } from 'zod';
 import { ActorTokens } from '../auth/tokens';
 import type { Actor, ActorType, AppEnv } from '../context';
-import { ApiError, badRequest, forbidden, unauthorized } from './errors';
+import { badRequest, forbidden, unauthorized } from './errors';
 import { T } from './texts';
 
 type Json = object;
@@ -129,8 +129,4 @@ export function requireActor(c: Context<AppEnv>, ...types: ActorType[]): Actor {
 
 export function optionalActor(c: Context<AppEnv>): Actor | undefined {
   return c.get('actor');
-}
-
-export function isApiError(e: unknown): e is ApiError {
-  return e instanceof ApiError;
 }

@@ -73,33 +73,5 @@ export const T = {
   requestMissing: 'لا يوجد طلب قيد المراجعة بهذا الرقم',
 } as const;
 
-// Reasons for refused sync operations.
-export const OpT = {
-  unknownType: 'نوع عملية غير معروف',
-  badOp: 'عملية غير صالحة',
-  badPayload: 'بيانات العملية غير صالحة',
-  badId: 'معرّف غير صالح',
-  otherMosque: 'لا صلاحية على مسجد آخر',
-  teacherOnly: 'هذه العملية للمدرّس فقط',
-  adminOnly: 'هذه العملية لإدارة المسجد فقط',
-  studentOnly: 'هذه العملية للطالب نفسه فقط',
-  notOwnStudent: 'الطالب ليس من طلاب هذا المدرّس',
-  notOwnSession: 'الجلسة ليست لهذا المدرّس',
-  sessionMissing: 'الجلسة غير موجودة',
-  studentMissing: 'الطالب غير موجود',
-  teacherMissing: 'المدرّس غير موجود',
-  notOwnTeacherId: 'لا يمكن الكتابة باسم مدرّس آخر',
-  usernameTaken: 'اسم المستخدم مستخدم في هذا المسجد',
-  usernameFixed: 'لا يمكن تغيير اسم المستخدم',
-  badCode: 'رمز الدخول غير صالح',
-  teacherNameTaken: 'يوجد مدرّس بهذا الاسم',
-  englishNameBad: 'الاسم الإنجليزي يجب أن يحتوي أحرفًا لاتينية',
-  teacherNameRequired: 'أدخل اسم المدرّس',
-  badRange: 'نطاق الآيات غير صالح',
-  badSchedule: 'اختر أيامًا بعدد المحاضرات الأسبوعية',
-  scheduleCount: 'عدد المحاضرات بين 1 و 7',
-  notSelf: 'لا يمكن حفظ تقدّم طالب آخر',
-  idInUse: 'المعرّف مستخدم لسجل آخر',
-  failed: 'تعذّر تطبيق العملية',
-  deferred: 'دفعة كبيرة — تُرسل هذه العملية مع المزامنة التالية',
-} as const;
+// Reasons for refused sync operations: part of the change contract, shared with the app.
+export { OpT } from '@tilar/core';

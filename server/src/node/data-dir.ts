@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logger } from '@tilar/core';
 
 /** The repository root: the nearest folder above this file whose package.json declares workspaces. */
 export const repoRoot = findRepoRoot(dirname(fileURLToPath(import.meta.url)));
@@ -11,7 +12,9 @@ function findRepoRoot(start: string): string {
     if (existsSync(pkg)) {
       try {
         if ((JSON.parse(readFileSync(pkg, 'utf8')) as { workspaces?: unknown }).workspaces) return dir;
-      } catch {}
+      } catch (e) {
+        logger.warn('server', `unreadable ${pkg} while looking for the repository root`, e);
+      }
     }
     if (dirname(dir) === dir) return process.cwd();
   }

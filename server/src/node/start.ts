@@ -64,7 +64,9 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
       clientAddress: (c) => {
         try {
           return getConnInfo(c).remote.address;
-        } catch {
+        } catch (e) {
+          // Rate limits then count the request under no address.
+          logger.warn('client address unknown', { error: errorText(e) });
           return undefined;
         }
       },
@@ -127,7 +129,7 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
       },
     };
   } catch (e) {
-    await handle?.close().catch(() => {});
+    await handle?.close().catch((closing) => logger.warn('closing the database after a failed start failed', { error: errorText(closing) }));
     release();
     throw e;
   }

@@ -1,3 +1,4 @@
+import { WireRecord } from '@tilar/core';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceTokens } from '../db/schema';
@@ -86,6 +87,8 @@ describe('notifications', () => {
     expect(n).toMatchObject({ type: 'homework_updated', priority: 'informational', read_at: null, mosque_id: m.id });
     expect(String(n.body)).toContain('36');
     expect(typeof n.created_at).toBe('string');
+    const written = WireRecord.notification.safeParse(n);
+    expect(written.success ? [] : written.error.issues).toEqual([]);
 
     const classmate = await h.get('/notifications', { token: t.students[1].token });
     expect(classmate.body).toEqual({ notifications: [], unread: 0 });

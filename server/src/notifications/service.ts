@@ -7,6 +7,7 @@ import { T } from '../http/texts';
 import { randomUuid } from '../security/random';
 import type { PushSender } from './push-sender';
 import { errorText } from '../http/error-text';
+import { notificationWire } from '../answers';
 
 export type RecipientType = 'mosque_admin' | 'teacher' | 'student' | 'registration';
 
@@ -130,17 +131,7 @@ export class Notifier {
         ),
       );
     return {
-      notifications: rows.map((r) => ({
-        id: r.id,
-        type: r.type,
-        priority: r.priority,
-        title: r.title,
-        body: r.body,
-        created_at: r.createdAt.toISOString(),
-        read_at: r.readAt ? r.readAt.toISOString() : null,
-        entity_ref: r.entityRef,
-        mosque_id: r.mosqueId,
-      })),
+      notifications: rows.map(notificationWire),
       unread: Number(unread[0]?.n ?? 0),
     };
   }

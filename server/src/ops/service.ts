@@ -9,7 +9,7 @@ import { localDate, type Runtime } from '../runtime';
 import { randomFromAlphabet, randomUuid } from '../security/random';
 import { seal, unseal } from '../security/sealed';
 import { normaliseLoginCode } from '../auth/service';
-import { requestWire } from '../wire';
+import { requestWire } from '../answers';
 import { seedDemo } from './demo-seed';
 
 /** Operators' work: deciding registration requests, reading manual codes, seeding the demo. */

@@ -7,7 +7,7 @@ import type { Runtime } from '../runtime';
 import { randomUuid } from '../security/random';
 import { unseal } from '../security/sealed';
 import { signStatement, verifyStatement } from '../security/signed';
-import { requestWire } from '../wire';
+import { requestWire } from '../answers';
 import { OtpCodes } from './otp';
 
 const PROOF = 'registration';

@@ -6,7 +6,7 @@ import { badRequest, forbidden } from '../http/errors';
 import { T } from '../http/texts';
 import { isUniqueViolation, type Runtime } from '../runtime';
 import { randomUuid } from '../security/random';
-import { studentWire } from '../wire';
+import { studentWire } from '../answers';
 
 export interface NewStudent {
   mosque_id?: string;

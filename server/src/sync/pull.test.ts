@@ -1,3 +1,4 @@
+import { pullAnswerWire } from '@tilar/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { T } from '../http/texts';
 import { randomUuid } from '../security/random';
@@ -49,6 +50,17 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 describe('sync pull', () => {
+  it.each([
+    ['the admin', () => m.admin.token],
+    ['a teacher', () => m.teachers[0].token],
+    ['a student', () => m.teachers[0].students[0].token],
+  ])('answers %s in the written forms of the shared contract', async (_who, token) => {
+    const res = await h.get('/sync/pull', { token: token(), query: { mosque_id: m.id } });
+    expect(res.status).toBe(200);
+    const parsed = pullAnswerWire.safeParse(res.body);
+    expect(parsed.success ? [] : parsed.error.issues).toEqual([]);
+  });
+
   it('answers every member of the pull with the keys and forms the app reads', async () => {
     const res = await h.get('/sync/pull', { token: m.teachers[0].token, query: { mosque_id: m.id } });
     expect(res.status).toBe(200);

@@ -25,7 +25,7 @@ import {
   sessionWire,
   studentWire,
   teacherWire,
-} from '../wire';
+} from '../answers';
 
 type AttendanceRow = typeof attendance.$inferSelect;
 type SessionRow = typeof classSessions.$inferSelect;

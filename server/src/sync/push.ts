@@ -18,7 +18,7 @@ import { OpT } from '../http/texts';
 import type { PendingPush } from '../notifications/service';
 import { isUniqueViolation, type Runtime } from '../runtime';
 import { containsNul, validationMessage } from '../http/support';
-import * as S from './op-schemas';
+import { PushPayload as S } from '@tilar/core';
 import { errorText } from '../http/error-text';
 
 /** A refused operation; its message becomes the "error" of the op's entry. */

@@ -10,7 +10,7 @@ import { isUniqueViolation, type Runtime } from '../runtime';
 import { hmacHex } from '../security/hashing';
 import { randomDigits, randomFromAlphabet, randomUuid } from '../security/random';
 import { signStatement, verifyStatement } from '../security/signed';
-import { mosqueWire, teacherWire } from '../wire';
+import { mosqueWire, teacherWire } from '../answers';
 
 const INVITE = 'invite';
 // How long after the phone check the registration may follow.

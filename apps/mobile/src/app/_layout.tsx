@@ -1,4 +1,4 @@
-import { errorText } from '@tilar/core';
+import { errorText, logger } from '@tilar/core';
 import { StatusBar } from 'expo-status-bar';
 import { Provider } from 'jotai';
 import { useEffect, useState } from 'react';
@@ -28,7 +28,10 @@ export default function RootLayout() {
     startup ??= startTilar(platformStartupDeps());
     startup.then(
       (app) => live && setBoot({ phase: 'ready', app }),
-      (error: unknown) => live && setBoot({ phase: 'failed', message: error instanceof Error ? error.message : errorText(error) }),
+      (error: unknown) => {
+        logger.error('startup', 'the app could not start', error);
+        if (live) setBoot({ phase: 'failed', message: error instanceof Error ? error.message : errorText(error) });
+      },
     );
     return () => {
       live = false;

@@ -1,3 +1,4 @@
+import { teacherInviteAnswer } from '@tilar/core';
 import { atom } from 'jotai';
 
 /** A verified teacher invitation, handed to the registration screen in memory (never in the URL). */
@@ -7,21 +8,9 @@ export interface TeacherInviteData {
   message: string;
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** The invitation of a verification answer; null unless it has a token and a mosque object. */
 export function teacherInviteFromAnswer(answer: Record<string, unknown>): TeacherInviteData | null {
-  const inviteToken = textOf(answer.invite_token);
-  const mosque = answer.mosque;
-  if (inviteToken === '' || mosque === null || typeof mosque !== 'object' || Array.isArray(mosque)) return null;
-  return {
-    inviteToken,
-    mosqueName: textOf((mosque as Record<string, unknown>).name),
-    message: textOf(answer.message),
-  };
+  return teacherInviteAnswer(answer);
 }
 
 export const teacherInviteAtom = atom<TeacherInviteData | null>(null);

@@ -1,4 +1,5 @@
-import { type JsonObject, type JsonValue, isJsonObject, textForm } from '../models/wire-values';
+import { storedProblem, storedSnapshotSchema } from '../contract/stored';
+import { type JsonObject, isJsonObject } from '../models/wire-values';
 
 /** The whole persisted state as JSON-ready values, one field per snapshot key. */
 export interface LocalSnapshotFields {
@@ -20,30 +21,6 @@ export interface LocalSnapshotFields {
   readonly attendanceHistory: readonly JsonObject[];
   readonly currentUser: JsonObject | null;
   readonly currentMosqueId: string | null;
-}
-
-function objectList(value: JsonValue | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
-}
-
-function objectMap(value: JsonValue | undefined): Record<string, JsonObject> {
-  const out: Record<string, JsonObject> = {};
-  if (!isJsonObject(value)) return out;
-  for (const [k, v] of Object.entries(value)) {
-    if (isJsonObject(v)) out[textForm(k)] = v;
-  }
-  return out;
-}
-
-function textMap(value: JsonValue | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!isJsonObject(value)) return out;
-  for (const [k, v] of Object.entries(value)) out[k] = textForm(v);
-  return out;
-}
-
-function objectOrNull(value: JsonValue | undefined): JsonObject | null {
-  return isJsonObject(value) ? value : null;
 }
 
 export class LocalSnapshot implements LocalSnapshotFields {
@@ -89,26 +66,25 @@ export class LocalSnapshot implements LocalSnapshotFields {
    */
   static fromJson(json: unknown): LocalSnapshot {
     if (!isJsonObject(json)) throw new TypeError('snapshot is not an object');
-    const mosqueId = json.current_mosque_id;
-    if (mosqueId !== undefined && mosqueId !== null && typeof mosqueId !== 'string') {
-      throw new TypeError('snapshot "current_mosque_id" is neither a string nor null');
-    }
+    const parsed = storedSnapshotSchema.safeParse(json);
+    if (!parsed.success) throw storedProblem('snapshot', parsed.error);
+    const j = parsed.data;
     return new LocalSnapshot({
-      mosques: objectList(json.mosques),
-      admins: objectList(json.admins),
-      teachers: objectList(json.teachers),
-      students: objectList(json.students),
-      homework: objectMap(json.homework),
-      homeworkAssignments: objectList(json.homework_assignments),
-      progress: objectMap(json.progress),
-      lastMemorization: textMap(json.last_memorization),
-      todaySession: objectOrNull(json.today_session),
-      attendance: objectList(json.attendance),
-      classSchedule: objectOrNull(json.class_schedule),
-      sessionHistory: objectList(json.session_history),
-      attendanceHistory: objectList(json.attendance_history),
-      currentUser: objectOrNull(json.current_user),
-      currentMosqueId: mosqueId ?? null,
+      mosques: j.mosques,
+      admins: j.admins,
+      teachers: j.teachers,
+      students: j.students,
+      homework: j.homework,
+      homeworkAssignments: j.homework_assignments,
+      progress: j.progress,
+      lastMemorization: j.last_memorization,
+      todaySession: j.today_session,
+      attendance: j.attendance,
+      classSchedule: j.class_schedule,
+      sessionHistory: j.session_history,
+      attendanceHistory: j.attendance_history,
+      currentUser: j.current_user,
+      currentMosqueId: j.current_mosque_id,
     });
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type KeyValueStore, MemoryKeyValueStore } from '../seams';
 import { LocalSnapshot } from './local-snapshot';
-import { LocalStore, queueKey, snapshotKey } from './local-store';
+import { logger } from '../utils/logger';
+import { LocalStore, queueKey, snapshotKey, unreadableKey } from './local-store';
 import { SyncOp } from './sync-op';
 
 const now = new Date(2024, 4, 1, 12);
@@ -154,5 +155,46 @@ describe('LocalStore queue', () => {
     const stored = JSON.parse((await kv.getString(queueKey))!);
     expect(Object.keys(stored[0])).toEqual(['id', 'type', 'payload', 'created_at']);
     expect(await local.loadQueue()).toEqual(ops);
+  });
+});
+
+function captureLog(lines: string[]): () => void {
+  const level = logger.level;
+  logger.setLevel('warn');
+  const previous = logger.setSink((_l, line) => lines.push(line));
+  return () => {
+    logger.setSink(previous);
+    logger.setLevel(level);
+  };
+}
+
+describe('LocalStore keeps what it cannot read', () => {
+  it.each([
+    ['queue', queueKey, '[{"id":"o1","type":"upsert_attendance","payload":[]}]'],
+    ['snapshot', snapshotKey, '{"mosques": ['],
+  ])('the unreadable %s text survives the next save, with the time, and the log says so', async (_what, key, corrupt) => {
+    const { kv, local } = await storeWith({ [key]: corrupt });
+    const lines: string[] = [];
+    const restoreLog = captureLog(lines);
+    try {
+      if (key === queueKey) expect(await local.loadQueue()).toEqual([]);
+      else expect(await local.loadSnapshot()).toBeNull();
+    } finally {
+      restoreLog();
+    }
+    await local.saveQueue([]);
+    await local.saveSnapshot(LocalSnapshot.fromJson({}));
+    expect(await kv.getString(key)).not.toBe(corrupt);
+    expect(JSON.parse((await kv.getString(unreadableKey(key)))!)).toEqual([{ kept_at: '2024-05-01T12:00:00.000', text: corrupt }]);
+    expect(lines.join("\n")).toContain(`${key} could not be read; its text is kept beside it (".unreadable")`);
+  });
+
+  it('a second unreadable text is kept after the first', async () => {
+    const { kv, local } = await storeWith({ [queueKey]: 'first' });
+    await local.loadQueue();
+    await kv.setString(queueKey, 'second');
+    await local.loadQueue();
+    const kept = JSON.parse((await kv.getString(unreadableKey(queueKey)))!) as { text: string }[];
+    expect(kept.map((k) => k.text)).toEqual(['first', 'second']);
   });
 });

@@ -1,14 +1,22 @@
+import { formatDateTime } from '../models/wire-values';
 import { type Clock, type KeyValueStore, systemClock } from '../seams';
+import { logger } from '../utils/logger';
 import { LocalSnapshot } from './local-snapshot';
 import { SyncOp } from './sync-op';
 
 export const snapshotKey = 'tilar_local_snapshot_v1';
 export const queueKey = 'tilar_sync_queue_v1';
 
+/** Where the text of an unreadable value of `key` is kept: a JSON list of {kept_at, text}. */
+export function unreadableKey(key: string): string {
+  return `${key}.unreadable`;
+}
+
 /**
  * The only reader and writer of the snapshot and the queue. Unreadable
- * content counts as absent (the next save overwrites it); failures of the
- * store itself reach the caller, so a store that cannot be read is never
+ * content counts as absent (the next save overwrites it), but its text is kept
+ * under a side key first, so nothing stored is thrown away unread; failures of
+ * the store itself reach the caller, so a store that cannot be read is never
  * mistaken for an empty one and overwritten.
  */
 export class LocalStore {
@@ -44,7 +52,8 @@ export class LocalStore {
     if (!text) return null;
     try {
       return LocalSnapshot.fromJson(JSON.parse(text));
-    } catch {
+    } catch (error) {
+      await this.keepUnreadable(store, snapshotKey, text, error);
       return null;
     }
   }
@@ -60,7 +69,8 @@ export class LocalStore {
     if (!text) return [];
     try {
       return parseQueue(text, this.clock.now());
-    } catch {
+    } catch (error) {
+      await this.keepUnreadable(store, queueKey, text, error);
       return [];
     }
   }
@@ -68,6 +78,21 @@ export class LocalStore {
   async saveQueue(ops: readonly SyncOp[]): Promise<void> {
     const store = await this.init();
     await store.setString(queueKey, JSON.stringify(ops.map((op) => op.toJson())));
+  }
+
+  /** Before the next save overwrites it: the text goes to the side key, after any kept earlier. */
+  private async keepUnreadable(store: KeyValueStore, key: string, text: string, error: unknown): Promise<void> {
+    const side = unreadableKey(key);
+    let kept: unknown[] = [];
+    try {
+      const earlier: unknown = JSON.parse((await store.getString(side)) ?? '[]');
+      if (Array.isArray(earlier)) kept = earlier;
+    } catch (e) {
+      logger.warn('local-store', `the kept texts of ${key} were unreadable; only the latest is kept now`, e);
+    }
+    kept.push({ kept_at: formatDateTime(this.clock.now()), text });
+    await store.setString(side, JSON.stringify(kept));
+    logger.warn('local-store', `${key} could not be read; its text is kept beside it (".unreadable")`, error);
   }
 }
 

@@ -1,14 +1,22 @@
-// Field-by-field JSON forms of the records inside the snapshot. Readers are
-// lenient: a missing or malformed field takes its default, never an error.
+// The records inside the snapshot: read through the contract's field tables (lenient: a
+// missing or malformed field takes its default, never an error), written in the same keys.
 // `now` is "the time of reading", the default of missing date-times.
 
 import {
-  type MemorizationLevel,
-  attendanceStatusFromWire,
-  memorizationFromWire,
-  sessionStatusFromWire,
-  userRoleFromWire,
-} from '../models/enums';
+  readAdminCreds,
+  readArchiveRow,
+  readAttendance,
+  readClassSchedule,
+  readHomework,
+  readHomeworkAssignment,
+  readMosque,
+  readProgress,
+  readSession,
+  readStudent,
+  readTeacher,
+  readUser,
+} from '../contract/records';
+import { type MemorizationLevel, memorizationFromWire } from '../models/enums';
 import {
   AdminCreds,
   AppUser,
@@ -23,31 +31,13 @@ import {
   TeacherAccount,
   TeacherClassSchedule,
 } from '../models/models';
-import {
-  type JsonObject,
-  type JsonValue,
-  formatDateTime,
-  intParse,
-  parseDateTime,
-  textForm,
-  textOrEmpty,
-} from '../models/wire-values';
-
-const str = textOrEmpty;
-
-function dateOr(value: JsonValue | undefined, fallback: Date): Date {
-  return parseDateTime(value) ?? fallback;
-}
-
-/** Absent when missing or null, else the integer parse (absent when that fails). */
-function optionalInt(value: JsonValue | undefined): number | undefined {
-  return value === null || value === undefined ? undefined : intParse(value);
-}
+import { type JsonObject, formatDateTime, textForm } from '../models/wire-values';
 
 // ---- mosque ----
 
 export function mosqueFromJson(json: JsonObject, now: Date = new Date()): Mosque {
-  return new Mosque({ id: str(json.id), name: str(json.name), createdAt: dateOr(json.created_at, now) });
+  const j = readMosque(json);
+  return new Mosque({ id: j.id, name: j.name, createdAt: j.created_at ?? now });
 }
 
 export function mosqueToJson(m: Mosque): JsonObject {
@@ -58,15 +48,9 @@ export function mosqueToJson(m: Mosque): JsonObject {
 
 /** Undefined for an entry without an "email" key value: such entries are skipped. */
 export function adminCredsFromJson(json: JsonObject): AdminCreds | undefined {
-  const email = str(json.email);
-  if (email === '') return undefined;
-  return new AdminCreds({
-    id: str(json.id),
-    fullName: str(json.full_name),
-    email,
-    password: str(json.password),
-    mosqueId: str(json.mosque_id),
-  });
+  const j = readAdminCreds(json);
+  if (j.email === '') return undefined;
+  return new AdminCreds({ id: j.id, fullName: j.full_name, email: j.email, password: j.password, mosqueId: j.mosque_id });
 }
 
 /** Entries keyed by "email", in first-seen order; a later entry with the same key wins. */
@@ -86,19 +70,23 @@ export function adminCredsToJson(c: AdminCreds): JsonObject {
 
 // ---- teacher ----
 
-export function teacherFromJson(json: JsonObject): TeacherAccount {
-  const prefix = json.english_prefix;
+/** The record of a read teacher object; the mosque can be given by the caller (a sign-in answer). */
+export function teacherFromFields(j: ReturnType<typeof readTeacher>, mosqueId: string = j.mosque_id): TeacherAccount {
   return new TeacherAccount({
-    id: str(json.id),
-    fullName: str(json.full_name),
-    englishName: str(json.english_name),
-    englishPrefix: prefix === null || prefix === undefined ? 'XX' : textForm(prefix),
-    loginCode: str(json.login_code),
-    mosqueId: str(json.mosque_id),
+    id: j.id,
+    fullName: j.full_name,
+    englishName: j.english_name,
+    englishPrefix: j.english_prefix,
+    loginCode: j.login_code,
+    mosqueId,
   });
 }
 
-export function teacherToJson(t: TeacherAccount): JsonObject {
+export function teacherFromJson(json: JsonObject): TeacherAccount {
+  return teacherFromFields(readTeacher(json));
+}
+
+export function teacherToJson(t: TeacherAccount) {
   return {
     id: t.id,
     full_name: t.fullName,
@@ -111,21 +99,25 @@ export function teacherToJson(t: TeacherAccount): JsonObject {
 
 // ---- student ----
 
-export function studentFromJson(json: JsonObject): StudentProfile {
+export function studentFromFields(j: ReturnType<typeof readStudent>, mosqueId: string = j.mosque_id): StudentProfile {
   return new StudentProfile({
-    id: str(json.id),
-    fullName: str(json.full_name),
-    gradeLevel: str(json.grade_level),
-    age: intParse(json.age) ?? 0,
-    parentPhone: str(json.parent_phone),
-    mosqueId: str(json.mosque_id),
-    teacherId: str(json.teacher_id),
-    loginUsername: str(json.login_username),
-    loginCode: str(json.login_code),
+    id: j.id,
+    fullName: j.full_name,
+    gradeLevel: j.grade_level,
+    age: j.age,
+    parentPhone: j.parent_phone,
+    mosqueId,
+    teacherId: j.teacher_id,
+    loginUsername: j.login_username,
+    loginCode: j.login_code,
   });
 }
 
-export function studentToJson(s: StudentProfile): JsonObject {
+export function studentFromJson(json: JsonObject): StudentProfile {
+  return studentFromFields(readStudent(json));
+}
+
+export function studentToJson(s: StudentProfile) {
   return {
     id: s.id,
     full_name: s.fullName,
@@ -143,19 +135,19 @@ export function studentToJson(s: StudentProfile): JsonObject {
 
 /** `key` is the entry's key in "homework" (a student id), the default of "student_id". */
 export function homeworkFromJson(key: string, json: JsonObject, now: Date = new Date()): StudentHomework {
-  const studentId = json.student_id;
+  const j = readHomework(json);
   return new StudentHomework({
-    id: str(json.id),
-    studentId: studentId === null || studentId === undefined ? key : textForm(studentId),
-    surahNumber: intParse(json.surah_number) ?? 1,
-    fromAyah: intParse(json.from_ayah) ?? 1,
-    toAyah: intParse(json.to_ayah) ?? 1,
-    note: str(json.note),
-    assignedAt: dateOr(json.assigned_at, now),
+    id: j.id ?? '',
+    studentId: j.student_id ?? key,
+    surahNumber: j.surah_number,
+    fromAyah: j.from_ayah,
+    toAyah: j.to_ayah,
+    note: j.note,
+    assignedAt: j.assigned_at ?? now,
   });
 }
 
-export function homeworkToJson(h: StudentHomework): JsonObject {
+export function homeworkToJson(h: StudentHomework) {
   return {
     id: h.id,
     student_id: h.studentId,
@@ -167,21 +159,27 @@ export function homeworkToJson(h: StudentHomework): JsonObject {
   };
 }
 
-export function homeworkAssignmentFromJson(json: JsonObject, now: Date = new Date()): HomeworkAssignment {
-  const sessionId = json.session_id;
+export function homeworkAssignmentFromFields(
+  j: ReturnType<typeof readHomeworkAssignment>,
+  now: Date,
+): HomeworkAssignment {
   return new HomeworkAssignment({
-    id: str(json.id),
-    studentId: str(json.student_id),
-    sessionId: sessionId === null || sessionId === undefined ? undefined : textForm(sessionId),
-    surahNumber: intParse(json.surah_number) ?? 1,
-    fromAyah: intParse(json.from_ayah) ?? 1,
-    toAyah: intParse(json.to_ayah) ?? 1,
-    note: str(json.note),
-    assignedAt: dateOr(json.assigned_at, now),
+    id: j.id,
+    studentId: j.student_id,
+    sessionId: j.session_id,
+    surahNumber: j.surah_number,
+    fromAyah: j.from_ayah,
+    toAyah: j.to_ayah,
+    note: j.note,
+    assignedAt: j.assigned_at ?? now,
   });
 }
 
-export function homeworkAssignmentToJson(h: HomeworkAssignment): JsonObject {
+export function homeworkAssignmentFromJson(json: JsonObject, now: Date = new Date()): HomeworkAssignment {
+  return homeworkAssignmentFromFields(readHomeworkAssignment(json), now);
+}
+
+export function homeworkAssignmentToJson(h: HomeworkAssignment) {
   return {
     id: h.id,
     student_id: h.studentId,
@@ -197,15 +195,11 @@ export function homeworkAssignmentToJson(h: HomeworkAssignment): JsonObject {
 // ---- reading progress ----
 
 export function progressFromJson(key: string, json: JsonObject): ReadingProgress {
-  const studentId = json.student_id;
-  return new ReadingProgress({
-    studentId: studentId === null || studentId === undefined ? key : textForm(studentId),
-    surahNumber: intParse(json.surah_number) ?? 1,
-    ayahNumber: intParse(json.ayah_number) ?? 1,
-  });
+  const j = readProgress(json);
+  return new ReadingProgress({ studentId: j.student_id ?? key, surahNumber: j.surah_number, ayahNumber: j.ayah_number });
 }
 
-export function progressToJson(p: ReadingProgress): JsonObject {
+export function progressToJson(p: ReadingProgress) {
   return { student_id: p.studentId, surah_number: p.surahNumber, ayah_number: p.ayahNumber };
 }
 
@@ -226,14 +220,15 @@ export function lastMemorizationToJson(map: ReadonlyMap<string, MemorizationLeve
 // ---- session ----
 
 export function sessionFromJson(json: JsonObject, now: Date = new Date()): ClassSession {
+  const j = readSession(json);
   return new ClassSession({
-    id: str(json.id),
-    mosqueId: str(json.mosque_id),
-    teacherId: str(json.teacher_id),
-    sessionDate: dateOr(json.session_date, now),
-    status: sessionStatusFromWire(json.status),
-    startedAt: dateOr(json.started_at, now),
-    endedAt: parseDateTime(json.ended_at),
+    id: j.id,
+    mosqueId: j.mosque_id,
+    teacherId: j.teacher_id,
+    sessionDate: j.session_date ?? now,
+    status: j.status,
+    startedAt: j.started_at ?? now,
+    endedAt: j.ended_at,
   });
 }
 
@@ -253,16 +248,16 @@ export function sessionToJson(s: ClassSession): JsonObject {
 // ---- attendance ----
 
 export function attendanceFromJson(json: JsonObject): AttendanceRecord {
-  const level = json.memorization_level;
+  const j = readAttendance(json);
   return new AttendanceRecord({
-    id: str(json.id),
-    sessionId: str(json.session_id),
-    studentId: str(json.student_id),
-    studentName: str(json.student_name),
-    status: attendanceStatusFromWire(json.status),
-    memorizationLevel: level === null || level === undefined ? undefined : memorizationFromWire(textForm(level)),
-    behaviorScore: optionalInt(json.behavior_score),
-    evaluationConfirmedAt: parseDateTime(json.evaluation_confirmed_at),
+    id: j.id,
+    sessionId: j.session_id,
+    studentId: j.student_id,
+    studentName: j.student_name,
+    status: j.status,
+    memorizationLevel: j.memorization_level,
+    behaviorScore: j.behavior_score,
+    evaluationConfirmedAt: j.evaluation_confirmed_at,
   });
 }
 
@@ -284,25 +279,18 @@ export function attendanceToJson(a: AttendanceRecord): JsonObject {
 
 /** Days 1–7 only, ascending; "active" is false only for the JSON value false. */
 export function classScheduleFromJson(json: JsonObject): TeacherClassSchedule {
-  const days: number[] = [];
-  if (Array.isArray(json.weekdays)) {
-    for (const item of json.weekdays) {
-      const d = intParse(item);
-      if (d !== undefined && d >= 1 && d <= 7) days.push(d);
-    }
-  }
-  days.sort((a, b) => a - b);
+  const j = readClassSchedule(json);
   return new TeacherClassSchedule({
-    id: str(json.id),
-    mosqueId: str(json.mosque_id),
-    teacherId: str(json.teacher_id),
-    lecturesPerWeek: intParse(json.lectures_per_week) ?? days.length,
-    weekdays: days,
-    active: json.active !== false,
+    id: j.id,
+    mosqueId: j.mosque_id,
+    teacherId: j.teacher_id,
+    lecturesPerWeek: j.lectures_per_week ?? j.weekdays.length,
+    weekdays: j.weekdays,
+    active: j.active,
   });
 }
 
-export function classScheduleToJson(s: TeacherClassSchedule): JsonObject {
+export function classScheduleToJson(s: TeacherClassSchedule) {
   return {
     id: s.id,
     mosque_id: s.mosqueId,
@@ -316,16 +304,15 @@ export function classScheduleToJson(s: TeacherClassSchedule): JsonObject {
 // ---- lesson archive row ----
 
 export function archiveRowFromJson(json: JsonObject, now: Date = new Date()): LessonArchiveRow {
-  const level = json.memorization_level;
-  const levelText = level === null || level === undefined ? '' : textForm(level);
+  const j = readArchiveRow(json);
   return new LessonArchiveRow({
-    sessionId: str(json.session_id),
-    sessionDate: dateOr(json.session_date, now),
-    studentId: str(json.student_id),
-    studentName: str(json.student_name),
-    status: attendanceStatusFromWire(json.status),
-    memorizationLevel: levelText === '' ? undefined : memorizationFromWire(levelText),
-    behaviorScore: optionalInt(json.behavior_score),
+    sessionId: j.session_id,
+    sessionDate: j.session_date ?? now,
+    studentId: j.student_id,
+    studentName: j.student_name,
+    status: j.status,
+    memorizationLevel: j.memorization_level,
+    behaviorScore: j.behavior_score,
   });
 }
 
@@ -344,13 +331,8 @@ export function archiveRowToJson(r: LessonArchiveRow): JsonObject {
 // ---- signed-in user ----
 
 export function userFromJson(json: JsonObject): AppUser {
-  return new AppUser({
-    id: str(json.id),
-    fullName: str(json.full_name),
-    role: userRoleFromWire(json.role),
-    mosqueId: str(json.mosque_id),
-    email: str(json.email),
-  });
+  const j = readUser(json);
+  return new AppUser({ id: j.id, fullName: j.full_name, role: j.role, mosqueId: j.mosque_id, email: j.email });
 }
 
 export function userToJson(u: AppUser): JsonObject {

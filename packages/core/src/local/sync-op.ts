@@ -1,4 +1,5 @@
-import { type JsonObject, formatDateTime, isJsonObject, parseDateTime } from '../models/wire-values';
+import { storedChangeSchema, storedProblem } from '../contract/stored';
+import { type JsonObject, formatDateTime, isJsonObject } from '../models/wire-values';
 
 export interface SyncOpFields {
   readonly id: string;
@@ -37,12 +38,10 @@ export class SyncOp {
    */
   static fromJson(json: unknown, now: Date = new Date()): SyncOp {
     if (!isJsonObject(json)) throw new TypeError('change is not an object');
-    const { id, type, payload } = json;
-    if (typeof id !== 'string') throw new TypeError('change "id" is not a string');
-    if (typeof type !== 'string') throw new TypeError('change "type" is not a string');
-    if (!isJsonObject(payload)) throw new TypeError('change "payload" is not an object');
-    const accountId = typeof json.account_id === 'string' ? json.account_id : '';
-    return new SyncOp({ id, type, payload, createdAt: parseDateTime(json.created_at) ?? now, accountId });
+    const parsed = storedChangeSchema.safeParse(json);
+    if (!parsed.success) throw storedProblem('change', parsed.error);
+    const { id, type, payload, created_at, account_id } = parsed.data;
+    return new SyncOp({ id, type, payload, createdAt: created_at ?? now, accountId: account_id });
   }
 
   /** The stored form; the pushed form leaves out "account_id" (see `toWireJson`). */

@@ -139,7 +139,9 @@ describe('ApiClient answers', () => {
     ['500 error null', 500, '{"error":null}', 'application/json', { api: ['خطأ من الخادم (500)', 500] }],
     ['400 error number', 400, '{"error":42}', 'application/json', { api: ['42', 400] }],
     ['200 not JSON', 200, '<html>', 'text/html', { format: true }],
-    ['502 not JSON', 502, 'Bad gateway', 'text/plain', { format: true }],
+    // The status decides before the body.
+    ['502 not JSON', 502, '<html>Bad gateway</html>', 'text/html', { api: ['خطأ من الخادم (502)', 502] }],
+    ['422 error list', 422, '[1]', 'application/json', { api: ['خطأ من الخادم (422)', 422] }],
   ];
 
   it.each(cases)('%s', async (_name, status, body, contentType, outcome) => {
@@ -155,6 +157,17 @@ describe('ApiClient answers', () => {
     } else {
       await expect(call).rejects.toBeInstanceOf(FormatException);
     }
+  });
+
+  it.each([
+    ['a JSON body', 409, '{"error":"مكرر","field":"phone"}', 'application/json', { error: 'مكرر', field: 'phone' }],
+    ['a page', 503, '<html>down</html>', 'text/html', '<html>down</html>'],
+    ['nothing', 500, '', null, null],
+  ])('an ApiException keeps %s of the answer', async (_name, status, body, contentType, kept) => {
+    const { api } = clientWith(() => answer(status, body, contentType));
+    const error = await api._json('GET', '/api/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).body).toEqual(kept);
   });
 
   const arabic = 'مسجد';

@@ -1,3 +1,4 @@
+import { errorAnswerSchema } from '../contract/answers';
 import { opaqueText } from '../models/wire-values';
 import { fetchHttpClient, type HttpClient, type KeyValueStore } from '../seams';
 import {
@@ -9,6 +10,7 @@ import {
 } from './errors';
 import type { SupabaseConfig } from './supabase-config';
 import { ACTOR_TOKEN_KEY, keyValueTokenStore, MemoryTokenStore, type TokenStore } from './token-store';
+import { logger } from '../utils/logger';
 
 /** A decoded JSON answer: always an object, empty when the server sent nothing usable. */
 export type ApiAnswer = Record<string, unknown>;
@@ -212,36 +214,37 @@ export class ApiClient {
     }
     const answer = await this._send(method, url, body, options.timeout ?? this.timeouts.defaultMs);
     const text = decodeBody(answer.bytes, answer.contentType);
+    // The status decides first: a 502 with a proxy's HTML page is a server error with its status.
+    if (answer.status >= 400) {
+      const parsed = text === '' ? null : parseJson(text);
+      const { error } = errorAnswerSchema.parse(parsed === undefined ? {} : parsed);
+      const message = error === undefined ? `خطأ من الخادم (${answer.status})` : jsonText(error);
+      throw new ApiException(message, answer.status, parsed === undefined ? text : parsed);
+    }
     let result: ApiAnswer = {};
     if (text !== '') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw new FormatException(`answer of ${method} ${path} is not JSON (status ${answer.status})`);
+      const parsed = parseJson(text);
+      if (parsed === undefined) {
+        throw new FormatException(`answer of ${method} ${path} is not JSON (status ${answer.status})`, answer.status);
       }
       if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
         result = parsed as ApiAnswer;
       }
     }
-    if (answer.status < 400) {
-      const rotated = result.tilar_token;
-      if (rotated != null) {
-        const next = jsonText(rotated);
-        if (next !== '') await this.setTilarToken(next);
-      }
-      return result;
+    const rotated = result.tilar_token;
+    if (rotated != null) {
+      const next = jsonText(rotated);
+      if (next !== '') await this.setTilarToken(next);
     }
-    const error = result.error;
-    const message = error == null ? `خطأ من الخادم (${answer.status})` : jsonText(error);
-    throw new ApiException(message, answer.status);
+    return result;
   }
 
   async healthCheck(): Promise<boolean> {
     try {
       const answer = await this._send('GET', `${this.config.functionsBase}/health`, undefined, this.timeouts.healthMs);
       return answer.status === 200;
-    } catch {
+    } catch (error) {
+      logger.debug('api', 'the health check got no answer', error);
       return false;
     }
   }
@@ -404,6 +407,15 @@ export class ApiClient {
   }
 }
 
+/** The JSON value of a text, or undefined when it is not JSON. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The text form of a JSON value: strings as they are, numbers in decimal, objects as JSON. */
 export function jsonText(value: unknown): string {
   if (value == null) return '';
@@ -443,7 +455,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   if (LATIN1_LABELS.has(charset)) return latin1(bytes);
   try {
     return new TextDecoder(charset).decode(bytes);
-  } catch {
+  } catch (error) {
+    logger.debug('api', `unknown answer charset "${charset}", read as ISO-8859-1`, error);
     return latin1(bytes);
   }
 }

@@ -1,14 +1,22 @@
-// Failures of a backend call. Their `name` is part of their text (String(error) gives
-// "Name: message"), which the sync push reads to tell a dead network from a refusing server.
+// Failures of a backend call, one class per kind, told apart with `instanceof`:
+//   ApiException      the server answered with a status of 400 or more (its parsed body kept);
+//   NetworkFailure    no answer: TimeoutException (the time limit) or ClientException (offline,
+//                     refused, name lookup, TLS);
+//   FormatException   an answer below 400 whose body is not JSON.
+// Their `name` stays part of their text (String(error) gives "Name: message"), so the
+// substring rule for errors of unknown kind still recognises them.
 
 /** The server answered with a status of 400 or more. */
 export class ApiException extends Error {
   readonly statusCode: number;
+  /** The answer's JSON body, its text when it is not JSON, or null when empty. */
+  readonly body: unknown;
 
-  constructor(message: string, statusCode: number) {
+  constructor(message: string, statusCode: number, body: unknown = null) {
     super(message);
     this.name = 'ApiException';
     this.statusCode = statusCode;
+    this.body = body;
   }
 
   override toString(): string {
@@ -16,8 +24,11 @@ export class ApiException extends Error {
   }
 }
 
+/** No answer came: the network, not the server, failed. */
+export abstract class NetworkFailure extends Error {}
+
 /** The answer did not arrive within the call's time limit; the request was aborted. */
-export class TimeoutException extends Error {
+export class TimeoutException extends NetworkFailure {
   readonly timeoutMs: number;
 
   constructor(timeoutMs: number, url?: string) {
@@ -32,7 +43,7 @@ export class TimeoutException extends Error {
  * Platform clients word these differently ("fetch failed", "Failed to fetch", "Load failed",
  * "Network request failed"), so the client wraps them in one recognisable kind.
  */
-export class ClientException extends Error {
+export class ClientException extends NetworkFailure {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'ClientException';
@@ -47,11 +58,14 @@ export class ClientException extends Error {
   }
 }
 
-/** The answer body was not JSON. */
+/** The answer (status below 400) had a body that is not JSON. */
 export class FormatException extends Error {
-  constructor(message: string) {
+  readonly statusCode: number | undefined;
+
+  constructor(message: string, statusCode?: number) {
     super(message);
     this.name = 'FormatException';
+    this.statusCode = statusCode;
   }
 }
 

@@ -1,6 +1,7 @@
 // Marking attendance and grading during today's lesson. Writes that do not apply (finished
 // lesson, unknown student, student not attending, already confirmed) are silent no-ops.
 
+import type { OpPayload } from '../contract/ops';
 import {
   type AttendanceRecord,
   type AttendanceRecordChanges,
@@ -8,7 +9,7 @@ import {
   type MemorizationLevel,
   isAttending,
 } from '../models';
-import { type JsonObject, formatDateTime } from '../models/wire-values';
+import { formatDateTime } from '../models/wire-values';
 import { SyncOpType } from '../sync/op-types';
 import { sessionLocked } from './session';
 import type { RepositoryState } from './state';
@@ -18,14 +19,14 @@ export const minBehaviorScore = 0;
 export const maxBehaviorScore = 10;
 
 /** The "upsert_attendance" payload; level and score are always present (null when absent). */
-export function attendancePayload(record: AttendanceRecord): JsonObject {
+export function attendancePayload(record: AttendanceRecord): OpPayload<'upsert_attendance'> {
   const payload = attendanceStartPayload(record);
   if (record.evaluationConfirmedAt) payload.evaluation_confirmed_at = formatDateTime(record.evaluationConfirmedAt);
   return payload;
 }
 
 /** The payload sent for every roster record when a lesson starts: no confirmation time. */
-export function attendanceStartPayload(record: AttendanceRecord): JsonObject {
+export function attendanceStartPayload(record: AttendanceRecord): OpPayload<'upsert_attendance'> {
   return {
     id: record.id,
     session_id: record.sessionId,

@@ -1,19 +1,9 @@
 // Signing in each role, signing out and the admin's password change. Operations give null on
 // success and a short Arabic message on failure; they never throw.
 
-import {
-  AdminCreds,
-  AppUser,
-  intParse,
-  isJsonObject,
-  type JsonObject,
-  Mosque,
-  parseDateTime,
-  StudentProfile,
-  TeacherAccount,
-  textOrEmpty,
-  UserRole,
-} from '../models';
+import { SignInAnswer } from '../contract/answers';
+import { studentFromFields, teacherFromFields } from '../local/record-json';
+import { AdminCreds, AppUser, Mosque, type StudentProfile, type TeacherAccount, UserRole } from '../models';
 import { ApiException } from '../remote/errors';
 import { flushSyncQueue } from '../sync/flush';
 import { pullFromServer } from '../sync/pull';
@@ -23,6 +13,7 @@ import { defaultCountryCode, toWhatsAppDigits } from '../utils/whatsapp-report';
 import { persistLocal } from './persist';
 import { mosqueById } from './queries';
 import type { RepositoryState } from './state';
+import { logger } from '../utils/logger';
 
 export const AuthMessages = {
   badCredentials: 'بيانات الدخول غير صحيحة',
@@ -43,59 +34,17 @@ export const AuthMessages = {
 export const MIN_ADMIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 
-/** An answer that lacks what a sign-in needs. */
-class IncompleteAnswer extends Error {
-  constructor(what: string) {
-    super(`answer lacks "${what}"`);
-    this.name = 'FormatException';
-  }
-}
-
-function objectOf(answer: Record<string, unknown>, key: string): JsonObject {
-  const value = answer[key];
-  if (!isJsonObject(value)) throw new IncompleteAnswer(key);
-  return value;
-}
-
-function idOf(j: JsonObject, what: string): string {
-  const id = textOrEmpty(j.id);
-  if (id === '') throw new IncompleteAnswer(`${what}.id`);
-  return id;
-}
-
 export function mosqueFromAnswer(answer: Record<string, unknown>, now: Date): Mosque {
-  const j = objectOf(answer, 'mosque');
-  return new Mosque({ id: idOf(j, 'mosque'), name: textOrEmpty(j.name), createdAt: parseDateTime(j.created_at) ?? now });
+  const j = SignInAnswer.mosque(answer, 'mosque');
+  return new Mosque({ id: j.id, name: j.name, createdAt: j.created_at ?? now });
 }
 
 export function teacherFromAnswer(answer: Record<string, unknown>, mosqueId: string): TeacherAccount {
-  const j = objectOf(answer, 'teacher');
-  return new TeacherAccount({
-    id: idOf(j, 'teacher'),
-    fullName: textOrEmpty(j.full_name),
-    englishName: textOrEmpty(j.english_name),
-    englishPrefix: j.english_prefix == null ? 'XX' : textOrEmpty(j.english_prefix),
-    loginCode: textOrEmpty(j.login_code),
-    mosqueId,
-  });
+  return teacherFromFields(SignInAnswer.teacher(answer, 'teacher'), mosqueId);
 }
 
 function studentFromAnswer(answer: Record<string, unknown>, mosqueId: string): StudentProfile {
-  const j = objectOf(answer, 'student');
-  // A whole number of years; a number beyond the integer range is no age at all.
-  const whole = typeof j.age === 'number' ? Math.trunc(j.age) : intParse(j.age);
-  const age = whole !== undefined && Number.isSafeInteger(whole) ? whole : 0;
-  return new StudentProfile({
-    id: idOf(j, 'student'),
-    fullName: textOrEmpty(j.full_name),
-    gradeLevel: textOrEmpty(j.grade_level),
-    age,
-    parentPhone: textOrEmpty(j.parent_phone),
-    mosqueId,
-    teacherId: textOrEmpty(j.teacher_id),
-    loginUsername: textOrEmpty(j.login_username),
-    loginCode: textOrEmpty(j.login_code),
-  });
+  return studentFromFields(SignInAnswer.student(answer, 'student'), mosqueId);
 }
 
 async function saveQuietly(state: RepositoryState): Promise<void> {
@@ -103,8 +52,9 @@ async function saveQuietly(state: RepositoryState): Promise<void> {
   state.changes.bump();
   try {
     await persistLocal(state);
-  } catch {
+  } catch (error) {
     // The in-memory state stands; the next successful save writes it.
+    logger.warn('auth', 'saving the sign-in state failed', error);
   }
 }
 
@@ -127,7 +77,8 @@ async function secretMatches(typed: string, stored: string): Promise<boolean> {
   if (stored === '') return false;
   try {
     return await verifyPassword(typed, stored);
-  } catch {
+  } catch (error) {
+    logger.warn('auth', 'a stored password hash could not be checked', error);
     return false;
   }
 }
@@ -169,11 +120,8 @@ export async function loginMosqueAdmin(
   try {
     const answer = await state.api.loginMosqueAdmin(name, digits, password);
     const mosque = mosqueFromAnswer(answer, state.now());
-    const u = objectOf(answer, 'user');
-    const email = textOrEmpty(u.email);
+    const { id, full_name: fullName, email } = SignInAnswer.user(answer, 'user');
     answerEmail = email;
-    const id = idOf(u, 'user');
-    const fullName = textOrEmpty(u.full_name);
     const user = new AppUser({ id, fullName, role: UserRole.mosqueAdmin, mosqueId: mosque.id, email });
     const admin = new AdminCreds({
       id,
@@ -296,13 +244,15 @@ export async function applyAuthSession(
   await saveQuietly(state);
   try {
     await flushSyncQueue(state);
-  } catch {
+  } catch (error) {
     // The sync controller retries.
+    logger.info('auth', 'the push after sign-in failed', error);
   }
   try {
     await pullFromServer(state, mosque.id);
-  } catch {
+  } catch (error) {
     // The sync controller retries.
+    logger.info('auth', 'the pull after sign-in failed', error);
   }
 }
 

@@ -3,7 +3,7 @@
 
 import { v4 as uuidV4 } from 'uuid';
 import type { LocalStore } from '../local/local-store';
-import type { SyncOp } from '../local/sync-op';
+import { SyncOp } from '../local/sync-op';
 import type {
   AdminCreds,
   AppUser,
@@ -26,7 +26,7 @@ import { type Clock, cryptoRandom, type RandomSource, systemClock } from '../sea
 import { flushSyncQueue } from '../sync/flush';
 import { mergeServerSchedules, mergeServerSessions, mergeServerSnapshot, type PullAnswer } from '../sync/merge';
 import { pullFromServer } from '../sync/pull';
-import { enqueue, pendingAttendanceStudentIds, sendableQueue } from '../sync/queue';
+import { pendingAttendanceStudentIds, sendableQueue } from '../sync/queue';
 import { CodeGenerators } from '../utils/code-generators';
 import * as archiveOps from './archive';
 import * as attendanceOps from './attendance';
@@ -156,8 +156,17 @@ export class DemoTilarRepository {
     return afterWrite(this.state, options);
   }
 
+  /** Raw queue access: any type and payload, unchecked (old stored changes, tests). */
   _enqueue(type: string, payload: JsonObject): SyncOp {
-    return enqueue(this.state, type, payload);
+    const op = new SyncOp({
+      id: this.state.newUuid(),
+      type,
+      payload,
+      createdAt: this.state.now(),
+      accountId: this.state.currentUser?.id ?? '',
+    });
+    this.state.queue.push(op);
+    return op;
   }
 
   // ---- queries ----

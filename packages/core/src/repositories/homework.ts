@@ -1,17 +1,18 @@
 // Individual homework: each student has at most one current range of ayahs; assigning a new
 // one moves the old one into the history, from which the lesson row shows the previous lecture's.
 
+import type { OpPayload } from '../contract/ops';
 import { HomeworkAssignment, StudentHomework } from '../models';
 import { homeworkAssignmentToJson, homeworkToJson } from '../local/record-json';
-import type { JsonObject } from '../models/wire-values';
 import { SyncOpType } from '../sync/op-types';
 import { sessionLocked } from './session';
 import type { RepositoryState } from './state';
 import { afterWrite, buildOp, enqueue } from './write';
 
 // The queued payloads are the records' stored forms: one writer for both keeps them in step.
-export const homeworkPayload = (h: StudentHomework): JsonObject => homeworkToJson(h);
-export const homeworkAssignmentPayload = (a: HomeworkAssignment): JsonObject => homeworkAssignmentToJson(a);
+export const homeworkPayload = (h: StudentHomework): OpPayload<'upsert_homework'> => homeworkToJson(h);
+export const homeworkAssignmentPayload = (a: HomeworkAssignment): OpPayload<'upsert_homework_assignment'> =>
+  homeworkAssignmentToJson(a);
 
 export function setStudentHomework(
   state: RepositoryState,

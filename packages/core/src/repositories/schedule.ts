@@ -1,10 +1,11 @@
 // The teacher's weekly lecture days. They only inform (home card, settings summary, the
 // student's progress screen); they never decide whether a lesson may start.
 
+import type { OpPayload } from '../contract/ops';
 import { addDays } from 'date-fns';
 import { classScheduleToJson } from '../local/record-json';
 import { TeacherClassSchedule, UserRole } from '../models';
-import { type JsonObject, dateOnly, formatDateTime } from '../models/wire-values';
+import { dateOnly, formatDateTime } from '../models/wire-values';
 import { SyncOpType } from '../sync/op-types';
 import type { RepositoryState } from './state';
 import { afterWrite, buildOp } from './write';
@@ -49,7 +50,7 @@ export function cleanWeekdays(weekdays: readonly number[]): number[] {
   return [...kept].sort((a, b) => a - b);
 }
 
-export function schedulePayload(s: TeacherClassSchedule, updatedAt: Date): JsonObject {
+export function schedulePayload(s: TeacherClassSchedule, updatedAt: Date): OpPayload<'upsert_teacher_schedule'> {
   return { ...classScheduleToJson(s), updated_at: formatDateTime(updatedAt) };
 }
 

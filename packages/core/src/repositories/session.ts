@@ -2,7 +2,8 @@
 // Everything here runs in memory and is queued for the server; nothing awaits the network.
 
 import { ClassSession, SessionStatus } from '../models';
-import { type JsonObject, dateOnly, formatDateTime, formatSessionDate, isSameDay } from '../models/wire-values';
+import type { OpPayload } from '../contract/ops';
+import { dateOnly, formatDateTime, formatSessionDate, isSameDay } from '../models/wire-values';
 import { SyncOpType } from '../sync/op-types';
 import { attendanceStartPayload } from './attendance';
 import { syncAttendanceRoster } from './roster';
@@ -15,8 +16,8 @@ import { afterWrite, buildOp, enqueue } from './write';
 type EndedAtForm = 'absent' | 'value' | 'null';
 
 /** The "upsert_session" payload; the key order is the wire order. */
-export function sessionPayload(session: ClassSession, endedAt: EndedAtForm): JsonObject {
-  const payload: JsonObject = {
+export function sessionPayload(session: ClassSession, endedAt: EndedAtForm): OpPayload<'upsert_session'> {
+  const payload: OpPayload<'upsert_session'> = {
     id: session.id,
     mosque_id: session.mosqueId,
     teacher_id: session.teacherId,

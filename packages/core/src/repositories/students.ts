@@ -1,7 +1,7 @@
 // The student roster: creation with login credentials (on the server when one is configured,
 // on the device otherwise), edits, code renewal and deletion.
 
-import { type JsonObject, StudentProfile, UserRole } from '../models';
+import { StudentProfile, UserRole } from '../models';
 import { ApiException } from '../remote/errors';
 import { SyncOpType } from '../sync/op-types';
 import { logger } from '../utils/logger';
@@ -9,6 +9,8 @@ import { normaliseParentPhone } from '../utils/parent-phone';
 import { syncAttendanceRoster } from './roster';
 import type { RepositoryState } from './state';
 import { afterWrite, buildOp, persistLocal } from './write';
+import type { OpPayload } from '../contract/ops';
+import { studentToJson } from '../local/record-json';
 
 export const StudentMessages = {
   needsTeacher: 'صلاحية المدرّس مطلوبة',
@@ -33,18 +35,9 @@ export interface NewStudentInput {
 export type CreateStudentResult = [string | null, StudentProfile];
 
 /** The "upsert_student" payload, keys in wire order. */
-export function studentPayload(s: StudentProfile): JsonObject {
-  return {
-    id: s.id,
-    mosque_id: s.mosqueId,
-    teacher_id: s.teacherId,
-    full_name: s.fullName,
-    grade_level: s.gradeLevel,
-    age: Math.trunc(s.age),
-    parent_phone: s.parentPhone,
-    login_username: s.loginUsername,
-    login_code: s.loginCode,
-  };
+/** The "upsert_student" payload: the student's stored form, with a whole-number age. */
+export function studentPayload(s: StudentProfile): OpPayload<'upsert_student'> {
+  return { ...studentToJson(s), age: Math.trunc(s.age) };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

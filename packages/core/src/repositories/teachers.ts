@@ -4,7 +4,6 @@
 import {
   AttendanceStatus,
   type ClassSession,
-  type JsonObject,
   type LessonArchiveRow,
   MemorizationLevel,
   type StudentProfile,
@@ -23,6 +22,8 @@ import { studentsForTeacher } from './queries';
 import type { RepositoryState } from './state';
 import { removeStudentsLocally } from './students';
 import { afterWrite, buildOp } from './write';
+import type { OpPayload } from '../contract/ops';
+import { teacherToJson } from '../local/record-json';
 
 export const TeacherMessages = {
   inviteNeedsServer: 'يلزم الاتصال بالخادم لإنشاء دعوة',
@@ -65,15 +66,9 @@ export async function createTeacherInvite(state: RepositoryState): Promise<Creat
 }
 
 /** The "upsert_teacher" payload, keys in wire order. */
-export function teacherPayload(t: TeacherAccount): JsonObject {
-  return {
-    id: t.id,
-    mosque_id: t.mosqueId,
-    full_name: t.fullName,
-    english_name: t.englishName,
-    english_prefix: t.englishPrefix,
-    login_code: t.loginCode,
-  };
+/** The "upsert_teacher" payload: the teacher's stored form. */
+export function teacherPayload(t: TeacherAccount): OpPayload<'upsert_teacher'> {
+  return teacherToJson(t);
 }
 
 export function updateTeacher(state: RepositoryState, englishName: string, fullName: string, id: string): string | null {

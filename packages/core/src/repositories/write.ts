@@ -6,6 +6,7 @@ import { buildSyncOp, enqueue } from '../sync/queue';
 import { persistLocal } from './persist';
 import { SaveSerializer } from './save-serializer';
 import type { RepositoryState } from './state';
+import { logger } from '../utils/logger';
 
 export { buildSyncOp, enqueue, persistLocal };
 /** A new change (fresh id, now) for `afterWrite(state, { op })`; not queued by itself. */
@@ -29,7 +30,8 @@ export async function afterWrite(state: RepositoryState, options: AfterWriteOpti
   await Promise.resolve();
   try {
     await persistLocal(state);
-  } catch {
+  } catch (error) {
+    logger.warn('write', 'saving after a change failed; memory keeps it for the next save', error);
     return;
   }
   if (!state.config.isConfigured) return;
@@ -39,7 +41,8 @@ export async function afterWrite(state: RepositoryState, options: AfterWriteOpti
   });
   try {
     await state.writeFlusher.request();
-  } catch {
+  } catch (error) {
     // The sync controller reports sync state to the user.
+    logger.debug('write', 'the push after a change failed', error);
   }
 }

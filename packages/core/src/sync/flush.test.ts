@@ -84,6 +84,12 @@ const faults: FaultCase[] = [
     kept: [],
   },
   {
+    name: '"errors": null',
+    handler: pushOnly(() => ({ status: 200, json: { errors: null } })),
+    expected: { sentence: 'تمت المزامنة مع الخادم بنجاح' },
+    kept: [],
+  },
+  {
     name: 'an error naming the second op, text with spaces',
     handler: pushOnly((_r, ids) => ({ status: 200, json: { errors: [{ id: ids[1], error: '  مرفوض  ' }] } })),
     expected: { sentence: 'مزامنة جزئية — 1 أخطاء: مرفوض' },
@@ -141,9 +147,10 @@ const faults: FaultCase[] = [
     kept: all,
   },
   {
+    // The status decides before the body: a proxy's page is still the server failing.
     name: 'a 502 that is not JSON',
-    handler: pushOnly(() => ({ status: 502, text: 'Bad Gateway' })),
-    expected: { kind: 'unknown', message: 'تعذّرت المزامنة — البيانات ما زالت محفوظة محليًا' },
+    handler: pushOnly(() => ({ status: 502, text: '<html>Bad Gateway</html>', contentType: 'text/html' })),
+    expected: { kind: 'api', message: 'خطأ من الخادم أثناء المزامنة: خطأ من الخادم (502)' },
     kept: all,
   },
   {
@@ -438,5 +445,29 @@ describe('changes belong to the account that made them', () => {
     expect([...server.applied.keys()]).toContain(legacy.id);
     // The account never travels: the token says who sends.
     expect(server.received.every((op) => !('account_id' in op))).toBe(true);
+  });
+});
+
+describe('the pushed batch', () => {
+  it('turns non-UUID ids in "mosque_id", "teacher_id" and "session_id" into UUIDs; the queue keeps its own', async () => {
+    const { repo } = await signedInRepo();
+    repo._enqueue(SyncOpType.upsertSession, { id: 'sess-1', mosque_id: 'mosque-1', teacher_id: 'teacher-1', status: 'active' });
+    repo._enqueue(SyncOpType.upsertAttendance, { id: 'att-1', session_id: 'sess-1', student_id: 'stu-1', status: 'present' });
+    const queued = repo.queue.map((op) => op.payload);
+    let sent: { payload: Record<string, unknown> }[] = [];
+    server.handle = pushOnly((req) => {
+      sent = (req.body as { ops: typeof sent }).ops;
+      return { status: 200, json: { errors: [{ id: repo.queue[0].id, error: 'لا' }] } };
+    })([]);
+    await repo.flushSyncQueue();
+    const [session, attendance] = sent.map((op) => op.payload);
+    expect(session).toMatchObject({
+      id: ensureUuid('sess-1'),
+      mosque_id: ensureUuid('mosque-1'),
+      teacher_id: ensureUuid('teacher-1'),
+      status: 'active',
+    });
+    expect(attendance).toMatchObject({ session_id: ensureUuid('sess-1'), student_id: ensureUuid('stu-1') });
+    expect(repo.queue[0].payload).toEqual(queued[0]);
   });
 });

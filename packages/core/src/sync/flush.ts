@@ -1,6 +1,7 @@
 import type { SyncOp } from '../local/sync-op';
 import { isJsonObject, type JsonObject, textForm } from '../models';
-import { ApiException, errorText } from '../remote/errors';
+import { pushAnswerSchema } from '../contract/answers';
+import { ApiException, errorText, NetworkFailure } from '../remote/errors';
 import { persistLocal } from '../repositories/persist';
 import type { RepositoryState } from '../repositories/state';
 import { sanitizeSyncPayload } from '../utils/id-utils';
@@ -8,6 +9,7 @@ import { SyncMessages } from './messages';
 import { pullFromServer } from './pull';
 import { SyncException, SyncFailureKind } from './sync-exception';
 import { sendableQueue } from './queue';
+import { logger } from '../utils/logger';
 
 const networkHints = [
   'socket',
@@ -20,7 +22,7 @@ const networkHints = [
   'handshake',
 ];
 
-/** The error's text suggests that the network, not the server, failed. */
+/** The error's text suggests that the network, not the server, failed (for errors of no known kind). */
 export function looksLikeNetworkFailure(error: unknown): boolean {
   const t = errorText(error).toLowerCase();
   return networkHints.some((hint) => t.includes(hint));
@@ -29,8 +31,9 @@ export function looksLikeNetworkFailure(error: unknown): boolean {
 async function saveQuietly(state: RepositoryState): Promise<void> {
   try {
     await persistLocal(state);
-  } catch {
+  } catch (error) {
     // The in-memory state stands; the next successful save writes it.
+    logger.warn('sync', 'saving around a push failed', error);
   }
 }
 
@@ -78,14 +81,9 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
       return json;
     });
     const answer = await state.api.pushOps(wire);
-    const raw = answer.errors;
-    if (raw === undefined || raw === null) {
-      errors = [];
-    } else if (Array.isArray(raw)) {
-      errors = raw;
-    } else {
-      throw new TypeError('push answer "errors" is not a list');
-    }
+    const parsed = pushAnswerSchema.safeParse(answer);
+    if (!parsed.success) throw new TypeError('push answer "errors" is not a list');
+    errors = parsed.data.errors;
 
     const inBatch = new Set(batch);
     if (errors.length === 0) {
@@ -108,8 +106,9 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
   if (mosqueId !== '') {
     try {
       await pullFromServer(state, mosqueId);
-    } catch {
+    } catch (error) {
       // A failed pull does not change the push's outcome.
+      logger.info('sync', 'the pull after a push failed', error);
     }
   }
 
@@ -126,7 +125,9 @@ async function toSyncException(state: RepositoryState, error: unknown, n: number
     }
     return new SyncException(SyncMessages.serverError(error.message), SyncFailureKind.api);
   }
-  if (!looksLikeNetworkFailure(error)) return new SyncException(SyncMessages.unknown, SyncFailureKind.unknown);
+  // A failure of no known kind may still come from a network layer the client does not wrap.
+  const network = error instanceof NetworkFailure || looksLikeNetworkFailure(error);
+  if (!network) return new SyncException(SyncMessages.unknown, SyncFailureKind.unknown);
   const reachable = await state.api.healthCheck();
   return reachable
     ? new SyncException(SyncMessages.reachableButFailed(n), SyncFailureKind.api)

@@ -355,3 +355,78 @@ describe('merging the server snapshot', () => {
     expect(await kv.getString(snapshotKey)).toBe(stored);
   });
 });
+
+describe('merging: what the rewrite of the readers must keep', () => {
+  const pastSessions = [
+    { id: 'sess-old', session_date: '2024-05-12', teacher_id: T, mosque_id: M, status: 'completed' },
+    { id: 'sess-today', session_date: TODAY, teacher_id: T, mosque_id: M, status: 'active', started_at: '2024-05-15T09:00:00' },
+  ];
+  const pastAttendance = [
+    { id: 'old-s1', session_id: 'sess-old', student_id: 's1', status: 'absent' },
+    { id: 'old-s2', session_id: 'sess-old', student_id: 's2', status: 'present', memorization_level: 'poor', behavior_score: 2 },
+    { id: 'new-s1', session_id: 'sess-today', student_id: 's1', status: 'late', memorization_level: 'good', behavior_score: 9 },
+  ];
+
+  it('folds only today’s attendance into today’s lesson; past sessions go to the archive', async () => {
+    const repo = await teacherRepo();
+    repo._mergeServerSnapshot({ sessions: pastSessions, attendance: pastAttendance });
+    expect(repo.todaySession?.id).toBe('sess-today');
+    expect(repo.attendance.map((a) => [a.id, a.studentId, a.status, a.memorizationLevel, a.behaviorScore])).toEqual([
+      ['new-s1', 's1', 'late', 'good', 9],
+      // The roster step adds the students the server did not mark, unmarked.
+      [expect.any(String), 's2', 'unmarked', undefined, undefined],
+      [expect.any(String), 's3', 'unmarked', undefined, undefined],
+    ]);
+    expect(repo.attendance.some((a) => a.id.startsWith('old-'))).toBe(false);
+    expect(repo.attendanceHistory.map((r) => [r.sessionId, r.studentId])).toEqual([
+      ['sess-today', 's1'],
+      ['sess-old', 's2'],
+      ['sess-old', 's1'],
+    ]);
+  });
+
+  it('an answer without "sessions" and "attendance" leaves the history and the archive as they were', async () => {
+    const repo = await teacherRepo();
+    repo._mergeServerSnapshot({ sessions: pastSessions, attendance: pastAttendance });
+    const history = repo.sessionHistory.map((s) => s.id);
+    const archive = repo.attendanceHistory.map((r) => `${r.sessionId}/${r.studentId}/${r.status}`);
+    expect(history).toHaveLength(2);
+    repo._mergeServerSnapshot({ mosque: { id: M, name: 'م' }, students: [{ id: 's1', full_name: 'سالم' }] });
+    repo._mergeServerSnapshot({ sessions: null, attendance: [] });
+    expect(repo.sessionHistory.map((s) => s.id)).toEqual(history);
+    expect(repo.attendanceHistory.map((r) => `${r.sessionId}/${r.studentId}/${r.status}`)).toEqual(archive);
+  });
+
+  it('keeps Sunday (ISO day 7) of a pulled class schedule', async () => {
+    const repo = await teacherRepo();
+    repo._mergeServerSnapshot({
+      teacher_class_schedules: [{ id: 'cs', teacher_id: T, mosque_id: M, weekdays: [7, 3], lectures_per_week: 2 }],
+    });
+    expect(repo.classSchedule?.weekdays).toEqual([3, 7]);
+    expect(repo.classSchedule?.isLectureDay(new Date(2024, 4, 19))).toBe(true); // a Sunday
+  });
+
+  it('pulled homework keeps its id and its dates', async () => {
+    const repo = await teacherRepo();
+    repo._mergeServerSnapshot({
+      student_homework: [
+        { id: 'hw-server', student_id: 's1', surah_number: 2, from_ayah: 3, to_ayah: 4, assigned_at: '2024-05-10T08:15:00' },
+      ],
+      homework_assignments: [
+        {
+          id: 'ha-server',
+          student_id: 's1',
+          session_id: 'sess-old',
+          surah_number: 1,
+          from_ayah: 1,
+          to_ayah: 7,
+          assigned_at: '2024-05-01T07:00:00Z',
+        },
+      ],
+    });
+    const hw = repo.homework.get('s1');
+    expect([hw?.id, hw?.assignedAt.getTime()]).toEqual(['hw-server', new Date(2024, 4, 10, 8, 15).getTime()]);
+    const a = repo.homeworkAssignments.at(-1);
+    expect([a?.id, a?.sessionId, a?.assignedAt.toISOString()]).toEqual(['ha-server', 'sess-old', '2024-05-01T07:00:00.000Z']);
+  });
+});

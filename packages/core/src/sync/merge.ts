@@ -1,30 +1,33 @@
 // Folds the server's view of a mosque into the repository: an upsert by id where the server's
 // copy wins, except for today's marks of students whose attendance change is still queued.
+// Every member is read through the contract, one member at a time, so a member of the wrong
+// type stops the merge where it is met.
 
+import { type AnswerObject, answerList } from '../contract/answers';
+import {
+  readHomework,
+  readHomeworkAssignment,
+  readMosque,
+  readProgress,
+  readPulledAttendance,
+  readPulledSchedule,
+  readPulledSession,
+  readStudent,
+  readTeacher,
+} from '../contract/records';
+import { homeworkAssignmentFromFields, studentFromFields, teacherFromFields } from '../local/record-json';
 import {
   AttendanceRecord,
-  attendanceStatusFromWire,
   ClassSession,
   dateOnly,
-  HomeworkAssignment,
-  intParse,
   isJsonObject,
   isSameDay,
-  type JsonObject,
-  type JsonValue,
   LessonArchiveRow,
-  memorizationFromWire,
-  type MemorizationLevel,
   Mosque,
-  parseDateTime,
   ReadingProgress,
-  sessionStatusFromWire,
   StudentHomework,
-  StudentProfile,
-  TeacherAccount,
+  type StudentProfile,
   TeacherClassSchedule,
-  textForm,
-  textOrEmpty,
   UserRole,
 } from '../models';
 import { syncAttendanceRoster } from '../repositories/roster';
@@ -32,38 +35,9 @@ import type { RepositoryState } from '../repositories/state';
 import { pendingAttendanceStudentIds } from './queue';
 
 /** The server answer of a pull. */
-export type PullAnswer = Record<string, unknown>;
+export type PullAnswer = AnswerObject;
 
-const text = (v: unknown): string => textOrEmpty(v);
-const int = (v: unknown, fallback: number): number => intParse(v) ?? fallback;
-
-/** Object entries of a list member; absent or null is empty, any other non-list stops the merge. */
-function listMember(answer: PullAnswer, key: string): JsonObject[] {
-  const value = answer[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`pull answer "${key}" is not a list`);
-  return value.filter(isJsonObject);
-}
-
-function level(v: JsonValue | undefined): MemorizationLevel | undefined {
-  const t = text(v);
-  return t === '' ? undefined : memorizationFromWire(t);
-}
-
-const zoned = /[T ]\d{2}.*([Zz]|[+-]\d{2}(:?\d{2})?)$/;
-
-/**
- * The calendar day of a "session_date" as local midnight. A value with a zone designator is a
- * UTC instant, and its UTC day is the lesson's day.
- */
-export function sessionDayOf(value: unknown): Date | undefined {
-  const parsed = parseDateTime(value);
-  if (!parsed) return undefined;
-  if (zoned.test(String(value).trim())) {
-    return new Date(parsed.getUTCFullYear(), parsed.getUTCMonth(), parsed.getUTCDate());
-  }
-  return dateOnly(parsed);
-}
+export { sessionDayOf } from '../contract/fields';
 
 /**
  * Same result as "for each incoming record: remove every local one with its id, append it":
@@ -92,124 +66,89 @@ function firstNames(students: readonly StudentProfile[]): Map<string, string> {
 export function mergeServerSnapshot(state: RepositoryState, answer: PullAnswer): void {
   const now = state.now();
 
-  const mosque = answer.mosque;
-  if (isJsonObject(mosque) && text(mosque.id) !== '') {
-    const id = text(mosque.id);
-    state.mosques = state.mosques.filter((m) => m.id !== id);
-    state.mosques.push(
-      new Mosque({ id, name: text(mosque.name), createdAt: parseDateTime(mosque.created_at) ?? now }),
-    );
+  if (isJsonObject(answer.mosque)) {
+    const m = readMosque(answer.mosque);
+    if (m.id !== '') {
+      state.mosques = state.mosques.filter((x) => x.id !== m.id);
+      state.mosques.push(new Mosque({ id: m.id, name: m.name, createdAt: m.created_at ?? now }));
+    }
   }
 
-  const teachers = listMember(answer, 'teachers')
-    .filter((j) => text(j.id) !== '')
-    .map(
-      (j) =>
-        new TeacherAccount({
-          id: text(j.id),
-          fullName: text(j.full_name),
-          englishName: text(j.english_name),
-          englishPrefix: j.english_prefix == null ? 'XX' : textForm(j.english_prefix),
-          loginCode: text(j.login_code),
-          mosqueId: text(j.mosque_id),
-        }),
-    );
+  const teachers = answerList(answer, 'teachers')
+    .map(readTeacher)
+    .filter((j) => j.id !== '')
+    .map((j) => teacherFromFields(j));
   state.teachers = upsertById(state.teachers, teachers);
 
-  const students = listMember(answer, 'students')
-    .filter((j) => text(j.id) !== '')
-    .map(
-      (j) =>
-        new StudentProfile({
-          id: text(j.id),
-          fullName: text(j.full_name),
-          gradeLevel: text(j.grade_level),
-          age: int(j.age, 0),
-          parentPhone: text(j.parent_phone),
-          mosqueId: text(j.mosque_id),
-          teacherId: text(j.teacher_id),
-          loginUsername: text(j.login_username),
-          loginCode: text(j.login_code),
-        }),
-    );
+  const students = answerList(answer, 'students')
+    .map(readStudent)
+    .filter((j) => j.id !== '')
+    .map((j) => studentFromFields(j));
   state.students = upsertById(state.students, students);
 
-  const assignments = listMember(answer, 'homework_assignments')
-    .filter((j) => text(j.id) !== '' && text(j.student_id) !== '')
-    .map(
-      (j) =>
-        new HomeworkAssignment({
-          id: text(j.id),
-          studentId: text(j.student_id),
-          sessionId: j.session_id == null ? undefined : textForm(j.session_id),
-          surahNumber: int(j.surah_number, 1),
-          fromAyah: int(j.from_ayah, 1),
-          toAyah: int(j.to_ayah, 1),
-          note: text(j.note),
-          assignedAt: parseDateTime(j.assigned_at) ?? now,
-        }),
-    );
+  const assignments = answerList(answer, 'homework_assignments')
+    .map(readHomeworkAssignment)
+    .filter((j) => j.id !== '' && j.student_id !== '')
+    .map((j) => homeworkAssignmentFromFields(j, now));
   state.homeworkAssignments = upsertById(state.homeworkAssignments, assignments);
 
-  for (const j of listMember(answer, 'student_homework')) {
-    const studentId = text(j.student_id);
+  for (const j of answerList(answer, 'student_homework').map(readHomework)) {
+    const studentId = j.student_id ?? '';
     if (studentId === '') continue;
     state.homework.set(
       studentId,
       new StudentHomework({
-        id: j.id == null ? state.newUuid() : textForm(j.id),
+        id: j.id ?? state.newUuid(),
         studentId,
-        surahNumber: int(j.surah_number, 1),
-        fromAyah: int(j.from_ayah, 1),
-        toAyah: int(j.to_ayah, 1),
-        note: text(j.note),
-        assignedAt: parseDateTime(j.assigned_at) ?? now,
+        surahNumber: j.surah_number,
+        fromAyah: j.from_ayah,
+        toAyah: j.to_ayah,
+        note: j.note,
+        assignedAt: j.assigned_at ?? now,
       }),
     );
   }
 
-  for (const j of listMember(answer, 'progress')) {
-    const studentId = text(j.student_id);
+  for (const j of answerList(answer, 'progress').map(readProgress)) {
+    const studentId = j.student_id ?? '';
     if (studentId === '') continue;
-    state.progress.set(
-      studentId,
-      new ReadingProgress({ studentId, surahNumber: int(j.surah_number, 1), ayahNumber: int(j.ayah_number, 1) }),
-    );
+    state.progress.set(studentId, new ReadingProgress({ studentId, surahNumber: j.surah_number, ayahNumber: j.ayah_number }));
   }
 
   mergeServerSessions(state, answer);
   mergeServerSchedules(state, answer);
 }
 
+type PulledSession = ReturnType<typeof readPulledSession> & { session_date: Date };
+
 export function mergeServerSessions(state: RepositoryState, answer: PullAnswer): void {
-  const sessions = listMember(answer, 'sessions');
-  const attendance = listMember(answer, 'attendance');
+  const sessions = answerList(answer, 'sessions');
+  const attendance = answerList(answer, 'attendance').map(readPulledAttendance);
   if (sessions.length === 0 && attendance.length === 0) return;
 
   const pending = pendingAttendanceStudentIds(state);
   const user = state.currentUser;
+  const mosqueOf = (row: PulledSession) => row.mosque_id ?? user?.mosqueId ?? '';
 
   // An id sent twice keeps its first place but its later row and date.
-  const kept = new Map<string, { row: JsonObject; date: Date }>();
-  for (const row of sessions) {
-    const id = text(row.id);
-    if (id === '') continue;
-    const date = sessionDayOf(row.session_date);
-    if (!date) continue;
-    kept.set(id, { row, date });
+  const kept = new Map<string, PulledSession>();
+  for (const row of sessions.map(readPulledSession)) {
+    const id = row.id ?? '';
+    if (id === '' || !row.session_date) continue;
+    kept.set(id, row as PulledSession);
   }
 
   const history: ClassSession[] = [];
-  for (const [id, { row, date }] of kept) {
+  for (const [id, row] of kept) {
     history.push(
       new ClassSession({
         id,
-        mosqueId: row.mosque_id == null ? (user?.mosqueId ?? '') : textForm(row.mosque_id),
-        teacherId: text(row.teacher_id),
-        sessionDate: date,
-        status: sessionStatusFromWire(row.status),
-        startedAt: parseDateTime(row.started_at) ?? date,
-        endedAt: parseDateTime(row.ended_at),
+        mosqueId: mosqueOf(row),
+        teacherId: row.teacher_id,
+        sessionDate: row.session_date,
+        status: row.status,
+        startedAt: row.started_at ?? row.session_date,
+        endedAt: row.ended_at,
       }),
     );
   }
@@ -219,20 +158,18 @@ export function mergeServerSessions(state: RepositoryState, answer: PullAnswer):
   const names = firstNames(state.students);
   const rows: LessonArchiveRow[] = [];
   for (const j of attendance) {
-    const studentId = text(j.student_id);
-    const sessionId = text(j.session_id);
-    if (studentId === '' || sessionId === '') continue;
-    const session = kept.get(sessionId);
+    if (j.student_id === '' || j.session_id === '') continue;
+    const session = kept.get(j.session_id);
     if (!session) continue;
     rows.push(
       new LessonArchiveRow({
-        sessionId,
-        sessionDate: session.date,
-        studentId,
-        studentName: names.get(studentId) ?? '',
-        status: attendanceStatusFromWire(j.status),
-        memorizationLevel: level(j.memorization_level),
-        behaviorScore: intParse(j.behavior_score),
+        sessionId: j.session_id,
+        sessionDate: session.session_date,
+        studentId: j.student_id,
+        studentName: names.get(j.student_id) ?? '',
+        status: j.status,
+        memorizationLevel: j.memorization_level,
+        behaviorScore: j.behavior_score,
       }),
     );
   }
@@ -245,24 +182,23 @@ export function mergeServerSessions(state: RepositoryState, answer: PullAnswer):
 
   const takenDate = new Map<string, number>();
   for (const j of attendance) {
-    const studentId = text(j.student_id);
-    const wire = text(j.memorization_level);
-    if (studentId === '' || wire === '' || pending.has(studentId)) continue;
-    const session = kept.get(text(j.session_id));
+    const level = j.memorization_level;
+    if (j.student_id === '' || level === undefined || pending.has(j.student_id)) continue;
+    const session = kept.get(j.session_id);
     if (!session) continue;
-    const taken = takenDate.get(studentId);
-    if (taken === undefined || taken < session.date.getTime()) {
-      takenDate.set(studentId, session.date.getTime());
-      state.lastMemorization.set(studentId, memorizationFromWire(wire));
+    const taken = takenDate.get(j.student_id);
+    if (taken === undefined || taken < session.session_date.getTime()) {
+      takenDate.set(j.student_id, session.session_date.getTime());
+      state.lastMemorization.set(j.student_id, level);
     }
   }
 
   if (!user || user.role !== UserRole.teacher) return;
 
   const today = dateOnly(state.now());
-  let todayRow: { id: string; row: JsonObject } | null = null;
-  for (const [id, { row, date }] of kept) {
-    if (text(row.teacher_id) === user.id && isSameDay(date, today)) {
+  let todayRow: { id: string; row: PulledSession } | null = null;
+  for (const [id, row] of kept) {
+    if (row.teacher_id === user.id && isSameDay(row.session_date, today)) {
       todayRow = { id, row };
       break;
     }
@@ -270,12 +206,12 @@ export function mergeServerSessions(state: RepositoryState, answer: PullAnswer):
   if (!todayRow) return;
   const session = new ClassSession({
     id: todayRow.id,
-    mosqueId: todayRow.row.mosque_id == null ? user.mosqueId : textForm(todayRow.row.mosque_id),
+    mosqueId: todayRow.row.mosque_id ?? user.mosqueId,
     teacherId: user.id,
     sessionDate: today,
-    status: sessionStatusFromWire(todayRow.row.status),
-    startedAt: parseDateTime(todayRow.row.started_at) ?? today,
-    endedAt: parseDateTime(todayRow.row.ended_at),
+    status: todayRow.row.status,
+    startedAt: todayRow.row.started_at ?? today,
+    endedAt: todayRow.row.ended_at,
   });
   state.todaySession = session;
 
@@ -283,8 +219,8 @@ export function mergeServerSessions(state: RepositoryState, answer: PullAnswer):
   for (const record of state.attendance) local.set(record.studentId, record);
   const merged: AttendanceRecord[] = [];
   for (const j of attendance) {
-    const studentId = text(j.student_id);
-    if (text(j.session_id) !== session.id || studentId === '') continue;
+    const studentId = j.student_id;
+    if (j.session_id !== session.id || studentId === '') continue;
     const mine = local.get(studentId);
     local.delete(studentId);
     if (mine && pending.has(studentId)) {
@@ -293,14 +229,14 @@ export function mergeServerSessions(state: RepositoryState, answer: PullAnswer):
     }
     merged.push(
       new AttendanceRecord({
-        id: j.id == null ? (mine?.id ?? state.newUuid()) : textForm(j.id),
+        id: j.id ?? mine?.id ?? state.newUuid(),
         sessionId: session.id,
         studentId,
         studentName: mine?.studentName ?? names.get(studentId) ?? '',
-        status: attendanceStatusFromWire(j.status),
-        memorizationLevel: level(j.memorization_level),
-        behaviorScore: intParse(j.behavior_score),
-        evaluationConfirmedAt: parseDateTime(j.evaluation_confirmed_at),
+        status: j.status,
+        memorizationLevel: j.memorization_level,
+        behaviorScore: j.behavior_score,
+        evaluationConfirmedAt: j.evaluation_confirmed_at,
       }),
     );
   }
@@ -319,24 +255,15 @@ export function mergeServerSchedules(state: RepositoryState, answer: PullAnswer)
   } else if (user.role === UserRole.student) {
     wanted = state.students.find((s) => s.id === user.id)?.teacherId ?? null;
   }
-  const entries = listMember(answer, 'teacher_class_schedules');
-  const entry = wanted == null ? entries[0] : entries.find((e) => text(e.teacher_id) === wanted);
+  const entries = answerList(answer, 'teacher_class_schedules').map(readPulledSchedule);
+  const entry = wanted == null ? entries[0] : entries.find((e) => e.teacher_id === wanted);
   if (!entry) return;
-
-  const weekdays: number[] = [];
-  if (Array.isArray(entry.weekdays)) {
-    for (const item of entry.weekdays) {
-      const day = intParse(item);
-      if (day !== undefined && day >= 1 && day <= 7) weekdays.push(day);
-    }
-  }
-  weekdays.sort((a, b) => a - b);
   state.classSchedule = new TeacherClassSchedule({
-    id: entry.id == null ? state.newUuid() : textForm(entry.id),
-    mosqueId: entry.mosque_id == null ? user.mosqueId : textForm(entry.mosque_id),
-    teacherId: text(entry.teacher_id),
-    lecturesPerWeek: intParse(entry.lectures_per_week) ?? weekdays.length,
-    weekdays,
-    active: entry.active !== false,
+    id: entry.id ?? state.newUuid(),
+    mosqueId: entry.mosque_id ?? user.mosqueId,
+    teacherId: entry.teacher_id,
+    lecturesPerWeek: entry.lectures_per_week ?? entry.weekdays.length,
+    weekdays: entry.weekdays,
+    active: entry.active,
   });
 }

@@ -13,20 +13,6 @@ export interface SyncBannerModel {
   tappable: boolean;
 }
 
-/** Colours as 0xAARRGGBB with the opacity to apply. */
-export const SyncBannerStyle = {
-  calm: { color: 0xffdce8e0, opacity: 0.55 },
-  warning: { color: 0xffffe0b2, opacity: 0.95 },
-  foreground: 0xff16382a,
-  iconSize: 20,
-  fontWeight: 600,
-  lineHeight: 1.35,
-  radius: 14,
-  paddingHorizontal: 14,
-  paddingVertical: 10,
-  gap: 10,
-} as const;
-
 export interface SyncBannerInput {
   configured: boolean;
   status: SyncStatus;

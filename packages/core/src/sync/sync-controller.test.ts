@@ -199,6 +199,37 @@ describe('SyncController triggers and back-off', () => {
   });
 });
 
+describe('SyncController as the app builds it', () => {
+  // No onStatus, no connectivity or lifecycle seams: statuses reach the app only through subscribe().
+  it('starts, flushes on its timer and publishes through subscribe() alone', async () => {
+    const queue: unknown[] = ['op'];
+    const outcomes: Outcome[] = [new SyncException('تعذّر الوصول للخادم', SyncFailureKind.offline), 'تمت المزامنة مع الخادم بنجاح'];
+    const repository = {
+      queue,
+      flushSyncQueue: vi.fn(async () => {
+        const next = outcomes.shift() ?? 'تمت';
+        if (next instanceof Error) throw next;
+        queue.length = 0;
+        return next;
+      }),
+    };
+    const controller = new SyncController({ repository, configured: true });
+    const seen: SyncStatus[] = [];
+    const stop = controller.subscribe((s) => seen.push(s));
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.map((s) => s.phase)).toEqual([SyncPhase.syncing, SyncPhase.offline]);
+    expect(seen[1].pendingCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(repository.flushSyncQueue).toHaveBeenCalledTimes(2);
+    expect(seen.at(-1)).toMatchObject({ phase: SyncPhase.idle, pendingCount: 0, message: 'تمت المزامنة مع الخادم بنجاح' });
+    stop();
+    await controller.flush('manual');
+    expect(seen).toHaveLength(4);
+    controller.dispose();
+  });
+});
+
 describe('SyncWarningBanner rules', () => {
   const status = (phase: SyncPhase, pendingCount: number, message: string, needsLogin = false) =>
     new SyncStatus({ phase, pendingCount, message, needsLogin });

@@ -5,6 +5,7 @@ import { errorText } from '../remote/errors';
 import { type Clock, systemClock } from '../seams';
 import { SyncException, SyncFailureKind } from './sync-exception';
 import { SyncPhase, SyncStatus } from './sync-status';
+import { logger } from '../utils/logger';
 
 export type SyncReason = 'startup' | 'timer' | 'connectivity' | 'resume' | 'manual';
 
@@ -212,6 +213,7 @@ export class SyncController {
             lastSyncedAt: this.clock.now(),
           });
         } else {
+          // Not a flush failure: the only rule left is the text one for errors of unknown kind.
           // A plain error's own text, without the "Error: " that its string form adds.
           const text = error instanceof Error ? error.message : errorText(error);
           next = this.statusValue.copyWith({
@@ -224,8 +226,9 @@ export class SyncController {
         }
       }
       this.publish(next);
-    } catch {
+    } catch (error) {
       // A listener that throws must not leave the controller stuck busy.
+      logger.warn('sync', 'a sync status listener threw', error);
     } finally {
       this.busy = false;
     }
@@ -234,8 +237,9 @@ export class SyncController {
   private safePublish(status: SyncStatus): void {
     try {
       this.publish(status);
-    } catch {
-      // listeners' failures are theirs
+    } catch (error) {
+      // Listeners' failures are theirs.
+      logger.warn('sync', 'a sync status listener threw', error);
     }
   }
 

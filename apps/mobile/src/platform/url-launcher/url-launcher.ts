@@ -1,3 +1,4 @@
+import { logger } from '@tilar/core';
 import { Linking, Platform } from 'react-native';
 
 /** Every address the app asked to open, newest last (shown to browser tests on the web). */
@@ -21,7 +22,9 @@ export async function openExternalUrl(url: string): Promise<boolean> {
   try {
     await Linking.openURL(url);
     return true;
-  } catch {
+  } catch (error) {
+    // The address itself stays out of the log: it carries a parent's phone number.
+    logger.warn('url-launcher', 'no app opened the address', error);
     return false;
   }
 }

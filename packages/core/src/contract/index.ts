@@ -1,0 +1,5 @@
+export { F, type Field, type Fields, lenientSchema, type ReadOf, reader, wireSchema } from './fields';
+export * from './records';
+export * from './answers';
+export * from './ops';
+export * from './stored';
