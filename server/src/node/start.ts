@@ -14,7 +14,7 @@ import type { DbHandle } from '../db/types';
 import { databaseIsEmpty } from '../ops/demo-seed';
 import type { Services } from '../services';
 import { base64url, randomBytes } from '../security/random';
-import { acquireLock, updateLock, writeOperatorKey } from './data-dir';
+import { acquireLock, recordServer, updateLock, writeOperatorKey } from './data-dir';
 import { webRootHandler } from './static';
 import { errorText } from '../http/error-text';
 
@@ -50,7 +50,8 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
   }
   mkdirSync(o.dataDir, { recursive: true });
   const database = o.databaseUrl ? 'postgres' : 'pglite';
-  const release = acquireLock(o.dataDir, { host: o.host, port: o.port, database });
+  // Only PGlite's directory must have one owner; instances on PostgreSQL just say where they answer.
+  const release = (database === 'pglite' ? acquireLock : recordServer)(o.dataDir, { host: o.host, port: o.port, database });
   let handle: DbHandle | undefined;
   try {
     handle = o.databaseUrl ? openPostgres(o.databaseUrl) : await openPglite(join(o.dataDir, 'pglite'));

@@ -20,6 +20,7 @@ import { isUniqueViolation, type Runtime } from '../runtime';
 import { containsNul, validationMessage } from '../http/support';
 import * as S from './op-schemas';
 import { errorText } from '../http/error-text';
+import { hasUnsafeText } from '../http/unsafe-text';
 
 /** A refused operation; its message becomes the "error" of the op's entry. */
 export class OpRefused extends Error {}
@@ -135,6 +136,10 @@ export class SyncPush {
         const payload = op.payload;
         if (!payload || typeof payload !== 'object' || Array.isArray(payload) || containsNul(payload)) {
           errors.push({ id: opId, error: OpT.badPayload });
+          continue;
+        }
+        if (hasUnsafeText(payload, { multiline: true })) {
+          errors.push({ id: opId, error: OpT.controlCharacters });
           continue;
         }
         try {
