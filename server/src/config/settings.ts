@@ -48,7 +48,7 @@ export interface ServerSettings {
   otpEcho: boolean;
   /** When set, requests must carry this "apikey" (locally; the platform checks it in the edge function). */
   anonKey: string;
-  /** Root secret; when empty a random one is generated once and kept in the database. */
+  /** Root secret; when empty a random one is generated once and kept in the data directory (server.key). */
   secretKey: string;
   /** log2 of scrypt's N. */
   scryptLogN: number;

@@ -57,8 +57,16 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
     handle = o.databaseUrl ? openPostgres(o.databaseUrl) : await openPglite(join(o.dataDir, 'pglite'));
     const operatorKey = o.operatorKey || base64url(randomBytes(32));
     writeOperatorKey(o.dataDir, operatorKey);
+    const keyFile = join(o.dataDir, 'server.key');
+    if (!o.settings.secretKey.trim() && !o.seedDemo) {
+      logger.warn(
+        `TILAR_SECRET_KEY is not set: the server key is kept in ${keyFile}; back that file up with the database, ` +
+          'and set TILAR_SECRET_KEY when several instances share one database',
+      );
+    }
     const { app: tilar, services } = await bootstrap({
       db: handle.db,
+      keyFile,
       settings: o.settings,
       logger,
       operatorKey,

@@ -104,10 +104,11 @@ export async function openTransport(env: NodeJS.ProcessEnv): Promise<{ transport
   }
   const settings = settingsFromEnv(env);
   const url = env.DATABASE_URL?.trim();
-  const release = acquireLock(dataDir, { host: '', port: 0, database: url ? 'postgres' : 'pglite' });
+  // PGlite's directory is held while the CLI works; PostgreSQL takes any number of clients.
+  const release = url ? () => {} : acquireLock(dataDir, { host: '', port: 0, database: 'pglite' });
   try {
     const handle = url ? openPostgres(url, { max: 2 }) : await openPglite(join(dataDir, 'pglite'));
-    const { services } = await bootstrap({ db: handle.db, settings, logger: silentLogger });
+    const { services } = await bootstrap({ db: handle.db, settings, logger: silentLogger, keyFile: join(dataDir, 'server.key') });
     return {
       transport: directTransport(services.ops, async () => {
         await services.notifier.settle();

@@ -138,7 +138,7 @@ export async function seedDemo(rt: Runtime): Promise<DemoCredentials> {
         age: s.age,
         parentPhone: s.parentPhone,
         loginUsername: s.loginUsername,
-        loginCode: s.loginCode,
+        loginCode: rt.studentCodes.seal(s.loginCode),
         createdAt: now,
         updatedAt: now,
       });

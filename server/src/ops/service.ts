@@ -183,7 +183,7 @@ export class OpsService {
     const { db, clock, tokens, limiter } = this.rt;
     const now = clock.now();
     await tokens.purgeExpired();
-    await limiter.purge(new Date(now.getTime() - 2 * 86_400_000));
+    await limiter.purge(new Date(now.getTime() - 2 * 86_400_000), new Date(now.getTime() - this.rt.settings.knownClientDays * 86_400_000));
     await db.execute(sql`DELETE FROM otp_codes WHERE expires_at < ${new Date(now.getTime() - 86_400_000).toISOString()}`);
   }
 }

@@ -181,7 +181,7 @@ export class SyncPush {
       gradeLevel: p.grade_level.trim(),
       age: p.age,
       parentPhone: p.parent_phone.trim(),
-      loginCode: p.login_code.toUpperCase(),
+      loginCode: this.rt.studentCodes.seal(p.login_code),
       updatedAt: now,
     };
     cache.students.delete(p.id);

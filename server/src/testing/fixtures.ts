@@ -95,7 +95,7 @@ export async function makeMosque(
         age: 10,
         parentPhone: `07${randomDigits(9)}`,
         loginUsername: username,
-        loginCode: code,
+        loginCode: h.services.runtime.studentCodes.seal(code),
         createdAt: now,
         updatedAt: now,
       });
