@@ -9,7 +9,7 @@ describe('unsafe text', () => {
     ['a right-to-left override', 'abc\u202edcba'],
     ['an isolate', '\u2066x\u2069'],
     ['a C1 control', 'a\u009bb'],
-    ['a key holding one', { ['k\u001b']: 'v' }],
+    ['a key holding one', { 'k\u001b': 'v' }],
     ['one deep in an array', { a: [{ b: ['ok', 'x\u0000'] }] }],
   ])('finds %s', (_, value) => {
     expect(hasUnsafeText(value)).toBe(true);

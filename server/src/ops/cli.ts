@@ -21,7 +21,12 @@ const USAGE = `usage: npm run ops -- <command>
   reject --phone <digits> [--reason <text>]    reject a pending request
   codes                                        verification codes waiting for manual delivery
   seed-demo                                    the demo mosque with its admin, a teacher and two students
-settings: TILAR_DATA_DIR (or DATABASE_URL), TILAR_OPERATOR_KEY (when the server was given one)`;
+settings: TILAR_DATA_DIR (or DATABASE_URL), TILAR_OPERATOR_KEY (when the server was given one)
+With a server running on this data directory the CLI goes through it, and the server's settings apply.
+Otherwise it works on the database itself and needs the servers' own settings to act as they would:
+  TILAR_SECRET_KEY (the same as the servers'; it refuses to start with another), TILAR_SMS_* (codes),
+  TILAR_FCM_* (the push an approval sends; without them the decision is only listed in the app),
+  TILAR_TZ_OFFSET_MINUTES, TILAR_DEMO_* (seed-demo).`;
 
 type Command = 'list' | 'approve' | 'reject' | 'codes' | 'seed-demo';
 
