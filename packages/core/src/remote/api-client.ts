@@ -362,6 +362,17 @@ export class ApiClient {
     });
   }
 
+  changeTeacherPassword(currentPassword: string, newPassword: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/auth/teacher-change-password', {
+      body: { current_password: currentPassword, new_password: newPassword },
+    });
+  }
+
+  /** Ends the session of the token in use on the server. */
+  logout(): Promise<ApiAnswer> {
+    return this._json('POST', '/api/auth/logout', { body: {} });
+  }
+
   /** `from` and `to` are calendar days (their local date is sent). */
   fetchLessonArchive(from: Date, to: Date): Promise<ApiAnswer> {
     return this._json('GET', '/api/archive/lessons', { query: { from: calendarDate(from), to: calendarDate(to) } });

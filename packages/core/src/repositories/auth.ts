@@ -18,6 +18,8 @@ import { ApiException } from '../remote/errors';
 import { flushSyncQueue } from '../sync/flush';
 import { pullFromServer } from '../sync/pull';
 import { hashPassword, verifyPassword } from '../utils/password-hash';
+import { logger } from '../utils/logger';
+import { newPasswordProblem } from '../utils/password-rule';
 import { toWhatsAppDigits } from '../utils/whatsapp-report';
 import { persistLocal } from './persist';
 import { mosqueById } from './queries';
@@ -32,6 +34,7 @@ export const AuthMessages = {
   unreachable: 'تعذّر الاتصال بالخادم',
   studentNoMatch: 'اسم المستخدم أو الرمز غير صحيح',
   passwordNeedsAdmin: 'يلزم تسجيل دخول إدارة المسجد',
+  passwordNeedsTeacher: 'يلزم تسجيل دخول المدرّس',
   passwordTooShort: 'كلمة المرور الجديدة يجب أن تكون 6 أحرف على الأقل',
   passwordUnreachable: 'تعذّر الاتصال بالخادم لتغيير كلمة المرور',
   passwordWrongCurrent: 'كلمة المرور الحالية غير صحيحة',
@@ -301,8 +304,14 @@ export async function applyAuthSession(
   }
 }
 
-/** Forgets the signed-in user's part; device-wide records, the queue and the token stay. */
+/**
+ * Forgets the signed-in user's part; device-wide records and the queue stay. When a server
+ * is configured its session is ended there too, in the background: then the token is
+ * forgotten. Offline, or while changes are still queued, the token stays, so that those
+ * changes still reach the server; the server ends that session when it expires.
+ */
 export function logout(state: RepositoryState): void {
+  const signedIn = state.currentUser !== null;
   state.currentUser = null;
   state.currentMosque = null;
   state.todaySession = null;
@@ -311,6 +320,21 @@ export function logout(state: RepositoryState): void {
   state.sessionHistory = [];
   state.attendanceHistory = [];
   void saveQuietly(state);
+  if (signedIn && !state.localOnly) void endServerSession(state);
+}
+
+async function endServerSession(state: RepositoryState): Promise<void> {
+  const token = state.api.tilarToken;
+  if (!token || state.queue.length > 0) return;
+  try {
+    await state.api.logout();
+  } catch (error) {
+    // Offline or refused: the session ends when its token expires; nothing the user must read.
+    logger.warn('auth', 'the server session could not be ended at sign-out', error);
+    return;
+  }
+  // A new sign-in meanwhile brought a token of its own, which stays.
+  if (state.api.tilarToken === token && state.currentUser === null) await state.api.setTilarToken('');
 }
 
 /**
@@ -341,6 +365,24 @@ export async function changeMosqueAdminPassword(
     state.admins.set(user.email, new AdminCreds({ ...entry, password }));
   }
   await saveQuietly(state);
+  return null;
+}
+
+/**
+ * The teacher's own password change, always against the server (teachers sign in only
+ * there); it ends his sessions on other devices. Null on success, else the message to show.
+ */
+export async function changeTeacherPassword(state: RepositoryState, current: string, next: string): Promise<string | null> {
+  const user = state.currentUser;
+  if (!user || user.role !== UserRole.teacher) return AuthMessages.passwordNeedsTeacher;
+  const problem = newPasswordProblem(next);
+  if (problem) return problem;
+  if (state.localOnly) return AuthMessages.teacherNeedsServer;
+  try {
+    await state.api.changeTeacherPassword(current, next);
+  } catch (error) {
+    return error instanceof ApiException ? error.message : AuthMessages.passwordUnreachable;
+  }
   return null;
 }
 
