@@ -37,7 +37,7 @@ export interface MosqueFixture {
 let counter = 0;
 
 export async function makeMosque(
-  h: Harness,
+  h: Pick<Harness, 'services'>,
   options: { teachers?: number; studentsPerTeacher?: number; name?: string } = {},
 ): Promise<MosqueFixture> {
   const { db, tokens, hasher, clock } = h.services.runtime;
