@@ -217,7 +217,8 @@ const rows: [string, () => Promise<void>][] = [
     async () => {
       const phone = randomPhone();
       const proof = await proofFor(phone);
-      for (const change of [{ mosque_name: 'مسجد\u001b[2J\u001b[Hمقبول' }, { area: 'حي\u202eالشهداء' }, { mosque_name: 'مسجد\u0007\r' }]) {
+      const changes: Record<string, string>[] = [{ mosque_name: 'مسجد\u001b[2J\u001b[Hمقبول' }, { area: 'حي\u202eالشهداء' }, { mosque_name: 'مسجد\u0007\r' }];
+      for (const change of changes) {
         refusedWith(await call('POST', '/registration-requests', { body: request(phone, proof, change) }), 400, T.controlCharacters);
       }
       const t = m.teachers[0];

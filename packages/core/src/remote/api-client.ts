@@ -50,12 +50,16 @@ export interface DeviceTokenRegistration {
   recipientId: string;
   recipientType: string;
   mosqueId?: string | null;
+  /** For a registration phone (no account): the proof its code was verified. */
+  registrationProof?: string | null;
 }
 
 export interface DeviceTokenUnregistration {
   deviceId: string;
   recipientType: string;
   recipientId: string;
+  /** For a registration phone (no account): the proof its code was verified. */
+  registrationProof?: string | null;
 }
 
 export interface MosqueRegistrationFields {
@@ -388,6 +392,7 @@ export class ApiClient {
     body.recipient_type = fields.recipientType;
     body.recipient_id = fields.recipientId;
     if (fields.mosqueId != null) body.mosque_id = fields.mosqueId;
+    if (fields.registrationProof != null) body.registration_proof = fields.registrationProof;
     return this._json('POST', '/api/device-tokens', { body });
   }
 
@@ -398,6 +403,7 @@ export class ApiClient {
         app_id: DEVICE_APP_ID,
         recipient_type: fields.recipientType,
         recipient_id: fields.recipientId,
+        ...(fields.registrationProof != null ? { registration_proof: fields.registrationProof } : {}),
       },
     });
   }
