@@ -9,7 +9,8 @@ import { migrate } from '../db/migrate';
 import { students } from '../db/schema';
 import { type Db, queryRows } from '../db/types';
 import { makeMosque, op } from '../testing/fixtures';
-import { createHarness, type Harness, openTestDb, testSettings } from '../testing/harness';
+import { startNodeServer } from '../node/start';
+import { createHarness, type Harness, openTestDb, testSettings, throwawayDatabaseUrl } from '../testing/harness';
 import { sha256Hex } from './hashing';
 import { KeyMismatchError, loadServerKeys } from './secrets';
 
@@ -159,5 +160,25 @@ describe('student login codes at rest', () => {
     const again = await bootstrap({ db: h.handle.db, settings: testSettings({ secretKey: h.settings.secretKey }), logger: silentLogger });
     expect(await stored(s.id)).toMatch(/^g1\./);
     expect(again.services.runtime.studentCodes.open(await stored(s.id))).toBe(s.code);
+  });
+});
+
+describe('start-up without TILAR_SECRET_KEY', () => {
+  it.each([
+    ['warns where the key file is', false, true],
+    ['stays quiet in the trial mode (demo seeded)', true, false],
+  ])('%s', async (_, seedDemo, warned) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tilar-warn-'));
+    const db = await throwawayDatabaseUrl();
+    const warnings: string[] = [];
+    const logger = { ...silentLogger, warn: (message: string) => warnings.push(message) };
+    try {
+      const server = await startNodeServer({ settings: testSettings(), host: '127.0.0.1', port: 0, dataDir: dir, databaseUrl: db.url, seedDemo, logger, maintenance: false });
+      await server.close();
+      expect(warnings.some((w) => w.includes('TILAR_SECRET_KEY is not set') && w.includes(join(dir, 'server.key')))).toBe(warned);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await db.drop();
+    }
   });
 });
