@@ -151,10 +151,17 @@ export function acquireLock(dataDir: string, lock: Omit<ServerLock, 'pid' | 'sta
     closeSync(fd);
     if (tookOver) {
       sleepSync(SETTLE_MS);
+      // A contender may hold our file aside for a moment before putting it back: wait for it,
+      // but another file in its place means another process took the directory.
       let current: number | null = null;
-      try {
-        current = statSync(path).ino;
-      } catch {}
+      for (let wait = 0; wait < 40; wait++) {
+        try {
+          current = statSync(path).ino;
+          break;
+        } catch {
+          sleepSync(25);
+        }
+      }
       if (current !== mine) {
         const holder = readLiveLock(dataDir);
         throw holder ? inUse(dataDir, holder) : new Error(`lost the lock of ${dataDir} to another process`);
