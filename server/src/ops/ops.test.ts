@@ -58,6 +58,10 @@ describe('operator service', () => {
     // Nothing left to approve or reject for that phone.
     await expect(h.services.ops.approve(phone)).rejects.toThrow(T.requestMissing);
     await expect(h.services.ops.reject(phone)).rejects.toThrow(T.requestMissing);
+    const next = randomPhone();
+    await request(post, next);
+    await expect(h.services.ops.reject(next, 'ناقص\u001b[2J')).rejects.toThrow(T.controlCharacters);
+    await expect(h.services.ops.reject(next, 'البيانات ناقصة')).resolves.toMatchObject({ status: 'rejected' });
   });
 
   it('lists requests by status and shows manual codes until they are used', async () => {
