@@ -10,6 +10,7 @@ import { students } from './db/schema';
 import { queryRows } from './db/types';
 import { OpT, T } from './http/texts';
 import { startNodeServer, type RunningServer } from './node/start';
+import { runCli } from './ops/cli';
 import { sha256Hex } from './security/hashing';
 import { randomUuid } from './security/random';
 import { makeMosque, type MosqueFixture, op, randomPhone, TEACHER_PASSWORD } from './testing/fixtures';
@@ -227,6 +228,28 @@ const rows: [string, () => Promise<void>][] = [
       const hw = { id: randomUuid(), student_id: t.students[0].id, surah_number: 1, from_ayah: 1, to_ayah: 7, note: 'x\u001b[31m', assigned_at: '2026-03-07T12:00:00.000' };
       const pushed = await call('POST', '/sync/push', { token: t.token, body: { ops: [op('upsert_homework', hw)] } });
       expect((pushed.body.errors as { error: string }[])[0].error).toBe(OpT.controlCharacters);
+    },
+  ],
+  [
+    '14 · an instance with another server key does not start on this database (on PostgreSQL, where instances share it)',
+    async () => {
+      if (backend === 'pglite') {
+        // One process per PGlite directory: the CLI under another key stands in for the second instance.
+        await server.close();
+        const lines: string[] = [];
+        const env = { TILAR_DATA_DIR: dir, TILAR_SECRET_KEY: `another-key-${'x'.repeat(32)}` };
+        try {
+          expect(await runCli(['list'], env, (l) => lines.push(l))).toBe(1);
+          expect(lines.join('\n')).toMatch(/does not match the key this database was set up with/);
+        } finally {
+          server = await startNodeServer({ settings, host: '127.0.0.1', port: 0, dataDir: dir, databaseUrl, logger: silentLogger, maintenance: false });
+        }
+        return;
+      }
+      const other = testSettings({ ...settings, secretKey: `another-key-${'x'.repeat(32)}` });
+      await expect(
+        startNodeServer({ settings: other, host: '127.0.0.1', port: 0, dataDir: dir, databaseUrl, logger: silentLogger, maintenance: false }),
+      ).rejects.toThrow(/does not match the key this database was set up with/);
     },
   ],
   [
