@@ -66,9 +66,32 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   api.route('/notifications', notificationRoutes(s));
   if (deps.operatorKey) api.route('/ops', operatorRoutes(s, deps.operatorKey));
 
+  // Last: a path no route answers is a JSON 404, a known path with another method a JSON 405.
+  const known = api.routes
+    .filter((r) => r.method !== 'ALL')
+    .map((r) => ({ method: r.method, pattern: routePattern(r.path) }));
+  const mounts = [...(deps.mounts ?? [API_BASE])].sort((a, b) => b.length - a.length);
+  api.all('*', (c) => {
+    const mount = mounts.find((m) => c.req.path === m || c.req.path.startsWith(`${m}/`)) ?? '';
+    const path = c.req.path.slice(mount.length) || '/';
+    const allowed = new Set(known.filter((r) => r.pattern.test(path)).map((r) => r.method));
+    if (allowed.size === 0) return c.json({ error: T.notFoundRoute }, 404);
+    if (allowed.has('GET')) allowed.add('HEAD');
+    c.header('Allow', [...allowed].sort().join(', '));
+    return c.json({ error: T.methodNotAllowed }, 405);
+  });
   api.notFound((c) => c.json({ error: T.notFoundRoute }, 404));
   api.onError(errorHandler(logger));
   return api;
+}
+
+/** A route path ("/notifications/:id/read") as a regular expression over request paths. */
+function routePattern(path: string): RegExp {
+  const body = path
+    .split('/')
+    .map((part) => (part.startsWith(':') ? '[^/]+' : part === '*' ? '.*' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${body}/?$`);
 }
 
 function errorHandler(logger: Logger) {

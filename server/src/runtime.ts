@@ -9,6 +9,7 @@ import { type SmsSender, smsFromSettings } from './registration/sms';
 import { createPasswordHasher, type PasswordHasher } from './security/passwords';
 import { RateLimiter } from './security/rate-limit';
 import type { ServerKeys } from './security/secrets';
+import { StudentCodes } from './security/student-codes';
 
 /** The shared machinery every service works with. */
 export interface Runtime {
@@ -23,6 +24,8 @@ export interface Runtime {
   notifier: Notifier;
   sms: SmsSender;
   codes: CodeGenerators;
+  /** Students' login codes as stored (sealed) and as shown. */
+  studentCodes: StudentCodes;
 }
 
 export function createRuntime(deps: AppDeps): Runtime {
@@ -35,7 +38,8 @@ export function createRuntime(deps: AppDeps): Runtime {
     clock,
     logger,
     hasher: deps.hasher ?? createPasswordHasher(deps.settings.scryptLogN),
-    limiter: new RateLimiter(deps.db, clock),
+    limiter: new RateLimiter(deps.db, clock, deps.keys.limits),
+    studentCodes: new StudentCodes(deps.keys.seal),
     tokens: new ActorTokens(deps.db, deps.settings, clock, deps.keys.seal),
     notifier: new Notifier(deps.db, deps.push ?? noopPushSender, clock, logger),
     sms: deps.sms ?? smsFromSettings(deps.settings.sms),

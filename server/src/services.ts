@@ -3,6 +3,7 @@ import { ArchiveService } from './archive/service';
 import { AuthService } from './auth/service';
 import type { AppDeps } from './context';
 import { DevicesService } from './devices/service';
+import { clientAddress } from './http/client-address';
 import { OpsService } from './ops/service';
 import { RegistrationService } from './registration/service';
 import { createRuntime, type Runtime } from './runtime';
@@ -46,11 +47,7 @@ export function createServices(deps: AppDeps): Services {
     devices: new DevicesService(runtime),
     ops: new OpsService(runtime),
     clientOf(c) {
-      if (runtime.settings.trustProxy) {
-        const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-        if (forwarded) return forwarded;
-      }
-      return peer(c) ?? 'unknown';
+      return clientAddress(runtime.settings, (name) => c.req.header(name), peer(c));
     },
   };
 }

@@ -128,6 +128,70 @@ describe('change-password', () => {
   });
 });
 
+describe('teacher password change', () => {
+  it("checks the current password and the rule, then ends the teacher's other sessions only", async () => {
+    const f = await makeMosque(h, { teachers: 1, studentsPerTeacher: 0 });
+    const t = f.teachers[0];
+    const signIn = (password: string) => h.post('/auth/teacher-login', { body: { phone: t.phone, password } });
+    const here = String((await signIn(TEACHER_PASSWORD)).body.tilar_token);
+    const change = (current_password: string, new_password: string) =>
+      h.post('/auth/teacher-change-password', { token: here, body: { current_password, new_password } });
+    for (const [current, next, error] of [
+      ['wrong-one1', 'Better123', T.currentPasswordWrong],
+      [TEACHER_PASSWORD, 'short1', T.newPasswordRule],
+      [TEACHER_PASSWORD, 'lettersonly', T.newPasswordRule],
+    ]) {
+      const res = await change(current, next);
+      expect([res.status, res.body.error]).toEqual([400, error]);
+    }
+    const ok = await change(TEACHER_PASSWORD, 'Better123');
+    expect(ok.body).toMatchObject({ ok: true, message: T.passwordChanged });
+    expect((await h.get('/notifications', { token: here })).status).toBe(200);
+    expect((await h.get('/notifications', { token: t.token })).status).toBe(401);
+    expect((await signIn(TEACHER_PASSWORD)).status).toBe(401);
+    expect((await signIn('Better123')).status).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['an admin', 'admin', 403],
+    ['a student', 'student', 403],
+  ])('is refused to %s', async (_, who, status) => {
+    const token = who === 'admin' ? m.admin.token : who === 'student' ? m.teachers[0].students[0].token : undefined;
+    const res = await h.post('/auth/teacher-change-password', { token, body: { current_password: 'x', new_password: 'Better123' } });
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the calling session on the server and no other', async () => {
+    const f = await makeMosque(h, { teachers: 1, studentsPerTeacher: 0 });
+    const t = f.teachers[0];
+    const other = String((await h.post('/auth/teacher-login', { body: { phone: t.phone, password: TEACHER_PASSWORD } })).body.tilar_token);
+    const out = await h.post('/auth/logout', { token: t.token });
+    expect(out.status).toBe(200);
+    expect((await h.get('/notifications', { token: t.token })).status).toBe(401);
+    expect((await h.post('/auth/logout', { token: t.token })).status).toBe(401);
+    expect((await h.get('/notifications', { token: other })).status).toBe(200);
+  });
+
+  it('also ends the successor a rotation was handing over', async () => {
+    const f = await makeMosque(h, { teachers: 1, studentsPerTeacher: 0 });
+    const t = f.teachers[0];
+    const start = h.clock.t;
+    try {
+      h.clock.advance(25 * HOUR);
+      const rotated = await h.get('/notifications', { token: t.token });
+      const successor = String(rotated.body.tilar_token);
+      expect(successor).toMatch(/^tlr_/);
+      expect((await h.post('/auth/logout', { token: t.token })).status).toBe(200);
+      expect((await h.get('/notifications', { token: successor })).status).toBe(401);
+    } finally {
+      h.clock.t = start;
+    }
+  });
+});
+
 describe('teacher and student sign-in', () => {
   it('signs a teacher in by phone and password', async () => {
     const t = m.teachers[0];
@@ -169,22 +233,42 @@ describe('teacher and student sign-in', () => {
 });
 
 describe('brute force on sign-ins', () => {
-  it('stops guessing a student\'s code with 429, from many addresses too', async () => {
+  it("stops a stranger guessing from one address without locking the real user out", async () => {
     const f = await makeMosque(h, { teachers: 1, studentsPerTeacher: 1 });
     const s = f.teachers[0].students[0];
+    const guess = (i: number) => h.post('/auth/student-login', { client: 'stranger', body: { username: s.username, login_code: `ZZZZ${i}` } });
     const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) {
-      statuses.push((await h.post('/auth/student-login', { body: { username: s.username, login_code: `ZZZZ${i}` } })).status);
-    }
+    for (let i = 0; i < 11; i++) statuses.push((await guess(i)).status);
     expect(statuses).toEqual([...Array(10).fill(401), 429]);
-    // Even the right code waits for the window to pass.
-    const right = await h.post('/auth/student-login', { body: { username: s.username, login_code: s.code } });
-    expect(right.status).toBe(429);
-    expect(right.body.error).toBe(T.tooMany);
+    // Even the right code from the stranger's address waits; from the student's own it passes at once.
+    const stranger = await h.post('/auth/student-login', { client: 'stranger', body: { username: s.username, login_code: s.code } });
+    expect(stranger.status).toBe(429);
+    expect(stranger.body.error).toBe(T.tooMany);
+    expect((await h.post('/auth/student-login', { client: 'home', body: { username: s.username, login_code: s.code } })).status).toBe(200);
+  });
+
+  it('locks an account guessed from many addresses with a growing wait, except from the address it uses', async () => {
+    const f = await makeMosque(h, { teachers: 1, studentsPerTeacher: 1 });
+    const s = f.teachers[0].students[0];
+    const rule = h.settings.rateLimits.signInPerAccount;
+    const login = (code: string, client?: string) => h.post('/auth/student-login', { client, body: { username: s.username, login_code: code } });
+    expect((await login(s.code, 'home')).status).toBe(200);
     const start = h.clock.t;
-    h.clock.advance(16 * 60_000);
     try {
-      expect((await h.post('/auth/student-login', { body: { username: s.username, login_code: s.code } })).status).toBe(200);
+      const statuses: number[] = [];
+      for (let i = 0; i <= rule.limit; i++) statuses.push((await login(`ZZZZ${i}`)).status);
+      expect(statuses).toEqual([...Array(rule.limit).fill(401), 429]);
+      const first = await login(s.code);
+      expect(first.status).toBe(429);
+      expect(Number(first.headers.get('retry-after'))).toBe(rule.baseSeconds);
+      // The student's usual address is not held up by the strangers.
+      expect((await login(s.code, 'home')).status).toBe(200);
+      // Each failure after the wait doubles the next one.
+      h.clock.advance(rule.baseSeconds * 1000);
+      expect((await login('WRONG1')).status).toBe(401);
+      expect(Number((await login(s.code)).headers.get('retry-after'))).toBe(rule.baseSeconds * 2);
+      h.clock.advance(rule.baseSeconds * 2000);
+      expect((await login(s.code, 'new-phone')).status).toBe(200);
     } finally {
       h.clock.t = start;
     }

@@ -35,5 +35,10 @@ export function authRoutes(s: Services) {
     const actor = requireActor(c, 'mosque_admin');
     return reply(c, await s.auth.changePassword(actor, await readBody(c, changePassword)));
   });
+  r.post('/teacher-change-password', async (c) => {
+    const actor = requireActor(c, 'teacher');
+    return reply(c, await s.auth.changeTeacherPassword(actor, await readBody(c, changePassword)));
+  });
+  r.post('/logout', async (c) => reply(c, await s.auth.logout(requireActor(c))));
   return r;
 }

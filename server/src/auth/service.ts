@@ -1,35 +1,44 @@
-import { isAcceptablePassword, toWhatsAppDigits } from '@tilar/core';
+import { isAcceptablePassword, normaliseLoginCode, toWhatsAppDigits } from '@tilar/core';
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { Actor } from '../context';
 import { mosqueAdmins, mosques, students, teachers } from '../db/schema';
 import { badRequest, unauthorized } from '../http/errors';
 import { T } from '../http/texts';
 import type { Runtime } from '../runtime';
-import { safeEqual } from '../security/hashing';
 import { mosqueWire, studentWire, teacherWire } from '../answers';
 
-/** The one-time admin code as compared: capitals and digits only, so "abcd-efgh" matches "ABCDEFGH". */
-export function normaliseLoginCode(text: string): string {
-  return text.toUpperCase().replace(/[^A-Z0-9]/g, '');
-}
-
-/** The app's one password rule, so the server accepts exactly what the password form does. */
-export const isAcceptableAdminPassword: (p: string) => boolean = isAcceptablePassword;
+export { normaliseLoginCode };
 
 export class AuthService {
   constructor(private readonly rt: Runtime) {}
 
-  private async limitSignIn(kind: string, account: string, client: string) {
+  /**
+   * Guards one sign-in attempt. Failures count first per account and address
+   * together, so a stranger guessing from elsewhere stops himself, not the real
+   * user; then per account across addresses, with a higher limit and a growing
+   * wait, except from an address the account signed in from lately.
+   * Returns what to do once the attempt succeeds.
+   */
+  private async limitSignIn(kind: string, account: string, client: string): Promise<() => Promise<void>> {
     const { limiter, settings } = this.rt;
-    await limiter.hit('signin:client', client, settings.rateLimits.signInPerClient);
-    await limiter.hit(`signin:${kind}`, account, settings.rateLimits.signInPerAccount);
+    const rules = settings.rateLimits;
+    const pair = `${kind}:${account}\u0000${client}`;
+    await limiter.hit('signin:client', client, rules.signInPerClient);
+    await limiter.hit('signin:pair', pair, rules.signInPerAccountClient);
+    const usual = await limiter.remembered('signin:usual', pair, settings.knownClientDays);
+    if (!usual) await limiter.backoffHit(`signin:${kind}`, account, rules.signInPerAccount);
+    return async () => {
+      await limiter.forget('signin:pair', pair);
+      if (!usual) await limiter.undo(`signin:${kind}`, account);
+      await limiter.remember('signin:usual', pair);
+    };
   }
 
   async loginAdmin(input: { mosque_name: string; phone: string; password: string }, client: string) {
     const { db, hasher, tokens, clock } = this.rt;
     const phone = toWhatsAppDigits(input.phone.trim());
     const name = input.mosque_name.trim();
-    await this.limitSignIn('admin', phone, client);
+    const succeeded = await this.limitSignIn('admin', phone, client);
     const rows = await db
       .select({ admin: mosqueAdmins, mosque: mosques })
       .from(mosqueAdmins)
@@ -57,6 +66,7 @@ export class AuthService {
       }
       return tokens.issue(tx, { type: 'mosque_admin', id: admin.id, mosqueId: mosque.id });
     });
+    await succeeded();
     return {
       mosque: mosqueWire(mosque),
       user: { id: admin.id, email: admin.phone, full_name: admin.fullName, role: 'mosque_admin', mosque_id: mosque.id },
@@ -68,7 +78,7 @@ export class AuthService {
   async loginTeacher(input: { phone: string; password: string }, client: string) {
     const { db, hasher, tokens } = this.rt;
     const phone = toWhatsAppDigits(input.phone.trim());
-    await this.limitSignIn('teacher', phone, client);
+    const succeeded = await this.limitSignIn('teacher', phone, client);
     const rows = await db
       .select({ teacher: teachers, mosque: mosques })
       .from(teachers)
@@ -81,14 +91,15 @@ export class AuthService {
     }
     if (!(await hasher.verify(input.password, row.teacher.passwordHash))) throw unauthorized(T.teacherBadCredentials);
     const token = await tokens.issue(db, { type: 'teacher', id: row.teacher.id, mosqueId: row.mosque.id });
+    await succeeded();
     return { teacher: teacherWire(row.teacher), mosque: mosqueWire(row.mosque), tilar_token: token.token };
   }
 
   async loginStudent(input: { username: string; login_code: string }, client: string) {
-    const { db, tokens } = this.rt;
+    const { db, tokens, studentCodes } = this.rt;
     const username = input.username.trim();
     const code = input.login_code.trim().toUpperCase();
-    await this.limitSignIn('student', username.toLowerCase(), client);
+    const succeeded = await this.limitSignIn('student', username.toLowerCase(), client);
     const rows = await db
       .select({ student: students, mosque: mosques })
       .from(students)
@@ -96,12 +107,13 @@ export class AuthService {
       // Latin case is not part of a user name, as it is not of the code.
       .where(and(sql`lower(${students.loginUsername}) = ${username.toLowerCase()}`, isNull(students.deletedAt)));
     // User names are unique per mosque only; the code tells namesakes of different mosques apart.
-    const matches = rows.filter((r) => safeEqual(r.student.loginCode.toUpperCase(), code));
+    const matches = rows.filter((r) => studentCodes.matches(r.student.loginCode, code));
     if (code === '' || matches.length !== 1) throw unauthorized(T.studentBadCredentials);
     const { student, mosque } = matches[0];
     const token = await tokens.issue(db, { type: 'student', id: student.id, mosqueId: mosque.id });
+    await succeeded();
     return {
-      student: studentWire(student, { withParentPhone: false }),
+      student: studentWire(studentCodes.opened(student), { withParentPhone: false }),
       mosque: mosqueWire(mosque),
       tilar_token: token.token,
     };
@@ -118,7 +130,7 @@ export class AuthService {
     else if (admin.loginCodeHash)
       ok = await hasher.verify(normaliseLoginCode(input.current_password), admin.loginCodeHash);
     if (!ok) throw badRequest(T.currentPasswordWrong);
-    if (!isAcceptableAdminPassword(input.new_password)) throw badRequest(T.newPasswordRule);
+    if (!isAcceptablePassword(input.new_password)) throw badRequest(T.newPasswordRule);
     const hash = await hasher.hash(input.new_password);
     await db.transaction(async (tx) => {
       await tx
@@ -134,5 +146,32 @@ export class AuthService {
       await tokens.revokeActor(tx, admin.id, actor.tokenId);
     });
     return { ok: true, message: T.passwordChanged };
+  }
+
+  async changeTeacherPassword(actor: Actor, input: { current_password: string; new_password: string }) {
+    const { db, hasher, limiter, settings, tokens, clock } = this.rt;
+    await limiter.hit('password-change', actor.id, settings.rateLimits.passwordChangePerActor);
+    const rows = await db
+      .select()
+      .from(teachers)
+      .where(and(eq(teachers.id, actor.id), isNull(teachers.deletedAt)));
+    const teacher = rows[0];
+    if (!teacher) throw unauthorized(T.sessionExpired);
+    const ok = teacher.passwordHash ? await hasher.verify(input.current_password, teacher.passwordHash) : false;
+    if (!ok) throw badRequest(T.currentPasswordWrong);
+    if (!isAcceptablePassword(input.new_password)) throw badRequest(T.newPasswordRule);
+    const hash = await hasher.hash(input.new_password);
+    await db.transaction(async (tx) => {
+      await tx.update(teachers).set({ passwordHash: hash, updatedAt: clock.now() }).where(eq(teachers.id, teacher.id));
+      // Devices signed in with the old password have to sign in again; this one stays.
+      await tokens.revokeActor(tx, teacher.id, actor.tokenId);
+    });
+    return { ok: true, message: T.passwordChanged };
+  }
+
+  /** Ends the caller's session on the server: its token, and the successor or predecessor it hands over with. */
+  async logout(actor: Actor) {
+    await this.rt.tokens.revokeSession(this.rt.db, actor.tokenId);
+    return { ok: true };
   }
 }

@@ -214,6 +214,13 @@ export class ActorTokens {
     );
   }
 
+  /** Ends one session: the token, a successor waiting for it, and an old token handing over to it. */
+  async revokeSession(db: Db, tokenId: string): Promise<void> {
+    await db.execute(
+      sql`DELETE FROM actor_tokens WHERE id = ${tokenId} OR replaces = ${tokenId} OR replaced_by = ${tokenId}`,
+    );
+  }
+
   async purgeExpired(): Promise<void> {
     const now = this.clock.now().toISOString();
     await this.db.execute(

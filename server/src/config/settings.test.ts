@@ -35,8 +35,20 @@ describe('settings', () => {
     [{ TILAR_SMS_PROVIDER: 'http' }, /TILAR_SMS_URL/],
     [{ TILAR_SMS_PROVIDER: 'pigeon' }, /unknown TILAR_SMS_PROVIDER/],
     [{ TILAR_SCRYPT_LOG_N: 'x' }, /whole number/],
+    [{ TILAR_TRUST_PROXY_HOPS: '0' }, /TILAR_TRUST_PROXY_HOPS/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
+  it('reads the proxy trust: hops, trusted addresses and a platform header', () => {
+    const s = settingsFromEnv({
+      TILAR_TRUST_PROXY: 'yes',
+      TILAR_TRUST_PROXY_HOPS: '2',
+      TILAR_TRUSTED_PROXIES: '10.0.0.0/8, 192.0.2.7',
+      TILAR_CLIENT_ADDRESS_HEADER: ' X-Real-IP ',
+    });
+    expect(s).toMatchObject({ trustProxy: true, trustProxyHops: 2, trustedProxies: ['10.0.0.0/8', '192.0.2.7'], clientAddressHeader: 'x-real-ip' });
+    expect(settingsFromEnv({})).toMatchObject({ trustProxy: false, trustProxyHops: 1, trustedProxies: ['127.0.0.1', '::1'], clientAddressHeader: '' });
   });
 
   it.each([

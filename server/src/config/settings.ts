@@ -6,9 +6,21 @@ export interface RateRule {
   windowSeconds: number;
 }
 
+/** A lock that grows with each failure past the limit: base, 2×base, 4×base … up to max. */
+export interface BackoffRule {
+  /** Failures within the window before the lock starts. */
+  limit: number;
+  windowSeconds: number;
+  baseSeconds: number;
+  maxSeconds: number;
+}
+
 export interface RateLimitSettings {
   signInPerClient: RateRule;
-  signInPerAccount: RateRule;
+  /** Failed sign-ins of one account from one address. */
+  signInPerAccountClient: RateRule;
+  /** Failed sign-ins of one account from addresses it has not signed in from lately. */
+  signInPerAccount: BackoffRule;
   codeSendPerPhone: RateRule;
   codeSendPerClient: RateRule;
   codeCheckPerPhone: RateRule;
@@ -36,7 +48,7 @@ export interface ServerSettings {
   otpEcho: boolean;
   /** When set, requests must carry this "apikey" (locally; the platform checks it in the edge function). */
   anonKey: string;
-  /** Root secret; when empty a random one is generated once and kept in the database. */
+  /** Root secret; when empty a random one is generated once and kept in the data directory (server.key). */
   secretKey: string;
   /** log2 of scrypt's N. */
   scryptLogN: number;
@@ -57,7 +69,16 @@ export interface ServerSettings {
   /** Local hour after which a lecture day without attendance is reported to the admins. */
   noAttendanceHour: number;
   corsOrigins: string[];
+  /** Take the client address from X-Forwarded-For, as appended by a trusted proxy. */
   trustProxy: boolean;
+  /** How many proxies of ours append to X-Forwarded-For (the client is that many entries from the right). */
+  trustProxyHops: number;
+  /** Peer addresses (or IPv4 CIDR ranges) whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
+  /** A header the hosting platform itself sets to the client address (the edge function); overrides the rest. */
+  clientAddressHeader: string;
+  /** Days an address stays "usual" for an account after a successful sign-in from it. */
+  knownClientDays: number;
   maxBodyBytes: number;
   maxPushBodyBytes: number;
   /** Ops applied per push; later ones in the batch are deferred to the device's next flush. */
@@ -72,7 +93,8 @@ const rule = (limit: number, windowSeconds: number): RateRule => ({ limit, windo
 
 export const defaultRateLimits: RateLimitSettings = {
   signInPerClient: rule(30, 15 * 60),
-  signInPerAccount: rule(10, 15 * 60),
+  signInPerAccountClient: rule(10, 15 * 60),
+  signInPerAccount: { limit: 50, windowSeconds: 60 * 60, baseSeconds: 60, maxSeconds: 60 * 60 },
   codeSendPerPhone: rule(3, 15 * 60),
   codeSendPerClient: rule(10, 60 * 60),
   codeCheckPerPhone: rule(10, 15 * 60),
@@ -103,6 +125,10 @@ export function defaultSettings(): ServerSettings {
     noAttendanceHour: 20,
     corsOrigins: ['*'],
     trustProxy: false,
+    trustProxyHops: 1,
+    trustedProxies: ['127.0.0.1', '::1'],
+    clientAddressHeader: '',
+    knownClientDays: 30,
     maxBodyBytes: 64 * 1024,
     maxPushBodyBytes: 8 * 1024 * 1024,
     maxOpsPerPush: 5000,
@@ -160,6 +186,7 @@ function smsFromEnv(env: Env): SmsSettings {
 
 export function settingsFromEnv(env: Env): ServerSettings {
   const d = defaultSettings();
+  if (int(env.TILAR_TRUST_PROXY_HOPS, 1) < 1) throw new Error('TILAR_TRUST_PROXY_HOPS must be 1 or more');
   return {
     ...d,
     otpEcho: flag(env.TILAR_OTP_ECHO),
@@ -174,6 +201,13 @@ export function settingsFromEnv(env: Env): ServerSettings {
       .map((s) => s.trim())
       .filter(Boolean),
     trustProxy: flag(env.TILAR_TRUST_PROXY),
+    trustProxyHops: int(env.TILAR_TRUST_PROXY_HOPS, d.trustProxyHops),
+    trustedProxies: env.TILAR_TRUSTED_PROXIES?.trim()
+      ? env.TILAR_TRUSTED_PROXIES.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : d.trustedProxies,
+    clientAddressHeader: (env.TILAR_CLIENT_ADDRESS_HEADER ?? '').trim().toLowerCase(),
     sms: smsFromEnv(env),
     fcm: fcmFromEnv(env),
     demo: {

@@ -16,17 +16,21 @@ const registerBody = z.object({
   recipient_type: recipientType,
   recipient_id: str(100),
   mosque_id: str(64).optional(),
+  registration_proof: str(2048).optional(),
 });
 const unregisterBody = z.object({
   device_id: str(200),
   app_id: str(50),
   recipient_type: recipientType,
   recipient_id: str(100),
+  registration_proof: str(2048).optional(),
 });
 
 export function deviceRoutes(s: Services) {
   const r = new Hono<AppEnv>();
   r.post('/', async (c) => reply(c, await s.devices.register(optionalActor(c), await readBody(c, registerBody), s.clientOf(c))));
-  r.post('/unregister', async (c) => reply(c, await s.devices.unregister(await readBody(c, unregisterBody))));
+  r.post('/unregister', async (c) =>
+    reply(c, await s.devices.unregister(optionalActor(c), await readBody(c, unregisterBody))),
+  );
   return r;
 }

@@ -1,12 +1,13 @@
-import { and, eq, ne, notInArray } from 'drizzle-orm';
+import { and, eq, ne, notInArray, or } from 'drizzle-orm';
 import type { Actor } from '../context';
 import { deviceTokens } from '../db/schema';
-import { badRequest, forbidden, unauthorized } from '../http/errors';
+import { badRequest, conflict, forbidden, unauthorized } from '../http/errors';
 import { T } from '../http/texts';
 import type { RecipientType } from '../notifications/service';
 import { plausiblePhone } from '../registration/service';
 import type { Runtime } from '../runtime';
 import { randomUuid } from '../security/random';
+import { verifyStatement } from '../security/signed';
 
 export interface DeviceRegistration {
   fcm_token: string;
@@ -16,20 +17,40 @@ export interface DeviceRegistration {
   recipient_type: RecipientType;
   recipient_id: string;
   mosque_id?: string;
+  registration_proof?: string;
+}
+
+export interface DeviceUnregistration {
+  device_id: string;
+  app_id: string;
+  recipient_type: RecipientType;
+  recipient_id: string;
+  registration_proof?: string;
 }
 
 /**
- * Which device receives pushes for whom. A signed-in user can register only
- * himself; a registration phone needs no account (its pushes only say that the
+ * Which device receives pushes for whom. A signed-in user registers and
+ * unregisters only himself (his token proves it); a registration phone only
+ * with the proof that its code was verified (its pushes only say that the
  * request was decided, never the login code).
  */
 export class DevicesService {
   constructor(private readonly rt: Runtime) {}
 
-  private recipientOf(actor: Actor | undefined, input: { recipient_type: RecipientType; recipient_id: string }) {
-    if (input.recipient_type === 'registration') return { id: plausiblePhone(input.recipient_id), mosqueId: null };
+  private recipientOf(
+    actor: Actor | undefined,
+    input: { recipient_type: RecipientType; recipient_id: string; registration_proof?: string },
+  ) {
+    if (input.recipient_type === 'registration') {
+      const phone = plausiblePhone(input.recipient_id);
+      const proof = input.registration_proof?.trim();
+      const body = proof ? verifyStatement(this.rt.keys.mac, proof, 'registration', this.rt.clock.now()) : null;
+      if (!body) throw unauthorized(T.proofMissing);
+      if (body.ph !== phone) throw forbidden(T.proofOtherPhone);
+      return { id: phone, mosqueId: null };
+    }
     if (!actor) throw unauthorized(T.signInRequired);
-    if (actor.type !== input.recipient_type || actor.id !== input.recipient_id.toLowerCase()) {
+    if (actor.type !== input.recipient_type || actor.id !== input.recipient_id.trim().toLowerCase()) {
       throw forbidden(T.recipientMismatch);
     }
     return { id: actor.id, mosqueId: actor.mosqueId };
@@ -37,9 +58,9 @@ export class DevicesService {
 
   async register(actor: Actor | undefined, input: DeviceRegistration, client: string) {
     const { db, clock, limiter, settings } = this.rt;
-    const recipient = this.recipientOf(actor, input);
     // Registrations without an account are the only unauthenticated writes besides code sends: bound them.
     if (input.recipient_type === 'registration') await limiter.hit('device:client', client, settings.rateLimits.statusPerClient);
+    const recipient = this.recipientOf(actor, input);
     if (input.mosque_id && recipient.mosqueId && input.mosque_id.toLowerCase() !== recipient.mosqueId) {
       throw forbidden(T.otherMosque);
     }
@@ -52,6 +73,20 @@ export class DevicesService {
       updatedAt: now,
     };
     await db.transaction(async (tx) => {
+      // A push token known from another device and another person is not taken over by
+      // knowing the token alone: only a request naming that device (its id and token together) moves it.
+      const elsewhere = await tx
+        .select({ id: deviceTokens.id })
+        .from(deviceTokens)
+        .where(
+          and(
+            eq(deviceTokens.fcmToken, fields.fcmToken),
+            or(ne(deviceTokens.deviceId, input.device_id), ne(deviceTokens.appId, input.app_id)),
+            or(ne(deviceTokens.recipientType, input.recipient_type), ne(deviceTokens.recipientId, recipient.id)),
+          ),
+        )
+        .limit(1);
+      if (elsewhere.length > 0) throw conflict(T.deviceTokenTaken);
       // One signed-in user per device: a new sign-in replaces the previous user's registration.
       if (input.recipient_type !== 'registration') {
         await tx
@@ -65,7 +100,7 @@ export class DevicesService {
             ),
           );
       }
-      // A token moved to another device id (reinstall) stops pushing to the old entry.
+      // The same person's token moved to another device id (reinstall) stops pushing to the old entry.
       await tx
         .delete(deviceTokens)
         .where(and(eq(deviceTokens.fcmToken, fields.fcmToken), ne(deviceTokens.deviceId, input.device_id)));
@@ -87,9 +122,8 @@ export class DevicesService {
     return { ok: true };
   }
 
-  async unregister(input: { device_id: string; app_id: string; recipient_type: RecipientType; recipient_id: string }) {
-    const recipientId =
-      input.recipient_type === 'registration' ? plausiblePhone(input.recipient_id) : input.recipient_id.toLowerCase();
+  async unregister(actor: Actor | undefined, input: DeviceUnregistration) {
+    const recipient = this.recipientOf(actor, input);
     await this.rt.db
       .delete(deviceTokens)
       .where(
@@ -97,7 +131,7 @@ export class DevicesService {
           eq(deviceTokens.appId, input.app_id),
           eq(deviceTokens.deviceId, input.device_id),
           eq(deviceTokens.recipientType, input.recipient_type),
-          eq(deviceTokens.recipientId, recipientId),
+          eq(deviceTokens.recipientId, recipient.id),
         ),
       );
     return { ok: true };

@@ -4,6 +4,7 @@ import { ActorTokens } from '../auth/tokens';
 import type { Actor, ActorType, AppEnv } from '../context';
 import { badRequest, forbidden, unauthorized } from './errors';
 import { T } from './texts';
+import { hasUnsafeText } from './unsafe-text';
 
 type Json = object;
 
@@ -53,6 +54,7 @@ export function validate<S extends z.ZodType>(schema: S, value: unknown, fallbac
 /** Validates a body or query, refusing texts that the database cannot hold. */
 export function parseWith<S extends z.ZodType>(schema: S, value: unknown, fallback?: string): z.output<S> {
   if (containsNul(value)) throw badRequest(T.badRequest);
+  if (hasUnsafeText(value)) throw badRequest(T.controlCharacters);
   return validate(schema, value, fallback);
 }
 

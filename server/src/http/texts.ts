@@ -2,6 +2,8 @@
 export const T = {
   // general
   notFoundRoute: 'المسار غير موجود',
+  methodNotAllowed: 'طريقة الطلب غير مسموحة لهذا المسار',
+  controlCharacters: 'النص يحتوي على رموز تحكم غير مسموحة',
   badJson: 'طلب غير صالح — تعذّرت قراءة البيانات',
   badRequest: 'بيانات الطلب غير صالحة',
   bodyTooLarge: 'حجم الطلب أكبر من المسموح',
@@ -68,6 +70,7 @@ export const T = {
   // notifications and devices
   notificationMissing: 'الإشعار غير موجود',
   recipientMismatch: 'لا يمكن تسجيل الجهاز لمستخدم آخر',
+  deviceTokenTaken: 'رمز الإشعارات مسجّل لجهاز آخر',
   // operator
   operatorKey: 'مفتاح المشغّل غير صالح',
   requestMissing: 'لا يوجد طلب قيد المراجعة بهذا الرقم',

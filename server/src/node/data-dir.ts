@@ -1,4 +1,17 @@
-import { chmodSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logger } from '@tilar/core';
@@ -62,24 +75,121 @@ export function readLiveLock(dataDir: string): ServerLock | null {
   }
 }
 
+function lockText(lock: Omit<ServerLock, 'pid' | 'started_at'>): string {
+  return JSON.stringify({ ...lock, pid: process.pid, started_at: new Date().toISOString() });
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+// A lock file that cannot be read yet may be one another process is still writing.
+const UNREADABLE_GRACE_MS = 5_000;
+// How long after taking a stale lock the ownership is checked again.
+const SETTLE_MS = 150;
+
+function inUse(dataDir: string, holder: ServerLock): Error {
+  return new Error(`the data directory ${dataDir} is in use by process ${holder.pid} (port ${holder.port})`);
+}
+
 /**
  * Takes the data directory for this process. PGlite loses writes when two
  * processes open one directory, so a second server (or the CLI) must not.
+ *
+ * The lock file is created exclusively. A stale one (its process is gone) is
+ * moved aside by rename, which only one process can do to a given file; the
+ * mover then checks it moved the very file it judged stale (same inode) and
+ * puts back a live lock it moved by mistake. Whoever took over a stale lock
+ * checks again after a pause that the lock file is still its own.
  */
 export function acquireLock(dataDir: string, lock: Omit<ServerLock, 'pid' | 'started_at'>): () => void {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, LOCK);
-  const holder = readLiveLock(dataDir);
-  if (holder) {
-    throw new Error(`the data directory ${dataDir} is in use by process ${holder.pid} (port ${holder.port})`);
+  let tookOver = false;
+  for (let attempt = 0; ; attempt++) {
+    if (attempt > 50) throw new Error(`could not take the lock of ${dataDir}`);
+    let fd: number;
+    try {
+      fd = openSync(path, 'wx', 0o644);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      let seen: { ino: number; mtimeMs: number };
+      let text: string;
+      try {
+        seen = statSync(path);
+        text = readFileSync(path, 'utf8');
+      } catch {
+        continue; // gone meanwhile: try again
+      }
+      let holder: ServerLock | null = null;
+      try {
+        holder = JSON.parse(text) as ServerLock;
+      } catch {
+        if (Date.now() - seen.mtimeMs < UNREADABLE_GRACE_MS) {
+          sleepSync(20);
+          continue;
+        }
+      }
+      if (holder && Number.isInteger(holder.pid) && alive(holder.pid)) {
+        throw inUse(dataDir, holder);
+      }
+      const aside = `${path}.stale-${process.pid}-${attempt}`;
+      try {
+        renameSync(path, aside);
+      } catch {
+        continue;
+      }
+      if (statSync(aside).ino !== seen.ino) {
+        // Another process replaced the stale lock in between: that one is live, put it back.
+        try {
+          linkSync(aside, path);
+        } catch {}
+      }
+      rmSync(aside, { force: true });
+      tookOver = true;
+      continue;
+    }
+    writeFileSync(fd, lockText(lock));
+    const mine = fstatSync(fd).ino;
+    closeSync(fd);
+    if (tookOver) {
+      sleepSync(SETTLE_MS);
+      // A contender may hold our file aside for a moment before putting it back: wait for it,
+      // but another file in its place means another process took the directory.
+      let current: number | null = null;
+      for (let wait = 0; wait < 40; wait++) {
+        try {
+          current = statSync(path).ino;
+          break;
+        } catch {
+          sleepSync(25);
+        }
+      }
+      if (current !== mine) {
+        const holder = readLiveLock(dataDir);
+        throw holder ? inUse(dataDir, holder) : new Error(`lost the lock of ${dataDir} to another process`);
+      }
+    }
+    return () => {
+      try {
+        if (statSync(path).ino === mine) rmSync(path, { force: true });
+      } catch {}
+    };
   }
-  rmSync(path, { force: true });
-  const fd = openSync(path, 'wx', 0o644);
-  writeFileSync(fd, JSON.stringify({ ...lock, pid: process.pid, started_at: new Date().toISOString() }));
-  closeSync(fd);
+}
+
+/**
+ * On PostgreSQL the directory holds no database, so several instances may share
+ * it; the file only tells the CLI where a running server answers. Not exclusive.
+ */
+export function recordServer(dataDir: string, lock: Omit<ServerLock, 'pid' | 'started_at'>): () => void {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, LOCK);
+  const holder = readLiveLock(dataDir);
+  if (holder && holder.database === 'pglite' && holder.pid !== process.pid) throw inUse(dataDir, holder);
+  writeFileSync(path, lockText(lock));
   return () => {
-    const current = readLiveLock(dataDir);
-    if (current?.pid === process.pid) rmSync(path, { force: true });
+    if (readLiveLock(dataDir)?.pid === process.pid) rmSync(path, { force: true });
   };
 }
 

@@ -14,7 +14,7 @@ import type { DbHandle } from '../db/types';
 import { databaseIsEmpty } from '../ops/demo-seed';
 import type { Services } from '../services';
 import { base64url, randomBytes } from '../security/random';
-import { acquireLock, updateLock, writeOperatorKey } from './data-dir';
+import { acquireLock, recordServer, updateLock, writeOperatorKey } from './data-dir';
 import { webRootHandler } from './static';
 import { errorText } from '../http/error-text';
 
@@ -50,14 +50,23 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
   }
   mkdirSync(o.dataDir, { recursive: true });
   const database = o.databaseUrl ? 'postgres' : 'pglite';
-  const release = acquireLock(o.dataDir, { host: o.host, port: o.port, database });
+  // Only PGlite's directory must have one owner; instances on PostgreSQL just say where they answer.
+  const release = (database === 'pglite' ? acquireLock : recordServer)(o.dataDir, { host: o.host, port: o.port, database });
   let handle: DbHandle | undefined;
   try {
     handle = o.databaseUrl ? openPostgres(o.databaseUrl) : await openPglite(join(o.dataDir, 'pglite'));
     const operatorKey = o.operatorKey || base64url(randomBytes(32));
     writeOperatorKey(o.dataDir, operatorKey);
+    const keyFile = join(o.dataDir, 'server.key');
+    if (!o.settings.secretKey.trim() && !o.seedDemo) {
+      logger.warn(
+        `TILAR_SECRET_KEY is not set: the server key is kept in ${keyFile}; back that file up with the database, ` +
+          'and set TILAR_SECRET_KEY when several instances share one database',
+      );
+    }
     const { app: tilar, services } = await bootstrap({
       db: handle.db,
+      keyFile,
       settings: o.settings,
       logger,
       operatorKey,

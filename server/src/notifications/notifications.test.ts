@@ -1,7 +1,7 @@
 import { WireRecord } from '@tilar/core';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceTokens } from '../db/schema';
+import { deviceTokens, notifications } from '../db/schema';
 import { T } from '../http/texts';
 import { randomUuid } from '../security/random';
 import { makeMosque, type MosqueFixture, op, randomPhone } from '../testing/fixtures';
@@ -45,16 +45,54 @@ describe('device tokens', () => {
     expect(otherMosque.status).toBe(403);
   });
 
-  it('registers a registration phone without an account, normalising it, and unregisters', async () => {
+  it('registers a registration phone with its proof, normalising it, and unregisters with the proof', async () => {
     const phone = randomPhone();
-    const d = device('registration', `0${phone.slice(3)}`, { foreground_context: 'registration_status' });
+    const proof = h.services.registration.issueProof(phone);
+    const d = device('registration', `0${phone.slice(3)}`, { foreground_context: 'registration_status', registration_proof: proof });
     expect((await h.post('/device-tokens', { body: d })).status).toBe(200);
     const rows = await h.services.runtime.db.select().from(deviceTokens).where(eq(deviceTokens.deviceId, d.device_id));
     expect(rows).toEqual([expect.objectContaining({ recipientId: phone, foregroundContext: 'registration_status' })]);
     expect((await h.post('/device-tokens', { body: { ...d, recipient_id: 'abc' } })).status).toBe(400);
-    const off = await h.post('/device-tokens/unregister', { body: { device_id: d.device_id, app_id: 'tilar', recipient_type: 'registration', recipient_id: phone } });
-    expect(off.status).toBe(200);
+    const off = { device_id: d.device_id, app_id: 'tilar', recipient_type: 'registration', recipient_id: phone };
+    expect((await h.post('/device-tokens/unregister', { body: off })).status).toBe(401);
+    expect((await h.post('/device-tokens/unregister', { body: { ...off, registration_proof: proof } })).status).toBe(200);
     expect(await h.services.runtime.db.select().from(deviceTokens).where(eq(deviceTokens.deviceId, d.device_id))).toEqual([]);
+  });
+
+  it.each([
+    ['no proof', (phone: string) => ({ recipient_id: phone }), 401, T.proofMissing],
+    ['a made-up proof', (phone: string) => ({ recipient_id: phone, registration_proof: 'v1.abc.def' }), 401, T.proofMissing],
+    [
+      "another phone's proof",
+      (phone: string) => ({ recipient_id: phone, registration_proof: h.services.registration.issueProof(randomPhone()) }),
+      403,
+      T.proofOtherPhone,
+    ],
+  ])('refuses a registration phone with %s', async (_, change, status, error) => {
+    const res = await h.post('/device-tokens', { body: { ...device('registration', ''), ...change(randomPhone()) } });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toBe(error);
+  });
+
+  it("does not let anyone remove another person's device or take over his push token", async () => {
+    const [s0, s1] = m.teachers[0].students;
+    const d = device('student', s0.id);
+    expect((await h.post('/device-tokens', { token: s0.token, body: d })).status).toBe(200);
+    const off = { device_id: d.device_id, app_id: 'tilar', recipient_type: 'student', recipient_id: s0.id };
+    expect((await h.post('/device-tokens/unregister', { body: off })).status).toBe(401);
+    expect((await h.post('/device-tokens/unregister', { token: s1.token, body: off })).status).toBe(403);
+    // The victim's push token on the attacker's own device id.
+    const steal = await h.post('/device-tokens', { token: s1.token, body: { ...d, device_id: randomUuid(), recipient_id: s1.id } });
+    expect(steal.status).toBe(409);
+    expect(steal.body.error).toBe(T.deviceTokenTaken);
+    const rows = await h.services.runtime.db.select().from(deviceTokens).where(eq(deviceTokens.fcmToken, d.fcm_token));
+    expect(rows.map((r) => r.recipientId)).toEqual([s0.id]);
+    // The same person reinstalling (a new device id, the same push token) moves his entry.
+    const moved = randomUuid();
+    expect((await h.post('/device-tokens', { token: s0.token, body: { ...d, device_id: moved } })).status).toBe(200);
+    const after = await h.services.runtime.db.select().from(deviceTokens).where(eq(deviceTokens.fcmToken, d.fcm_token));
+    expect(after.map((r) => r.deviceId)).toEqual([moved]);
+    expect((await h.post('/device-tokens/unregister', { token: s0.token, body: { ...off, device_id: moved } })).status).toBe(200);
   });
 
   it('keeps one signed-in user per device: signing in as another replaces the previous one', async () => {
@@ -68,6 +106,19 @@ describe('device tokens', () => {
 });
 
 describe('notifications', () => {
+  it("is not silenced by another mosque's teacher reusing the same homework id", async () => {
+    const other = await makeMosque(h, { teachers: 1, studentsPerTeacher: 1 });
+    const hw = { id: randomUuid(), surah_number: 36, from_ayah: 1, to_ayah: 12, assigned_at: '2026-03-07T12:00:00.000' };
+    const first = other.teachers[0];
+    await h.post('/sync/push', { token: first.token, body: { ops: [op('upsert_homework', { ...hw, student_id: first.students[0].id })] } });
+    const victim = m.teachers[0].students[1];
+    const pushed = await h.post('/sync/push', { token: m.teachers[0].token, body: { ops: [op('upsert_homework', { ...hw, student_id: victim.id })] } });
+    expect(pushed.body.errors).toEqual([]);
+    const list = await h.get('/notifications', { token: victim.token });
+    expect((list.body.notifications as { type: string }[]).map((n) => n.type)).toContain('homework_updated');
+    await h.services.runtime.db.delete(notifications).where(eq(notifications.recipientId, victim.id));
+  });
+
   it('records homework for the student, pushes it to his device and lists it for him alone', async () => {
     const t = m.teachers[0];
     const s = t.students[0];

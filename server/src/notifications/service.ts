@@ -20,7 +20,11 @@ export interface NewNotification {
   title: string;
   body: string;
   entityRef?: Record<string, unknown>;
-  /** A second notification with the same key is not recorded. */
+  /**
+   * A second notification with the same key for the same recipient of the same
+   * mosque is not recorded. Callers may build keys from ids a client chose, so the
+   * key is always scoped here: another mosque cannot silence this recipient.
+   */
   dedupeKey?: string;
 }
 
@@ -42,6 +46,10 @@ const CONTEXT_OF_TYPE: Record<string, string> = {
   teacher_joined: 'admin_home',
   no_attendance_today: 'admin_home',
 };
+
+function scopedDedupeKey(n: NewNotification): string {
+  return `${n.mosqueId ?? '-'}|${n.recipientType}|${n.recipientId}|${n.dedupeKey}`;
+}
 
 export class Notifier {
   private readonly inFlight = new Set<Promise<void>>();
@@ -68,7 +76,7 @@ export class Notifier {
         title: n.title,
         body: n.body,
         entityRef: n.entityRef ?? {},
-        dedupeKey: n.dedupeKey ?? null,
+        dedupeKey: n.dedupeKey ? scopedDedupeKey(n) : null,
         createdAt: this.clock.now(),
       })
       .onConflictDoNothing()

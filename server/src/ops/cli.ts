@@ -10,6 +10,7 @@ import { openPglite } from '../db/pglite';
 import { openPostgres } from '../db/postgres';
 import { ApiError } from '../http/errors';
 import { errorText } from '../http/error-text';
+import { printable } from '../http/unsafe-text';
 import { acquireLock, dataDirFromEnv, readLiveLock, readOperatorKey } from '../node/data-dir';
 import type { OpsService } from './service';
 import { join } from 'node:path';
@@ -20,7 +21,12 @@ const USAGE = `usage: npm run ops -- <command>
   reject --phone <digits> [--reason <text>]    reject a pending request
   codes                                        verification codes waiting for manual delivery
   seed-demo                                    the demo mosque with its admin, a teacher and two students
-settings: TILAR_DATA_DIR (or DATABASE_URL), TILAR_OPERATOR_KEY (when the server was given one)`;
+settings: TILAR_DATA_DIR (or DATABASE_URL), TILAR_OPERATOR_KEY (when the server was given one)
+With a server running on this data directory the CLI goes through it, and the server's settings apply.
+Otherwise it works on the database itself and needs the servers' own settings to act as they would:
+  TILAR_SECRET_KEY (the same as the servers'; it refuses to start with another), TILAR_SMS_* (codes),
+  TILAR_FCM_* (the push an approval sends; without them the decision is only listed in the app),
+  TILAR_TZ_OFFSET_MINUTES, TILAR_DEMO_* (seed-demo).`;
 
 type Command = 'list' | 'approve' | 'reject' | 'codes' | 'seed-demo';
 
@@ -103,10 +109,11 @@ export async function openTransport(env: NodeJS.ProcessEnv): Promise<{ transport
   }
   const settings = settingsFromEnv(env);
   const url = env.DATABASE_URL?.trim();
-  const release = acquireLock(dataDir, { host: '', port: 0, database: url ? 'postgres' : 'pglite' });
+  // PGlite's directory is held while the CLI works; PostgreSQL takes any number of clients.
+  const release = url ? () => {} : acquireLock(dataDir, { host: '', port: 0, database: 'pglite' });
   try {
     const handle = url ? openPostgres(url, { max: 2 }) : await openPglite(join(dataDir, 'pglite'));
-    const { services } = await bootstrap({ db: handle.db, settings, logger: silentLogger });
+    const { services } = await bootstrap({ db: handle.db, settings, logger: silentLogger, keyFile: join(dataDir, 'server.key') });
     return {
       transport: directTransport(services.ops, async () => {
         await services.notifier.settle();
@@ -123,7 +130,7 @@ export async function openTransport(env: NodeJS.ProcessEnv): Promise<{ transport
 
 function show(rows: Record<string, unknown>[], columns: string[]): string {
   if (rows.length === 0) return '(none)';
-  return rows.map((r) => columns.map((c) => String(r[c] ?? '—')).join('  |  ')).join('\n');
+  return rows.map((r) => columns.map((c) => printable(r[c])).join('  |  ')).join('\n');
 }
 
 export async function runCli(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
@@ -152,14 +159,14 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, out: (line:
       }
       case 'approve': {
         const r = await transport.approve(args.phone!);
-        out(`approved «${r.mosque_name}» for ${r.phone}`);
-        out(`one-time admin login code: ${r.login_code}`);
+        out(`approved «${printable(r.mosque_name)}» for ${printable(r.phone)}`);
+        out(`one-time admin login code: ${printable(r.login_code)}`);
         out('the requester also sees it on the status screen of the device that verified the phone, until the first sign-in');
         break;
       }
       case 'reject': {
         const r = await transport.reject(args.phone!, args.reason);
-        out(`rejected «${r.mosque_name}» for ${r.phone}`);
+        out(`rejected «${printable(r.mosque_name)}» for ${printable(r.phone)}`);
         break;
       }
       case 'codes': {
@@ -173,16 +180,20 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, out: (line:
           students: { full_name: string; username: string; login_code: string }[];
         };
         out(r.created ? 'demo mosque created' : 'demo mosque already present');
-        out(`mosque: ${r.mosque_name}`);
-        out(`admin:   phone ${r.admin_phone}  password ${r.admin_password}`);
-        out(`teacher: phone ${r.teacher_phone}  password ${r.teacher_password}  (login code ${r.teacher_login_code})`);
-        for (const s of r.students) out(`student: ${s.full_name}  user name ${s.username}  code ${s.login_code}`);
+        out(`mosque: ${printable(r.mosque_name)}`);
+        out(`admin:   phone ${printable(r.admin_phone)}  password ${printable(r.admin_password)}`);
+        out(
+          `teacher: phone ${printable(r.teacher_phone)}  password ${printable(r.teacher_password)}  (login code ${printable(r.teacher_login_code)})`,
+        );
+        for (const s of r.students) {
+          out(`student: ${printable(s.full_name)}  user name ${printable(s.username)}  code ${printable(s.login_code)}`);
+        }
         break;
       }
     }
     return 0;
   } catch (e) {
-    out(e instanceof ApiError ? e.message : errorText(e));
+    out(printable(e instanceof ApiError ? e.message : errorText(e)));
     return 1;
   } finally {
     await transport.close();

@@ -1,5 +1,6 @@
 import { ensureUuid } from '@tilar/core';
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
+import type { Db } from '../db/types';
 import {
   attendance,
   classSessions,
@@ -68,6 +69,9 @@ function localIso(rt: Runtime, at: Date): string {
   return new Date(at.getTime() + rt.settings.timezoneOffsetMinutes * 60_000).toISOString().slice(0, 23);
 }
 
+// Arbitrary constant, apart from the migrations' lock.
+const SEED_LOCK = 7_140_319;
+
 /** Seeds the demo mosque once; later calls only report the credentials. */
 export async function seedDemo(rt: Runtime): Promise<DemoCredentials> {
   const { db, clock, settings, hasher } = rt;
@@ -82,15 +86,19 @@ export async function seedDemo(rt: Runtime): Promise<DemoCredentials> {
     teacher_login_code: DEMO.teacherLoginCode,
     students: DEMO.students.map((s) => ({ full_name: s.fullName, username: s.loginUsername, login_code: s.loginCode })),
   });
-  const existing = await db.select({ id: mosques.id }).from(mosques).where(eq(mosques.id, DEMO.mosqueId));
-  if (existing.length > 0) return credentials(false);
+  const present = async (q: Db) =>
+    (await q.select({ id: mosques.id }).from(mosques).where(eq(mosques.id, DEMO.mosqueId))).length > 0;
+  if (await present(db)) return credentials(false);
 
   const adminHash = await hasher.hash(demo.password);
   const teacherHash = await hasher.hash(demo.password);
   const now = clock.now();
   const today = localDate(settings, now);
   const yesterday = addDays(today, -1);
-  await db.transaction(async (tx) => {
+  const created = await db.transaction(async (tx) => {
+    // Instances starting together seed one at a time; whoever comes second finds the mosque there.
+    await tx.execute(sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`);
+    if (await present(tx)) return false;
     await tx.insert(mosques).values({ id: DEMO.mosqueId, name: DEMO.mosqueName, governorate: 'بغداد', district: 'الكرخ', area: '', createdAt: now });
     await tx.insert(mosqueAdmins).values({
       id: DEMO.adminId,
@@ -138,7 +146,7 @@ export async function seedDemo(rt: Runtime): Promise<DemoCredentials> {
         age: s.age,
         parentPhone: s.parentPhone,
         loginUsername: s.loginUsername,
-        loginCode: s.loginCode,
+        loginCode: rt.studentCodes.seal(s.loginCode),
         createdAt: now,
         updatedAt: now,
       });
@@ -179,8 +187,9 @@ export async function seedDemo(rt: Runtime): Promise<DemoCredentials> {
         updatedAt: now,
       });
     }
+    return true;
   });
-  return credentials(true);
+  return credentials(created);
 }
 
 /** True when no mosque exists yet (a fresh data directory). */

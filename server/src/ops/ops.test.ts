@@ -5,7 +5,10 @@ import { ensureUuid, isPlausibleWhatsAppPhone, toWhatsAppDigits } from '@tilar/c
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../context';
-import { notifications } from '../db/schema';
+import { bootstrap } from '../bootstrap';
+import { openPglite } from '../db/pglite';
+import { openPostgres } from '../db/postgres';
+import { notifications, registrationRequests } from '../db/schema';
 import { T } from '../http/texts';
 import { readLiveLock, readOperatorKey } from '../node/data-dir';
 import { startNodeServer } from '../node/start';
@@ -55,6 +58,10 @@ describe('operator service', () => {
     // Nothing left to approve or reject for that phone.
     await expect(h.services.ops.approve(phone)).rejects.toThrow(T.requestMissing);
     await expect(h.services.ops.reject(phone)).rejects.toThrow(T.requestMissing);
+    const next = randomPhone();
+    await request(post, next);
+    await expect(h.services.ops.reject(next, 'ناقص\u001b[2J')).rejects.toThrow(T.controlCharacters);
+    await expect(h.services.ops.reject(next, 'البيانات ناقصة')).resolves.toMatchObject({ status: 'rejected' });
   });
 
   it('lists requests by status and shows manual codes until they are used', async () => {
@@ -207,6 +214,41 @@ describe('operator CLI', () => {
         await server.close();
       }
       expect(readLiveLock(dir)).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await db.drop();
+    }
+  });
+
+  it('prints stored texts with their control and direction characters escaped', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tilar-ops-'));
+    const db = await throwawayDatabaseUrl();
+    const env = { TILAR_DATA_DIR: dir, TILAR_SCRYPT_LOG_N: '10', ...(db.url ? { DATABASE_URL: db.url } : {}) };
+    try {
+      // A row an older server let through, written straight into the database.
+      const handle = db.url ? openPostgres(db.url) : await openPglite(join(dir, 'pglite'));
+      await bootstrap({ db: handle.db, settings: testSettings(), logger: silentLogger, keyFile: join(dir, 'server.key') });
+      const now = new Date();
+      await handle.db.insert(registrationRequests).values({
+        id: randomUuid(),
+        phone: randomPhone(),
+        mosqueName: 'مسجد\u001b[2J\u001b[1;1Hمعتمد\u0007',
+        governorate: 'بغداد',
+        district: 'الكرخ',
+        area: 'حي\u202eالجامعة\r',
+        studentsRange: '1-10',
+        teachersRange: '1-5',
+        status: 'pending',
+        createdAt: now,
+        updatedAt: now,
+      });
+      await handle.close();
+      const lines: string[] = [];
+      expect(await runCli(['list'], env, (l) => lines.push(l))).toBe(0);
+      const out = lines.join('\n');
+      expect(out).toContain('مسجد\\x1b[2J\\x1b[1;1Hمعتمد\\x07');
+      expect(out).toContain('حي\\u202eالجامعة\\x0d');
+      expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u202e]/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
       await db.drop();

@@ -2,7 +2,8 @@ import { studentCodeAlphabet } from '@tilar/core';
 import { and, desc, eq, isNotNull, isNull, sql } from 'drizzle-orm';
 import { mosqueAdmins, mosques, otpCodes, registrationRequests, teacherInvites } from '../db/schema';
 import { queryRows } from '../db/types';
-import { conflict, notFound } from '../http/errors';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { hasUnsafeText } from '../http/unsafe-text';
 import { T } from '../http/texts';
 import { plausiblePhone } from '../registration/service';
 import { localDate, type Runtime } from '../runtime';
@@ -83,6 +84,8 @@ export class OpsService {
     const { db, clock, notifier } = this.rt;
     const phone = plausiblePhone(phoneText);
     const now = clock.now();
+    // The reason reaches the requester's screen; the CLI's own input is held to the API's rule.
+    if (reason && hasUnsafeText(reason)) throw badRequest(T.controlCharacters);
     const why = reason?.trim().slice(0, 300) || null;
     const result = await db.transaction(async (tx) => {
       const [request] = await tx
@@ -183,7 +186,7 @@ export class OpsService {
     const { db, clock, tokens, limiter } = this.rt;
     const now = clock.now();
     await tokens.purgeExpired();
-    await limiter.purge(new Date(now.getTime() - 2 * 86_400_000));
+    await limiter.purge(new Date(now.getTime() - 2 * 86_400_000), new Date(now.getTime() - this.rt.settings.knownClientDays * 86_400_000));
     await db.execute(sql`DELETE FROM otp_codes WHERE expires_at < ${new Date(now.getTime() - 86_400_000).toISOString()}`);
   }
 }

@@ -29,6 +29,22 @@ export async function takenUsernames(db: Db, mosqueId: string): Promise<Set<stri
 export class StudentsService {
   constructor(private readonly rt: Runtime) {}
 
+  /** Seals login codes still stored in the clear (rows from before sealing). */
+  async upgradeStoredCodes(): Promise<number> {
+    const { db, studentCodes } = this.rt;
+    const clear = await db
+      .select({ id: students.id, code: students.loginCode })
+      .from(students)
+      .where(sql`${students.loginCode} NOT LIKE 'g1.%'`);
+    for (const row of clear) {
+      await db
+        .update(students)
+        .set({ loginCode: studentCodes.seal(row.code) })
+        .where(and(eq(students.id, row.id), eq(students.loginCode, row.code)));
+    }
+    return clear.length;
+  }
+
   async create(actor: Actor, input: NewStudent) {
     const { db, codes, clock } = this.rt;
     // Ids may arrive in capitals; the database keeps them in lower case.
@@ -58,12 +74,12 @@ export class StudentsService {
             age: input.age,
             parentPhone,
             loginUsername: username,
-            loginCode: codes.studentCode(),
+            loginCode: this.rt.studentCodes.seal(codes.studentCode()),
             createdAt: now,
             updatedAt: now,
           })
           .returning();
-        return { student: studentWire(row) };
+        return { student: studentWire(this.rt.studentCodes.opened(row)) };
       } catch (e) {
         if (!isUniqueViolation(e) || attempt >= 5) throw e;
       }

@@ -182,7 +182,7 @@ export class SyncPull {
     );
     return {
       teachers: teacherRows.map((t) => teacherWire(t)),
-      students: studentRows.map((s) => studentWire(s)),
+      students: studentRows.map((s) => studentWire(this.rt.studentCodes.opened(s))),
       homework_assignments: [],
       student_homework: homework.filter((h) => live.has(h.studentId)).map(homeworkWire),
       progress: [],
@@ -222,7 +222,7 @@ export class SyncPull {
     const rows = this.mergeById(graded, recentAttendance).filter((a) => live.has(a.studentId));
     return {
       teachers: me ? [teacherWire(me)] : [],
-      students: studentRows.map((s) => studentWire(s)),
+      students: studentRows.map((s) => studentWire(this.rt.studentCodes.opened(s))),
       homework_assignments: perStudent.assignments.map(assignmentWire),
       student_homework: perStudent.hw.map(homeworkWire),
       progress: perStudent.progress.map(progressWire),
@@ -248,7 +248,7 @@ export class SyncPull {
     const perStudent = await this.perStudent(db, [actor.id], from);
     return {
       teachers: teacher && !teacher.deletedAt ? [teacherWire(teacher, { withLoginCode: false })] : [],
-      students: me ? [studentWire(me, { withParentPhone: false })] : [],
+      students: me ? [studentWire(this.rt.studentCodes.opened(me), { withParentPhone: false })] : [],
       homework_assignments: perStudent.assignments.map(assignmentWire),
       student_homework: perStudent.hw.map(homeworkWire),
       progress: perStudent.progress.map(progressWire),

@@ -216,7 +216,11 @@ describe('sync push', () => {
     expect((res.body.errors as unknown[])[0]).toMatchObject({ error: OpT.usernameTaken });
     await push(t.token, [op('upsert_student', { ...fresh, login_username: 'renamed', login_code: 'mmmmm' })]);
     const [row] = await db().select().from(students).where(eq(students.id, id));
-    expect(row).toMatchObject({ loginUsername: 'jadid', loginCode: 'MMMMM' });
+    expect(row.loginCode).not.toContain('MMMMM');
+    expect({ ...row, loginCode: h.services.runtime.studentCodes.open(row.loginCode) }).toMatchObject({
+      loginUsername: 'jadid',
+      loginCode: 'MMMMM',
+    });
   });
 
   it('keeps the archive of a deleted student and accepts deleting him twice', async () => {

@@ -20,6 +20,7 @@ import { isUniqueViolation, type Runtime } from '../runtime';
 import { containsNul, validationMessage } from '../http/support';
 import { PushPayload as S } from '@tilar/core';
 import { errorText } from '../http/error-text';
+import { hasUnsafeText } from '../http/unsafe-text';
 
 /** A refused operation; its message becomes the "error" of the op's entry. */
 export class OpRefused extends Error {}
@@ -137,6 +138,10 @@ export class SyncPush {
           errors.push({ id: opId, error: OpT.badPayload });
           continue;
         }
+        if (hasUnsafeText(payload, { multiline: true })) {
+          errors.push({ id: opId, error: OpT.controlCharacters });
+          continue;
+        }
         try {
           const pushes = await tx.transaction(async (sp) => {
             // Claim the id first: a concurrent batch carrying the same op waits here and then skips it.
@@ -176,7 +181,7 @@ export class SyncPush {
       gradeLevel: p.grade_level.trim(),
       age: p.age,
       parentPhone: p.parent_phone.trim(),
-      loginCode: p.login_code.toUpperCase(),
+      loginCode: this.rt.studentCodes.seal(p.login_code),
       updatedAt: now,
     };
     cache.students.delete(p.id);

@@ -37,7 +37,7 @@ export interface MosqueFixture {
 let counter = 0;
 
 export async function makeMosque(
-  h: Harness,
+  h: Pick<Harness, 'services'>,
   options: { teachers?: number; studentsPerTeacher?: number; name?: string } = {},
 ): Promise<MosqueFixture> {
   const { db, tokens, hasher, clock } = h.services.runtime;
@@ -95,7 +95,7 @@ export async function makeMosque(
         age: 10,
         parentPhone: `07${randomDigits(9)}`,
         loginUsername: username,
-        loginCode: code,
+        loginCode: h.services.runtime.studentCodes.seal(code),
         createdAt: now,
         updatedAt: now,
       });

@@ -83,7 +83,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
   const handle = await openTestDb();
   const clock = new TestClock();
-  const settings = testSettings(options.settings);
+  // A key of its own per harness, so a test can start the same database again with it.
+  const settings = testSettings({ secretKey: `test-key-${randomUuid()}`, ...options.settings });
   const built = await bootstrap({
     db: handle.db,
     settings,

@@ -64,6 +64,11 @@ export class AuthController {
   changeMosqueAdminPassword(current: string, next: string): Promise<AuthResult> {
     return this.repository.changeMosqueAdminPassword(current, next);
   }
+
+  /** The signed-in teacher's own password; his other devices are signed out by the server. */
+  changeTeacherPassword(current: string, next: string): Promise<AuthResult> {
+    return this.repository.changeTeacherPassword(current, next);
+  }
 }
 
 export const authControllerProvider = repositoryEntry<AppUser | null, AuthController>(

@@ -117,6 +117,14 @@ describe('ApiClient request building', () => {
     expect(JSON.parse(seen[1].body!)).not.toHaveProperty('registration_proof');
   });
 
+  it("sends a registration phone's proof with its device registration and removal", async () => {
+    const { api: client, seen } = clientWith(() => answer(200, '{}', 'application/json'));
+    const phone = { deviceId: 'd', recipientId: '9647701234567', recipientType: 'registration', registrationProof: 'v1.p.q' };
+    await client.registerDeviceToken({ ...phone, fcmToken: 't' });
+    await client.unregisterDeviceToken(phone);
+    expect(seen.map((r) => JSON.parse(r.body!).registration_proof)).toEqual(['v1.p.q', 'v1.p.q']);
+  });
+
   it('asks for the registration status with the kept proof only when there is one', async () => {
     const { api: client, seen } = clientWith(() => answer(200, '{}', 'application/json'));
     await client.registrationRequestStatus(' 9647701234567 ');

@@ -52,12 +52,16 @@ export interface DeviceTokenRegistration {
   recipientId: string;
   recipientType: string;
   mosqueId?: string | null;
+  /** For a registration phone (no account): the proof its code was verified. */
+  registrationProof?: string | null;
 }
 
 export interface DeviceTokenUnregistration {
   deviceId: string;
   recipientType: string;
   recipientId: string;
+  /** For a registration phone (no account): the proof its code was verified. */
+  registrationProof?: string | null;
 }
 
 export interface MosqueRegistrationFields {
@@ -365,6 +369,17 @@ export class ApiClient {
     });
   }
 
+  changeTeacherPassword(currentPassword: string, newPassword: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/auth/teacher-change-password', {
+      body: { current_password: currentPassword, new_password: newPassword },
+    });
+  }
+
+  /** Ends the session of the token in use on the server. */
+  logout(): Promise<ApiAnswer> {
+    return this._json('POST', '/api/auth/logout', { body: {} });
+  }
+
   /** `from` and `to` are calendar days (their local date is sent). */
   fetchLessonArchive(from: Date, to: Date): Promise<ApiAnswer> {
     return this._json('GET', '/api/archive/lessons', { query: { from: calendarDate(from), to: calendarDate(to) } });
@@ -380,6 +395,7 @@ export class ApiClient {
     body.recipient_type = fields.recipientType;
     body.recipient_id = fields.recipientId;
     if (fields.mosqueId != null) body.mosque_id = fields.mosqueId;
+    if (fields.registrationProof != null) body.registration_proof = fields.registrationProof;
     return this._json('POST', '/api/device-tokens', { body });
   }
 
@@ -390,6 +406,7 @@ export class ApiClient {
         app_id: DEVICE_APP_ID,
         recipient_type: fields.recipientType,
         recipient_id: fields.recipientId,
+        ...(fields.registrationProof != null ? { registration_proof: fields.registrationProof } : {}),
       },
     });
   }

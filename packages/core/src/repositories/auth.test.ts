@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { snapshotKey } from '../local/local-store';
+import { SyncOp } from '../local/sync-op';
 import { AppUser, UserRole } from '../models';
+import { SyncOpType } from '../sync/op-types';
 import { makeRepo } from '../sync/test-support/fixtures';
 import { type StandInReply, type StandInRequest, type StandInServer, standInServerPerTest } from '../sync/test-support/stand-in-server';
 import { isPasswordHash } from '../utils/password-hash';
@@ -248,5 +250,80 @@ describe('password change', () => {
     await server.stop();
     expect(await repo.loginMosqueAdmin('مسجد الرحمن', 'abcdef12', '07701234567')).toBeNull();
     expect(await repo.changeMosqueAdminPassword('abcdef12', 'zzzzzz12')).toBe('تعذّر الاتصال بالخادم لتغيير كلمة المرور');
+  });
+});
+
+describe('sign-out against the server', () => {
+  const teacherAnswer = (): StandInReply => ({
+    status: 200,
+    json: { teacher: { id: 't-1', full_name: 'الشيخ' }, mosque: MOSQUE, tilar_token: 'tok-teacher' },
+  });
+
+  async function signedInTeacher() {
+    const fixture = await online();
+    server.handle = (req) =>
+      req.path === '/auth/teacher-login' ? teacherAnswer() : req.path === '/auth/logout' ? { status: 200, json: { ok: true } } : undefined;
+    expect(await fixture.repo.loginTeacherPhone('07701234567', 'pass1234')).toBeNull();
+    return fixture;
+  }
+
+  async function settled(check: () => boolean) {
+    for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  it('ends the session on the server with its token, then forgets the token', async () => {
+    const { repo, api } = await signedInTeacher();
+    repo.logout();
+    expect(repo.currentUser).toBeNull();
+    await settled(() => api.tilarToken === null || api.tilarToken === '');
+    const [call] = server.requestsTo('/auth/logout');
+    expect(call.headers['x-tilar-token']).toBe('tok-teacher');
+    expect(api.hasTilarToken).toBe(false);
+  });
+
+  it('keeps the token while changes are still queued, so they still reach the server', async () => {
+    const { repo, api } = await signedInTeacher();
+    repo.state.queue.push(new SyncOp({ id: 'op-1', type: SyncOpType.upsertProgress, payload: { ayah_number: 1 } }));
+    repo.logout();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.requestsTo('/auth/logout')).toEqual([]);
+    expect(api.tilarToken).toBe('tok-teacher');
+  });
+
+  it('offline signs out locally and keeps the token', async () => {
+    const { repo, api } = await signedInTeacher();
+    await server.stop();
+    repo.logout();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(repo.currentUser).toBeNull();
+    expect(api.tilarToken).toBe('tok-teacher');
+  });
+});
+
+describe('teacher password change', () => {
+  it.each([
+    ['not signed in as a teacher', null, 'Better123', 'يلزم تسجيل دخول المدرّس'],
+    ['a new password without a digit', UserRole.teacher, 'abcdefgh', 'يجب أن تتضمن رقماً'],
+    ['a short new password', UserRole.teacher, 'ab1', '8 أحرف على الأقل'],
+  ])('refused for %s before any request', async (_name, role, next, expected) => {
+    const { repo } = await online();
+    if (role) repo.state.currentUser = new AppUser({ id: 't-1', fullName: '', role, mosqueId: MOSQUE.id, email: '' });
+    expect(await repo.changeTeacherPassword('old-pass1', next)).toBe(expected);
+    expect(server.requestsTo('/auth/teacher-change-password')).toEqual([]);
+  });
+
+  it("sends both passwords as typed and gives the server's refusal, or null", async () => {
+    const { repo } = await online();
+    repo.state.currentUser = new AppUser({ id: 't-1', fullName: '', role: UserRole.teacher, mosqueId: MOSQUE.id, email: '' });
+    server.handle = route('/auth/teacher-change-password', () => ({ status: 400, json: { error: 'كلمة المرور الحالية غير صحيحة' } }));
+    expect(await repo.changeTeacherPassword('wrong', 'Better123')).toBe('كلمة المرور الحالية غير صحيحة');
+    server.handle = route('/auth/teacher-change-password', () => ({ status: 200, json: { ok: true } }));
+    expect(await repo.changeTeacherPassword(' old ', 'Better123')).toBeNull();
+    expect(server.requestsTo('/auth/teacher-change-password').at(-1)?.body).toEqual({
+      current_password: ' old ',
+      new_password: 'Better123',
+    });
+    await server.stop();
+    expect(await repo.changeTeacherPassword('old', 'Better123')).toBe('تعذّر الاتصال بالخادم لتغيير كلمة المرور');
   });
 });

@@ -6,14 +6,15 @@ import { studentFromFields, teacherFromFields } from '../local/record-json';
 import { AdminCreds, AppUser, Mosque, type StudentProfile, type TeacherAccount, UserRole } from '../models';
 import { ApiException } from '../remote/errors';
 import { flushSyncQueue } from '../sync/flush';
+import { sendableQueue } from '../sync/queue';
 import { pullFromServer } from '../sync/pull';
 import { hashPassword, verifyPassword } from '../utils/password-hash';
+import { logger } from '../utils/logger';
 import { PASSWORD_MIN_LENGTH, PasswordRuleMessages, newPasswordProblem } from '../utils/password-rule';
 import { defaultCountryCode, toWhatsAppDigits } from '../utils/whatsapp-report';
 import { persistLocal } from './persist';
 import { mosqueById } from './queries';
 import type { RepositoryState } from './state';
-import { logger } from '../utils/logger';
 
 export const AuthMessages = {
   badCredentials: 'بيانات الدخول غير صحيحة',
@@ -24,6 +25,7 @@ export const AuthMessages = {
   unreachable: 'تعذّر الاتصال بالخادم',
   studentNoMatch: 'اسم المستخدم أو الرمز غير صحيح',
   passwordNeedsAdmin: 'يلزم تسجيل دخول إدارة المسجد',
+  passwordNeedsTeacher: 'يلزم تسجيل دخول المدرّس',
   passwordTooShort: 'كلمة المرور الجديدة يجب أن تكون 8 أحرف على الأقل',
   passwordUnreachable: 'تعذّر الاتصال بالخادم لتغيير كلمة المرور',
   passwordWrongCurrent: 'كلمة المرور الحالية غير صحيحة',
@@ -256,8 +258,14 @@ export async function applyAuthSession(
   }
 }
 
-/** Forgets the signed-in user's part; device-wide records, the queue and the token stay. */
+/**
+ * Forgets the signed-in user's part; device-wide records and the queue stay. When a server
+ * is configured its session is ended there too, in the background: then the token is
+ * forgotten. Offline, or while changes are still queued, the token stays, so that those
+ * changes still reach the server; the server ends that session when it expires.
+ */
 export function logout(state: RepositoryState): void {
+  const signedIn = state.currentUser !== null;
   state.tokenAccountId = state.currentUser?.id ?? state.tokenAccountId;
   state.currentUser = null;
   state.currentMosque = null;
@@ -267,6 +275,25 @@ export function logout(state: RepositoryState): void {
   state.sessionHistory = [];
   state.attendanceHistory = [];
   void saveQuietly(state);
+  if (signedIn && !state.localOnly) void endServerSession(state);
+}
+
+async function endServerSession(state: RepositoryState): Promise<void> {
+  const token = state.api.tilarToken;
+  // Changes of this account still queued need the token to reach the server.
+  if (!token || sendableQueue(state).length > 0) return;
+  try {
+    await state.api.logout();
+  } catch (error) {
+    // Offline or refused: the session ends when its token expires; nothing the user must read.
+    logger.warn('auth', 'the server session could not be ended at sign-out', error);
+    return;
+  }
+  // A new sign-in meanwhile brought a token of its own, which stays.
+  if (state.api.tilarToken === token && state.currentUser === null) {
+    await state.api.setTilarToken('');
+    state.tokenAccountId = null;
+  }
 }
 
 /**
@@ -298,6 +325,24 @@ export async function changeMosqueAdminPassword(
     state.admins.set(user.email, new AdminCreds({ ...entry, password }));
   }
   await saveQuietly(state);
+  return null;
+}
+
+/**
+ * The teacher's own password change, always against the server (teachers sign in only
+ * there); it ends his sessions on other devices. Null on success, else the message to show.
+ */
+export async function changeTeacherPassword(state: RepositoryState, current: string, next: string): Promise<string | null> {
+  const user = state.currentUser;
+  if (!user || user.role !== UserRole.teacher) return AuthMessages.passwordNeedsTeacher;
+  const problem = newPasswordProblem(next);
+  if (problem) return problem;
+  if (state.localOnly) return AuthMessages.teacherNeedsServer;
+  try {
+    await state.api.changeTeacherPassword(current, next);
+  } catch (error) {
+    return error instanceof ApiException ? error.message : AuthMessages.passwordUnreachable;
+  }
   return null;
 }
 

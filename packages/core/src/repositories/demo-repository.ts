@@ -210,6 +210,9 @@ export class DemoTilarRepository {
   changeMosqueAdminPassword(current: string, next: string): Promise<string | null> {
     return auth.changeMosqueAdminPassword(this.state, current, next);
   }
+  changeTeacherPassword(current: string, next: string): Promise<string | null> {
+    return auth.changeTeacherPassword(this.state, current, next);
+  }
   registerTeacher(input: auth.RegisterTeacherInput): Promise<string | null> {
     return auth.registerTeacher(this.state, input);
   }

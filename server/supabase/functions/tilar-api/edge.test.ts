@@ -51,6 +51,7 @@ describe.skipIf(skipReason !== '')(`edge function under Deno${skipReason ? ` (sk
         HOST: '127.0.0.1',
         TILAR_SEED_DEMO: '1',
         TILAR_SCRYPT_LOG_N: '10',
+        TILAR_SECRET_KEY: 'edge-test-secret-key-of-at-least-32-characters',
         DENO_NO_UPDATE_CHECK: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

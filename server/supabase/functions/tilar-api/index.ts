@@ -22,12 +22,17 @@ const env = Deno.env.toObject();
 const databaseUrl = env.DATABASE_URL || env.SUPABASE_DB_URL;
 if (!databaseUrl) throw new Error('DATABASE_URL (or SUPABASE_DB_URL) is required');
 
+// There is no data directory to keep a generated key in, and the database must not hold it.
+if ((env.TILAR_SECRET_KEY ?? '').trim().length < 32) {
+  throw new Error('TILAR_SECRET_KEY (at least 32 characters, the same on every instance) is required for the edge function');
+}
+
 const settings = {
   ...settingsFromEnv(env),
   // An edge function never listens on loopback: the development code echo stays off.
   otpEcho: false,
-  // The platform's proxy sets the client address.
-  trustProxy: env.TILAR_TRUST_PROXY ? ['1', 'true', 'yes', 'on'].includes(env.TILAR_TRUST_PROXY.toLowerCase()) : true,
+  // The platform sets the client address in a header of its own; X-Forwarded-For's left end is the client's to write.
+  clientAddressHeader: (env.TILAR_CLIENT_ADDRESS_HEADER ?? 'x-real-ip').trim().toLowerCase(),
 };
 
 const handle = openPostgres(databaseUrl, { max: 4, prepare: env.TILAR_PG_PREPARE !== '0' });

@@ -13,7 +13,7 @@ import { upcomingLectureDatesProvider } from '../../data/teacher/teacher-views';
 import { classScheduleControllerProvider } from '../../data/teacher/class-schedule-controller';
 import { LineIcon } from '../../core/components/line-icon';
 
-/** The teacher's hub to the schedule editor and the lesson archive, with the week at a glance. */
+/** The teacher's hub to the schedule editor, the lesson archive and his password, with the week at a glance. */
 export function TeacherSettingsScreen() {
   const router = useRouter();
   const schedule = useAtomValue(classScheduleControllerProvider.state);
@@ -33,6 +33,11 @@ export function TeacherSettingsScreen() {
             title="أرشيف الدروس"
             line="عرض أسبوعي وشهري وسنوي مع تصدير Excel"
             onPress={() => router.push('/teacher/archive')}
+          />
+          <LinkCard
+            title="تغيير كلمة المرور"
+            line="كلمة مرور جديدة تُنهي الدخول على أجهزتك الأخرى"
+            onPress={() => router.push('/teacher/settings/password')}
           />
 
           <Text style={styles.heading}>ملخص المواعيد</Text>

@@ -1,0 +1,1 @@
+export { TeacherPasswordScreen as default } from '../../../features/teacher/teacher-password-screen';
