@@ -8,6 +8,7 @@ import { LineIcon, paperIcon } from '../../core/components/line-icon';
 import { useToast } from '../../core/components/toast';
 import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
+import { NotificationBellAction } from '../../core/notifications/notification-bell-action';
 import { AppBar } from '../../core/widgets/app-bar';
 import { DashboardAttentionBanner } from '../../core/widgets/dashboard-attention-banner';
 import { DashboardStatTile } from '../../core/widgets/dashboard-stat-tile';
@@ -118,7 +119,7 @@ export function AdminHomeScreen() {
         title="إدارة المسجد"
         actions={
           <>
-            {/* The notification bell goes first in this row. */}
+            <NotificationBellAction />
             <Tooltip title="تغيير كلمة المرور">
               <IconButton
                 icon={paperIcon('lock')}
