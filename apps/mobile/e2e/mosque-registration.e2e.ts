@@ -156,6 +156,11 @@ describe('mosque registration against the local server', () => {
       await page.goto(`${server.url}/notifications`);
       await page.getByText('لا إشعارات بعد').waitFor({ timeout: 30_000 });
       await shot(page, 'notifications-empty');
+      // Back on the admin home, whose bell shows no count yet.
+      await page.goto(`${server.url}/admin`);
+      await waitForPath(page, '/admin', 30_000);
+      await page.getByTestId('notification-bell').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('notification-badge').count()).toBe(0);
 
       // A teacher joins through the admin's invite, all through the API.
       const adminLogin = await api('POST', '/auth/login', { mosque_name: MOSQUE, phone: PHONE, password: loginCode });
@@ -198,9 +203,16 @@ describe('mosque registration against the local server', () => {
       const [joined] = listed.notifications as { id: string; title: string; type: string }[];
       expect(joined.type).toBe('teacher_joined');
 
-      // Within one 60-second poll the entry is there, unread, with "قراءة الكل" offered.
+      // Within one 60-second poll the admin's bell counts it; the bell opens the centre, where the
+      // entry is unread, with "قراءة الكل" offered.
+      const badge = page.getByTestId('notification-badge');
+      await badge.waitFor({ timeout: 70_000 });
+      expect((await badge.innerText()).trim()).toBe('1');
+      await shot(page, 'admin-home-bell');
+      await page.getByTestId('notification-bell').click();
+      await waitForPath(page, '/notifications');
       const card = page.getByTestId(`notification-${joined.id}`);
-      await card.waitFor({ timeout: 70_000 });
+      await card.waitFor({ timeout: 30_000 });
       await page.getByText('قراءة الكل', { exact: true }).waitFor();
       expect(await card.getByTestId('unread-dot').count()).toBe(1);
       await expect.poll(() => card.innerText()).toContain('مدرّس جديد · ');
@@ -209,6 +221,7 @@ describe('mosque registration against the local server', () => {
       // Opening it marks it read and goes where its type leads.
       await card.click();
       await waitForPath(page, '/admin');
+      await expect.poll(() => page.getByTestId('notification-badge').count(), { timeout: 15_000 }).toBe(0);
       await expect
         .poll(async () => (await api('GET', '/notifications?limit=100', undefined, adminToken)).unread)
         .toBe(0);
