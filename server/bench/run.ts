@@ -23,11 +23,13 @@ import { type Db, type DbHandle, queryRows } from '../src/db/types';
 import { localDate } from '../src/runtime';
 import { randomUuid } from '../src/security/random';
 import { type BenchEntry, formatBenchTable, median } from '../../scripts/bench-support';
+import { probe } from './load';
 
 
 const TEACHERS = 50;
 const STUDENTS_PER_TEACHER = 30;
 const PUSH_OPS = 1000;
+const BIG_PUSH_OPS = 5000;
 
 
 async function timeMs(fn: () => Promise<unknown>): Promise<number> {
@@ -119,13 +121,13 @@ async function seedYear(db: Db, today: string) {
 
 type Op = { id: string; type: string; payload: Record<string, unknown>; created_at: string };
 
-/** 1,000 ops of a teaching month: 25 lessons with attendance for 30 students, homework and its history. */
-function buildOps(mosqueId: string, teacherId: string, studentIds: string[], round: number): Op[] {
+/** `count` ops of a teaching season: lessons with attendance for 30 students, homework and its history (1,000 ≈ a month). */
+function buildOps(mosqueId: string, teacherId: string, studentIds: string[], round: number, count = PUSH_OPS): Op[] {
   const ops: Op[] = [];
   const at = '2026-01-01T10:00:00.000';
   const add = (type: string, payload: Record<string, unknown>) =>
     ops.push({ id: randomUuid(), type, payload, created_at: at });
-  for (let d = 0; d < 25; d++) {
+  for (let d = 0; ops.length < count; d++) {
     const date = new Date(Date.UTC(2030 + round, 0, 1 + d)).toISOString().slice(0, 10);
     const sessionId = randomUuid();
     add('upsert_session', {
@@ -146,17 +148,17 @@ function buildOps(mosqueId: string, teacherId: string, studentIds: string[], rou
         behavior_score: 8,
       });
     }
-    if (d < 5) {
+    if (d % 25 < 5) {
       for (const s of studentIds) {
         add('upsert_homework', { id: randomUuid(), student_id: s, surah_number: 2, from_ayah: 1, to_ayah: 5, note: '', assigned_at: `${date}T16:30:00.000` });
       }
-    } else if (d < 8) {
+    } else if (d % 25 < 8) {
       for (const s of studentIds.slice(0, 25)) {
         add('upsert_homework_assignment', { id: randomUuid(), student_id: s, session_id: sessionId, surah_number: 1, from_ayah: 1, to_ayah: 7, note: '', assigned_at: `${date}T16:30:00.000` });
       }
     }
   }
-  return ops.slice(0, PUSH_OPS);
+  return ops.slice(0, count);
 }
 
 /** The same rows as `ops`, written with one plain INSERT each in one transaction. */
@@ -333,6 +335,32 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
     entry('GET /health on loopback', 'req/s', await load(`${apiUrl}/health`, {}, 4000, 32), await load(`${bareUrl}/health`, {}, 4000, 32), false);
     const auth = { 'x-tilar-token': teacherToken };
     entry('GET /sync/pull (teacher) on loopback', 'req/s', await load(`${apiUrl}/sync/pull`, auth, 300, 8), await load(`${bareUrl}/pull`, {}, 300, 8), false);
+
+    // One big push must not hold every other request: /health answered while a teacher pushes
+    // 5,000 ops, against /health at rest; the push itself against plain INSERTs of the same rows.
+    const bigTeacher = seeded.teacherIds[3];
+    const bigToken = (await tokens.issue(db, { type: 'teacher', id: bigTeacher, mosqueId: seeded.mosqueId })).token;
+    const bigOps = buildOps(seeded.mosqueId, bigTeacher, await studentsOf(bigTeacher), 40, BIG_PUSH_OPS);
+    const rest = probe(`${apiUrl}/health`);
+    await new Promise((r) => setTimeout(r, 1500));
+    const atRest = await rest.stop();
+    const during = probe(`${apiUrl}/health`);
+    await new Promise((r) => setTimeout(r, 200));
+    const bigTime = await timeMs(async () => {
+      const res = await fetch(`${apiUrl}/sync/push`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-tilar-token': bigToken },
+        body: JSON.stringify({ ops: bigOps }),
+      });
+      const answer = (await res.json()) as { errors: unknown[] };
+      if (answer.errors.length > 0) throw new Error(`push refused ops: ${JSON.stringify(answer.errors[0])}`);
+    });
+    const stalled = await during.stop();
+    log(`/health during the big push: ${stalled.count} answers, p50 ${stalled.p50.toFixed(1)} ms, max ${Math.max(stalled.p99).toFixed(1)} ms`);
+    entry(`GET /health p99 during a ${BIG_PUSH_OPS}-op teacher push`, 'ms', stalled.p99, atRest.p99, true);
+    const bigFloorTeacher = seeded.teacherIds[4];
+    const bigFloorOps = buildOps(seeded.mosqueId, bigFloorTeacher, await studentsOf(bigFloorTeacher), 41, BIG_PUSH_OPS);
+    entry(`push ${BIG_PUSH_OPS} ops (teacher, over HTTP)`, 'ms', bigTime, await timeMs(() => rawInsert(db, seeded.mosqueId, bigFloorTeacher, bigFloorOps)), true);
   } finally {
     for (const s of servers) s.close();
     await handle.close();

@@ -16,6 +16,8 @@ export interface RateLimitSettings {
   inviteCheckPerClient: RateRule;
   statusPerClient: RateRule;
   passwordChangePerActor: RateRule;
+  /** Pushes per signed-in user (the app sends at most one at a time, plus a retry). */
+  pushPerActor: RateRule;
 }
 
 export type SmsSettings =
@@ -62,6 +64,15 @@ export interface ServerSettings {
   maxPushBodyBytes: number;
   /** Ops applied per push; later ones in the batch are deferred to the device's next flush. */
   maxOpsPerPush: number;
+  /** The same share by role (a student has only reading progress to send); capped by maxOpsPerPush. */
+  maxOpsPerPushByRole: { mosque_admin: number; teacher: number; student: number };
+  /** Ops applied per database transaction of a push; other requests are answered between them. */
+  pushChunkOps: number;
+  /**
+   * Days an applied op id is remembered, so that a batch sent again is not applied twice: the
+   * longest a device may hold a change unsent. Older ids are purged.
+   */
+  appliedOpsRetentionDays: number;
   rateLimits: RateLimitSettings;
   sms: SmsSettings;
   fcm: FcmSettings | null;
@@ -80,6 +91,7 @@ export const defaultRateLimits: RateLimitSettings = {
   inviteCheckPerClient: rule(20, 15 * 60),
   statusPerClient: rule(60, 15 * 60),
   passwordChangePerActor: rule(10, 15 * 60),
+  pushPerActor: rule(120, 60),
 };
 
 export const DEFAULT_DEMO_PASSWORD = 'pelk5096';
@@ -106,6 +118,9 @@ export function defaultSettings(): ServerSettings {
     maxBodyBytes: 64 * 1024,
     maxPushBodyBytes: 8 * 1024 * 1024,
     maxOpsPerPush: 5000,
+    maxOpsPerPushByRole: { mosque_admin: 1000, teacher: 5000, student: 200 },
+    pushChunkOps: 250,
+    appliedOpsRetentionDays: 90,
     rateLimits: defaultRateLimits,
     sms: { provider: 'manual' },
     fcm: null,
@@ -174,6 +189,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
       .map((s) => s.trim())
       .filter(Boolean),
     trustProxy: flag(env.TILAR_TRUST_PROXY),
+    appliedOpsRetentionDays: int(env.TILAR_APPLIED_OPS_RETENTION_DAYS, d.appliedOpsRetentionDays),
     sms: smsFromEnv(env),
     fcm: fcmFromEnv(env),
     demo: {
