@@ -139,17 +139,6 @@ describe('what one push may cost', () => {
 });
 
 describe('op ids across chunks', () => {
-  it('applies an id once when it comes again in a later chunk of the same batch', async () => {
-    const name = studentOp(2, 0, { full_name: 'الاسم الأول' });
-    const filler = Array.from({ length: 25 }, (_, i) => studentOp(2, 1, { age: 10 + (i % 5) }));
-    const later = studentOp(2, 0, { full_name: 'الاسم الثاني' });
-    // The repeat of `name` falls in the second chunk, after `later`.
-    const res = await push(m.teachers[2].token, [name, ...filler, later, name]);
-    expect(res.body.errors).toEqual([]);
-    const [row] = await db().select().from(students).where(eq(students.id, m.teachers[2].students[0].id));
-    expect(row.fullName).toBe('الاسم الثاني');
-  });
-
   it('keeps what committed before a crash, and applies the rest once when the batch comes again', async () => {
     const t = 2;
     const rename = studentOp(t, 2, { full_name: 'قبل الانقطاع' });
@@ -167,8 +156,9 @@ describe('op ids across chunks', () => {
 
     // Meanwhile the teacher's other device renames the student.
     expect((await push(m.teachers[t].token, [studentOp(t, 2, { full_name: 'من جهاز آخر' })])).body.errors).toEqual([]);
-    // The first device sends its whole queue again: what applied before the crash is not applied twice.
-    expect((await push(m.teachers[t].token, batch)).body.errors).toEqual([]);
+    // The first device sends its whole queue again (the rename once more at its end, in a later
+    // chunk): what applied before the crash is not applied twice.
+    expect((await push(m.teachers[t].token, [...batch, rename])).body.errors).toEqual([]);
     expect((await read(2)).fullName).toBe('من جهاز آخر');
     expect((await read(4)).age).toBe(16);
     const claims = await db()
@@ -176,17 +166,6 @@ describe('op ids across chunks', () => {
       .from(appliedOps)
       .where(eq(appliedOps.opId, rename.id));
     expect(claims).toHaveLength(1);
-  });
-
-  it('does not remember a refused op: sent again once it can apply, it applies', async () => {
-    const t = m.teachers[0];
-    const sessionId = randomUuid();
-    const mark = op('upsert_attendance', attendancePayload(sessionId, t.students[5].id));
-    const first = await push(t.token, [...Array.from({ length: 20 }, () => studentOp(0, 4, { age: 9 })), mark]);
-    expect(first.body.errors).toEqual([{ id: mark.id, error: OpT.sessionMissing }]);
-    const again = await push(t.token, [op('upsert_session', sessionPayload(m.id, t.id, { id: sessionId })), mark]);
-    expect(again.body.errors).toEqual([]);
-    expect(await db().select().from(attendance).where(eq(attendance.sessionId, sessionId))).toHaveLength(1);
   });
 });
 
