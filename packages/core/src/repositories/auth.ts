@@ -16,7 +16,7 @@ import {
 } from '../models';
 import { ApiException } from '../remote/errors';
 import { flushSyncQueue } from '../sync/flush';
-import { pullFromServer } from '../sync/pull';
+import { forgetPullTag, pullFromServer } from '../sync/pull';
 import { hashPassword, verifyPassword } from '../utils/password-hash';
 import { toWhatsAppDigits } from '../utils/whatsapp-report';
 import { persistLocal } from './persist';
@@ -288,6 +288,7 @@ export async function applyAuthSession(
   state.mosques.push(mosque);
   state.currentUser = user;
   state.currentMosque = mosque;
+  forgetPullTag(state);
   await saveQuietly(state);
   try {
     await flushSyncQueue(state);
@@ -303,6 +304,7 @@ export async function applyAuthSession(
 
 /** Forgets the signed-in user's part; device-wide records, the queue and the token stay. */
 export function logout(state: RepositoryState): void {
+  forgetPullTag(state);
   state.currentUser = null;
   state.currentMosque = null;
   state.todaySession = null;
