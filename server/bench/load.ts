@@ -16,15 +16,16 @@ export interface LoadFigures {
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, headers, total, concurrency, expect } = workerData;
+const headerSets = Array.isArray(headers) ? headers : [headers];
 let next = 0;
 let errors = 0;
 const times = [];
 async function worker() {
   while (next < total) {
-    next++;
+    const i = next++;
     const t0 = performance.now();
     try {
-      const res = await fetch(url, { headers });
+      const res = await fetch(url, { headers: headerSets[i % headerSets.length] });
       await res.arrayBuffer();
       if (res.status !== expect) errors++;
     } catch {
@@ -82,7 +83,14 @@ function figures(answers: WorkerAnswer[]): LoadFigures {
  */
 export async function loadFigures(
   url: string,
-  options: { headers?: Record<string, string>; total: number; concurrency: number; threads?: number; expect?: number },
+  options: {
+    /** One set for every request, or several taken in turn (several signed-in users). */
+    headers?: Record<string, string> | Record<string, string>[];
+    total: number;
+    concurrency: number;
+    threads?: number;
+    expect?: number;
+  },
 ): Promise<LoadFigures> {
   const threads = Math.min(options.threads ?? 4, options.concurrency);
   const answers = await Promise.all(

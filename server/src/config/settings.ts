@@ -119,7 +119,7 @@ export function defaultSettings(): ServerSettings {
     maxPushBodyBytes: 8 * 1024 * 1024,
     maxOpsPerPush: 5000,
     maxOpsPerPushByRole: { mosque_admin: 1000, teacher: 5000, student: 200 },
-    pushChunkOps: 250,
+    pushChunkOps: 100,
     appliedOpsRetentionDays: 90,
     rateLimits: defaultRateLimits,
     sms: { provider: 'manual' },

@@ -76,6 +76,30 @@ export class Notifier {
     return { id, recipientType: n.recipientType, recipientId: n.recipientId, type: n.type, title: n.title, body: n.body };
   }
 
+  /** `record` for several at once, with one statement (a push's homework ops). */
+  async recordMany(db: Db, list: readonly NewNotification[]): Promise<PendingPush[]> {
+    if (list.length === 0) return [];
+    const rows = list.map((n) => ({
+      id: randomUuid(),
+      recipientType: n.recipientType,
+      recipientId: n.recipientId,
+      mosqueId: n.mosqueId ?? null,
+      type: n.type,
+      priority: n.priority ?? 'informational',
+      title: n.title,
+      body: n.body,
+      entityRef: n.entityRef ?? {},
+      dedupeKey: n.dedupeKey ?? null,
+      createdAt: this.clock.now(),
+    }));
+    const kept = new Set(
+      (await db.insert(notifications).values(rows).onConflictDoNothing().returning({ id: notifications.id })).map((r) => r.id),
+    );
+    return rows
+      .filter((r) => kept.has(r.id))
+      .map((r) => ({ id: r.id, recipientType: r.recipientType, recipientId: r.recipientId, type: r.type, title: r.title, body: r.body }));
+  }
+
   /** Starts the pushes without holding up the answer; `settle()` waits for them. */
   deliver(pending: readonly (PendingPush | null)[]): void {
     const list = pending.filter((p): p is PendingPush => p !== null);

@@ -15,7 +15,7 @@ import {
 } from '../db/schema';
 import type { Db } from '../db/types';
 import { OpT } from '../http/texts';
-import type { PendingPush } from '../notifications/service';
+import type { NewNotification, PendingPush } from '../notifications/service';
 import type { Runtime } from '../runtime';
 
 export const SET_BASED_TYPES: ReadonlySet<string> = new Set([
@@ -39,6 +39,28 @@ export interface RunResult {
   pushes: (PendingPush | null)[];
   /** Ids of the ops that applied. */
   applied: string[];
+}
+
+export interface HomeworkFacts {
+  studentId: string;
+  homeworkId: string;
+  surah: number;
+  from: number;
+  to: number;
+}
+
+/** The student's notice of new homework (one per homework op; the key keeps a repeat out). */
+export function homeworkNotice(actor: Actor, h: HomeworkFacts): NewNotification {
+  return {
+    recipientType: 'student',
+    recipientId: h.studentId,
+    mosqueId: actor.mosqueId,
+    type: 'homework_updated',
+    title: 'واجب جديد',
+    body: `سورة رقم ${h.surah}، من الآية ${h.from} إلى الآية ${h.to}`,
+    entityRef: { homework_id: h.homeworkId },
+    dedupeKey: `homework_updated:${h.homeworkId}:${h.surah}:${h.from}:${h.to}`,
+  };
 }
 
 class Refusal {
@@ -148,7 +170,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
   const homeworkWrites = new Map<string, HomeworkInsert>();
   const assignmentWrites = new Map<string, AssignmentInsert>();
   let progressWrite: typeof readingProgress.$inferInsert | null = null;
-  const notes: { studentId: string; id: string; surah: number; from: number; to: number }[] = [];
+  const notes: HomeworkFacts[] = [];
   const claims: (typeof appliedOps.$inferInsert)[] = [];
 
   for (const item of items) {
@@ -233,7 +255,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
             assignedAt: str(p.assigned_at),
             updatedAt: now,
           });
-          notes.push({ studentId, id: str(p.id), surah: num(p.surah_number), from: num(p.from_ayah), to: num(p.to_ayah) });
+          notes.push({ studentId, homeworkId: str(p.id), surah: num(p.surah_number), from: num(p.from_ayah), to: num(p.to_ayah) });
           break;
         }
         case 'upsert_homework_assignment': {
@@ -366,19 +388,6 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
   }
   if (claims.length > 0) await tx.insert(appliedOps).values(claims);
   // One notice per homework op, as when each op was applied alone (the key keeps repeats out).
-  for (const n of notes) {
-    result.pushes.push(
-      await rt.notifier.record(tx, {
-        recipientType: 'student',
-        recipientId: n.studentId,
-        mosqueId: actor.mosqueId,
-        type: 'homework_updated',
-        title: 'واجب جديد',
-        body: `سورة رقم ${n.surah}، من الآية ${n.from} إلى الآية ${n.to}`,
-        entityRef: { homework_id: n.id },
-        dedupeKey: `homework_updated:${n.id}:${n.surah}:${n.from}:${n.to}`,
-      }),
-    );
-  }
+  result.pushes.push(...(await rt.notifier.recordMany(tx, notes.map((n) => homeworkNotice(actor, n)))));
   return result;
 }

@@ -19,7 +19,7 @@ import { containsNul, validationMessage } from '../http/support';
 import { OpT } from '../http/texts';
 import type { PendingPush } from '../notifications/service';
 import { isUniqueViolation, localDate, type Runtime } from '../runtime';
-import { applyRun, type RunItem, SET_BASED_TYPES } from './batch-writes';
+import { applyRun, homeworkNotice, type RunItem, SET_BASED_TYPES } from './batch-writes';
 import { isIssuedCodeForm, opProblem } from './op-checks';
 import * as S from './op-schemas';
 
@@ -531,16 +531,10 @@ export class SyncPush {
     const [current] = await tx.select().from(studentHomework).where(eq(studentHomework.studentId, p.student_id));
     if (current) await tx.update(studentHomework).set(fields).where(eq(studentHomework.studentId, p.student_id));
     else await tx.insert(studentHomework).values({ studentId: p.student_id, mosqueId: actor.mosqueId, ...fields });
-    const pending = await this.rt.notifier.record(tx, {
-      recipientType: 'student',
-      recipientId: p.student_id,
-      mosqueId: actor.mosqueId,
-      type: 'homework_updated',
-      title: 'واجب جديد',
-      body: `سورة رقم ${p.surah_number}، من الآية ${p.from_ayah} إلى الآية ${p.to_ayah}`,
-      entityRef: { homework_id: p.id },
-      dedupeKey: `homework_updated:${p.id}:${p.surah_number}:${p.from_ayah}:${p.to_ayah}`,
-    });
+    const pending = await this.rt.notifier.record(
+      tx,
+      homeworkNotice(actor, { studentId: p.student_id, homeworkId: p.id, surah: p.surah_number, from: p.from_ayah, to: p.to_ayah }),
+    );
     return [pending];
   }
 
