@@ -8,6 +8,7 @@ export interface LoadFigures {
   rate: number;
   p50: number;
   p99: number;
+  max: number;
   /** Answers other than `expect`, or failed connections. */
   errors: number;
   count: number;
@@ -72,6 +73,7 @@ function figures(answers: WorkerAnswer[]): LoadFigures {
     rate: times.length / (elapsed / 1000),
     p50: percentile(times, 50),
     p99: percentile(times, 99),
+    max: Math.max(...times),
     errors: answers.reduce((n, a) => n + a.errors, 0),
     count: times.length,
   };

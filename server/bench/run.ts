@@ -404,7 +404,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
       if (answer.errors.length > 0) throw new Error(`push refused ops: ${JSON.stringify(answer.errors[0])}`);
     });
     const stalled = await during.stop();
-    log(`/health during the big push: ${stalled.count} answers, p50 ${stalled.p50.toFixed(1)} ms, max ${Math.max(stalled.p99).toFixed(1)} ms`);
+    log(`/health during the big push: ${stalled.count} answers, p50 ${stalled.p50.toFixed(1)} ms, max ${stalled.max.toFixed(1)} ms`);
     entry(`GET /health p99 during a ${BIG_PUSH_OPS}-op teacher push`, 'ms', stalled.p99, atRest.p99, true);
     const bigFloorTeacher = seeded.teacherIds[4];
     const bigFloorOps = buildOps(seeded.mosqueId, bigFloorTeacher, await studentsOf(bigFloorTeacher), today, BIG_PUSH_OPS);

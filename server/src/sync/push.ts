@@ -179,7 +179,8 @@ export class SyncPush {
     const size = Math.max(1, settings.pushChunkOps);
     const today = localDate(settings, this.rt.clock.now());
     for (let from = 0; from < entries.length; from += size) {
-      if (from > 0) await yieldToEventLoop();
+      // Before every chunk, the first too: reading a large body is itself a stretch without a turn.
+      await yieldToEventLoop();
       const items: RunItem[] = [];
       for (const e of entries.slice(from, from + size)) {
         const problem = this.check(actor, e, today);
