@@ -2,8 +2,13 @@
 //   - push of 1,000 queued ops vs. raw INSERTs of the same rows in one transaction;
 //   - pull of a mosque with 50 teachers and 1,500 students and a year of lessons
 //     (as its admin and as one teacher) vs. raw SELECTs of the rows the answer holds;
+//   - a teacher's pull with the tag of his current answer (304) vs. his full pull;
 //   - requests per second on loopback for /health and a teacher's pull vs. a bare
-//     node:http server answering the same (a constant; the raw SELECTs).
+//     node:http server answering the same (a constant; the raw SELECTs);
+//   - at 100 connections: /health, teachers' pulls and their unchanged-tag pulls
+//     (throughput, p50, p99, errors) vs. the bare server (its constant for the 304s);
+//   - /health p99 while a teacher pushes 5,000 ops vs. /health p99 at rest, and that
+//     push's time vs. raw INSERTs of the same rows.
 // Runs on in-memory PGlite, or on PostgreSQL when TILAR_BENCH_DATABASE_URL is set.
 // `ratio` is the cost against the floor: time / floor time, or floor rate / rate.
 import { createServer, type Server } from 'node:http';
@@ -382,6 +387,17 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
       });
       const barePull = await loadFigures(`${bareUrl}/pull`, { total: 400, concurrency: 100 });
       report('GET /sync/pull (teacher), 100 connections', pulls, barePull);
+      // The same teachers again, each holding the tag of his current answer (the app's usual pull).
+      const tagged = await Promise.all(
+        pullTokens.map(async (token) => {
+          const res = await fetch(`${apiUrl}/sync/pull`, { headers: { 'x-tilar-token': token } });
+          await res.arrayBuffer();
+          return { 'x-tilar-token': token, 'if-none-match': res.headers.get('etag') ?? '' };
+        }),
+      );
+      const unchanged = await loadFigures(`${apiUrl}/sync/pull`, { headers: tagged, total: 2000, concurrency: 100, expect: 304 });
+      // Floor: the bare server's constant answer (a 304 has nothing to send either).
+      report('GET /sync/pull (teacher) with an unchanged tag, 100 connections', unchanged, bareHealth);
     }
 
     // One big push must not hold every other request: /health answered while a teacher pushes
