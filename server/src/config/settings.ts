@@ -141,6 +141,12 @@ function int(v: string | undefined, fallback: number): number {
   return n;
 }
 
+/** Op ids kept less than a day would let a retried batch apply twice. */
+function atLeastOneDay(days: number): number {
+  if (days < 1) throw new Error(`TILAR_APPLIED_OPS_RETENTION_DAYS must be at least 1 (days): ${days}`);
+  return days;
+}
+
 function fcmFromEnv(env: Env): FcmSettings | null {
   let projectId = env.TILAR_FCM_PROJECT_ID ?? '';
   let clientEmail = env.TILAR_FCM_CLIENT_EMAIL ?? '';
@@ -189,7 +195,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
       .map((s) => s.trim())
       .filter(Boolean),
     trustProxy: flag(env.TILAR_TRUST_PROXY),
-    appliedOpsRetentionDays: int(env.TILAR_APPLIED_OPS_RETENTION_DAYS, d.appliedOpsRetentionDays),
+    appliedOpsRetentionDays: atLeastOneDay(int(env.TILAR_APPLIED_OPS_RETENTION_DAYS, d.appliedOpsRetentionDays)),
     sms: smsFromEnv(env),
     fcm: fcmFromEnv(env),
     demo: {

@@ -178,22 +178,26 @@ export class SyncPush {
     const outbox: (PendingPush | null)[] = [];
     const size = Math.max(1, settings.pushChunkOps);
     const today = localDate(settings, this.rt.clock.now());
-    for (let from = 0; from < entries.length; from += size) {
-      // Before every chunk, the first too: reading a large body is itself a stretch without a turn.
-      await yieldToEventLoop();
-      const items: RunItem[] = [];
-      for (const e of entries.slice(from, from + size)) {
-        const problem = this.check(actor, e, today);
-        if (typeof problem === 'string') errors.push({ index: e.index, id: e.id, error: problem });
-        else items.push({ index: e.index, id: e.id, type: e.type, p: problem.p });
+    try {
+      for (let from = 0; from < entries.length; from += size) {
+        // Before every chunk, the first too: reading a large body is itself a stretch without a turn.
+        await yieldToEventLoop();
+        const items: RunItem[] = [];
+        for (const e of entries.slice(from, from + size)) {
+          const problem = this.check(actor, e, today);
+          if (typeof problem === 'string') errors.push({ index: e.index, id: e.id, error: problem });
+          else items.push({ index: e.index, id: e.id, type: e.type, p: problem.p });
+        }
+        if (items.length === 0) continue;
+        const result = await this.applyChunk(actor, items);
+        errors.push(...result.errors);
+        outbox.push(...result.pushes);
       }
-      if (items.length === 0) continue;
-      const result = await this.applyChunk(actor, items);
-      errors.push(...result.errors);
-      outbox.push(...result.pushes);
+      await this.purgeIfDue();
+    } finally {
+      // What committed is announced even when a later chunk fails.
+      notifier.deliver(outbox);
     }
-    await this.purgeIfDue();
-    notifier.deliver(outbox);
     errors.sort((a, b) => a.index - b.index);
     return { errors: errors.map(({ id, error }) => ({ id, error })) };
   }
