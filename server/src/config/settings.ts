@@ -66,8 +66,10 @@ export interface ServerSettings {
   maxOpsPerPush: number;
   /** The same share by role (a student has only reading progress to send); capped by maxOpsPerPush. */
   maxOpsPerPushByRole: { mosque_admin: number; teacher: number; student: number };
-  /** Ops applied per database transaction of a push; other requests are answered between them. */
+  /** Ops applied per database transaction of a push at most; other requests are answered between them. */
   pushChunkOps: number;
+  /** A chunk that takes longer than this makes the next ones smaller (a slow disk, a loaded machine). */
+  pushChunkBudgetMs: number;
   /**
    * Days an applied op id is remembered, so that a batch sent again is not applied twice: the
    * longest a device may hold a change unsent. Older ids are purged.
@@ -120,6 +122,7 @@ export function defaultSettings(): ServerSettings {
     maxOpsPerPush: 5000,
     maxOpsPerPushByRole: { mosque_admin: 1000, teacher: 5000, student: 200 },
     pushChunkOps: 100,
+    pushChunkBudgetMs: 40,
     appliedOpsRetentionDays: 90,
     rateLimits: defaultRateLimits,
     sms: { provider: 'manual' },

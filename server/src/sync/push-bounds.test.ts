@@ -21,6 +21,8 @@ beforeAll(async () => {
     settings: {
       maxOpsPerPushByRole: { mosque_admin: 2, teacher: 1000, student: 3 },
       pushChunkOps: 20,
+      // Fixed chunks of 20, whatever the machine's speed: the tests below count on where chunks end.
+      pushChunkBudgetMs: 60_000,
       rateLimits: { ...defaultRateLimits, pushPerActor: { limit: 1000, windowSeconds: 60 } },
     },
   });

@@ -69,6 +69,9 @@ const ROLE_REFUSAL: Record<ActorType, string> = {
   student: OpT.studentOnly,
 };
 
+/** The smallest chunk a slow database shrinks a push to. */
+const MIN_CHUNK = 10;
+
 /** Applied op ids purged per push at most, so that a purge never makes one push slow. */
 const PURGE_BATCH = 5000;
 const PURGE_EVERY_MS = 60 * 60_000;
@@ -176,14 +179,18 @@ export class SyncPush {
     }
 
     const outbox: (PendingPush | null)[] = [];
-    const size = Math.max(1, settings.pushChunkOps);
+    const most = Math.max(1, settings.pushChunkOps);
+    let size = most;
     const today = localDate(settings, this.rt.clock.now());
     try {
-      for (let from = 0; from < entries.length; from += size) {
+      for (let from = 0; from < entries.length; ) {
         // Before every chunk, the first too: reading a large body is itself a stretch without a turn.
         await yieldToEventLoop();
+        const started = performance.now();
+        const chunk = entries.slice(from, from + size);
+        from += chunk.length;
         const items: RunItem[] = [];
-        for (const e of entries.slice(from, from + size)) {
+        for (const e of chunk) {
           const problem = this.check(actor, e, today);
           if (typeof problem === 'string') errors.push({ index: e.index, id: e.id, error: problem });
           else items.push({ index: e.index, id: e.id, type: e.type, p: problem.p });
@@ -192,6 +199,11 @@ export class SyncPush {
         const result = await this.applyChunk(actor, items);
         errors.push(...result.errors);
         outbox.push(...result.pushes);
+        // Keep each chunk near the time budget: smaller after a slow one, back up after quick ones.
+        const took = performance.now() - started;
+        const budget = settings.pushChunkBudgetMs;
+        if (took > budget) size = Math.max(MIN_CHUNK, Math.floor((size * budget) / took));
+        else if (took < budget / 2) size = Math.min(most, size * 2);
       }
       await this.purgeIfDue();
     } finally {
