@@ -11,6 +11,7 @@ export interface LoadFigures {
   max: number;
   /** Answers other than `expect`, or failed connections. */
   errors: number;
+  failures: Record<string, number>;
   count: number;
 }
 
@@ -20,7 +21,9 @@ const { url, headers, total, concurrency, expect } = workerData;
 const headerSets = Array.isArray(headers) ? headers : [headers];
 let next = 0;
 let errors = 0;
+const failures = {};
 const times = [];
+const fail = (what) => { errors++; failures[what] = (failures[what] || 0) + 1; };
 async function worker() {
   while (next < total) {
     const i = next++;
@@ -28,16 +31,16 @@ async function worker() {
     try {
       const res = await fetch(url, { headers: headerSets[i % headerSets.length] });
       await res.arrayBuffer();
-      if (res.status !== expect) errors++;
-    } catch {
-      errors++;
+      if (res.status !== expect) fail(String(res.status));
+    } catch (e) {
+      fail(String(e && e.cause && e.cause.code || e));
     }
     times.push(performance.now() - t0);
   }
 }
 const t0 = performance.now();
 Promise.all(Array.from({ length: concurrency }, worker)).then(
-  () => parentPort.postMessage({ elapsed: performance.now() - t0, times, errors }),
+  () => parentPort.postMessage({ elapsed: performance.now() - t0, times, errors, failures }),
   (e) => parentPort.postMessage({ error: String(e) }),
 );
 `;
@@ -46,6 +49,8 @@ interface WorkerAnswer {
   elapsed: number;
   times: number[];
   errors: number;
+  /** What the errors were: status codes or connection failures, with their counts. */
+  failures?: Record<string, number>;
 }
 
 function runWorker(source: string, workerData: unknown): Promise<WorkerAnswer> {
@@ -75,6 +80,10 @@ function figures(answers: WorkerAnswer[]): LoadFigures {
     p99: percentile(times, 99),
     max: Math.max(...times),
     errors: answers.reduce((n, a) => n + a.errors, 0),
+    failures: answers.reduce<Record<string, number>>((all, a) => {
+      for (const [k, v] of Object.entries(a.failures ?? {})) all[k] = (all[k] ?? 0) + v;
+      return all;
+    }, {}),
     count: times.length,
   };
 }

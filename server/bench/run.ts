@@ -371,7 +371,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
         seeded.teacherIds.slice(5, 9).map(async (id) => (await tokens.issue(db, { type: 'teacher', id, mosqueId: seeded.mosqueId })).token),
       );
       const report = (name: string, f: LoadFigures, floor: LoadFigures) => {
-        log(`${name}: ${f.count} requests, ${f.errors} errors`);
+        log(`${name}: ${f.count} requests, ${f.errors} errors ${JSON.stringify(f.failures)}`);
         entry(`${name}: throughput`, 'req/s', f.rate, floor.rate, false);
         entry(`${name}: p50`, 'ms', f.p50, floor.p50, true);
         entry(`${name}: p99`, 'ms', f.p99, floor.p99, true);
