@@ -2,8 +2,13 @@
 //   - push of 1,000 queued ops vs. raw INSERTs of the same rows in one transaction;
 //   - pull of a mosque with 50 teachers and 1,500 students and a year of lessons
 //     (as its admin and as one teacher) vs. raw SELECTs of the rows the answer holds;
+//   - a teacher's pull with the tag of his current answer (304) vs. his full pull;
 //   - requests per second on loopback for /health and a teacher's pull vs. a bare
-//     node:http server answering the same (a constant; the raw SELECTs).
+//     node:http server answering the same (a constant; the raw SELECTs);
+//   - at 100 connections: /health, teachers' pulls and their unchanged-tag pulls
+//     (throughput, p50, p99, errors) vs. the bare server (its constant for the 304s);
+//   - /health p99 while a teacher pushes 5,000 ops vs. /health p99 at rest, and that
+//     push's time vs. raw INSERTs of the same rows.
 // Runs on in-memory PGlite, or on PostgreSQL when TILAR_BENCH_DATABASE_URL is set.
 // `ratio` is the cost against the floor: time / floor time, or floor rate / rate.
 import { createServer, type Server } from 'node:http';
@@ -20,14 +25,16 @@ import { silentLogger } from '../src/context';
 import { openPglite } from '../src/db/pglite';
 import { openPostgres } from '../src/db/postgres';
 import { type Db, type DbHandle, queryRows } from '../src/db/types';
-import { localDate } from '../src/runtime';
+import { addDays, localDate } from '../src/runtime';
 import { randomUuid } from '../src/security/random';
 import { type BenchEntry, formatBenchTable, median } from '../../scripts/bench-support';
+import { type LoadFigures, loadFigures, probe } from './load';
 
 
 const TEACHERS = 50;
 const STUDENTS_PER_TEACHER = 30;
 const PUSH_OPS = 1000;
+const BIG_PUSH_OPS = 5000;
 
 
 async function timeMs(fn: () => Promise<unknown>): Promise<number> {
@@ -119,14 +126,15 @@ async function seedYear(db: Db, today: string) {
 
 type Op = { id: string; type: string; payload: Record<string, unknown>; created_at: string };
 
-/** 1,000 ops of a teaching month: 25 lessons with attendance for 30 students, homework and its history. */
-function buildOps(mosqueId: string, teacherId: string, studentIds: string[], round: number): Op[] {
+/** `count` ops of a teaching season: lessons with attendance for 30 students, homework and its history (1,000 ≈ a month). */
+function buildOps(mosqueId: string, teacherId: string, studentIds: string[], today: string, count = PUSH_OPS): Op[] {
   const ops: Op[] = [];
-  const at = '2026-01-01T10:00:00.000';
+  const at = `${today}T10:00:00.000`;
   const add = (type: string, payload: Record<string, unknown>) =>
     ops.push({ id: randomUuid(), type, payload, created_at: at });
-  for (let d = 0; d < 25; d++) {
-    const date = new Date(Date.UTC(2030 + round, 0, 1 + d)).toISOString().slice(0, 10);
+  for (let d = 0; ops.length < count; d++) {
+    // Lessons of the past months, newest first (the server refuses dates far from today).
+    const date = addDays(today, -1 - d);
     const sessionId = randomUuid();
     add('upsert_session', {
       id: sessionId,
@@ -146,17 +154,17 @@ function buildOps(mosqueId: string, teacherId: string, studentIds: string[], rou
         behavior_score: 8,
       });
     }
-    if (d < 5) {
+    if (d % 25 < 5) {
       for (const s of studentIds) {
         add('upsert_homework', { id: randomUuid(), student_id: s, surah_number: 2, from_ayah: 1, to_ayah: 5, note: '', assigned_at: `${date}T16:30:00.000` });
       }
-    } else if (d < 8) {
+    } else if (d % 25 < 8) {
       for (const s of studentIds.slice(0, 25)) {
         add('upsert_homework_assignment', { id: randomUuid(), student_id: s, session_id: sessionId, surah_number: 1, from_ayah: 1, to_ayah: 7, note: '', assigned_at: `${date}T16:30:00.000` });
       }
     }
   }
-  return ops.slice(0, PUSH_OPS);
+  return ops.slice(0, count);
 }
 
 /** The same rows as `ops`, written with one plain INSERT each in one transaction. */
@@ -280,7 +288,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
     const pushTimes: number[] = [];
     const floorTimes: number[] = [];
     for (let round = 0; round < 3; round++) {
-      const ops = buildOps(seeded.mosqueId, pushTeacher, pushStudents, round);
+      const ops = buildOps(seeded.mosqueId, pushTeacher, pushStudents, today);
       const body = JSON.stringify({ ops });
       pushTimes.push(
         await timeMs(async () => {
@@ -289,7 +297,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
           if (answer.errors.length > 0) throw new Error(`push refused ops: ${JSON.stringify(answer.errors[0])}`);
         }),
       );
-      const floorOps = buildOps(seeded.mosqueId, floorTeacher, floorStudents, round + 10);
+      const floorOps = buildOps(seeded.mosqueId, floorTeacher, floorStudents, today);
       floorTimes.push(await timeMs(() => rawInsert(db, seeded.mosqueId, floorTeacher, floorOps)));
     }
     entry(`push ${PUSH_OPS} ops`, 'ms', median(pushTimes), median(floorTimes), true);
@@ -315,6 +323,28 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
       entry(`pull mosque (${TEACHERS} teachers, ${TEACHERS * STUDENTS_PER_TEACHER} students, 1 year) as ${label}`, 'ms', median(times), median(floors), true);
     }
 
+    // A pull with the tag of the current answer (nothing changed) against a full pull of the same teacher.
+    {
+      const headers = { 'x-tilar-token': teacherToken };
+      const first = await app.request(`${API_BASE}/sync/pull`, { headers });
+      const tag = first.headers.get('etag') ?? '';
+      await first.arrayBuffer();
+      const unchanged = async () => {
+        const res = await app.request(`${API_BASE}/sync/pull`, { headers: { ...headers, 'if-none-match': tag } });
+        if (res.status !== 304) throw new Error(`unchanged pull answered ${res.status}`);
+        await res.arrayBuffer();
+      };
+      const full = async () => (await app.request(`${API_BASE}/sync/pull`, { headers })).json();
+      await unchanged();
+      const tagged: number[] = [];
+      const fulls: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        tagged.push(await timeMs(unchanged));
+        fulls.push(await timeMs(full));
+      }
+      entry('pull (teacher) with an unchanged tag, 304', 'ms', median(tagged), median(fulls), true);
+    }
+
     // Loopback HTTP: the server against bare node:http answering the same.
     const api = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
     servers.push(api);
@@ -333,6 +363,68 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
     entry('GET /health on loopback', 'req/s', await load(`${apiUrl}/health`, {}, 4000, 32), await load(`${bareUrl}/health`, {}, 4000, 32), false);
     const auth = { 'x-tilar-token': teacherToken };
     entry('GET /sync/pull (teacher) on loopback', 'req/s', await load(`${apiUrl}/sync/pull`, auth, 300, 8), await load(`${bareUrl}/pull`, {}, 300, 8), false);
+
+    // Signed-in teachers pulling at 100 connections at once, beside /health in the same run and
+    // beside a bare server giving the same rows; a few teachers, so that no answer is one cached row.
+    {
+      const pullTokens = await Promise.all(
+        seeded.teacherIds.slice(5, 9).map(async (id) => (await tokens.issue(db, { type: 'teacher', id, mosqueId: seeded.mosqueId })).token),
+      );
+      const report = (name: string, f: LoadFigures, floor: LoadFigures) => {
+        log(`${name}: ${f.count} requests, ${f.errors} errors ${JSON.stringify(f.failures)}`);
+        entry(`${name}: throughput`, 'req/s', f.rate, floor.rate, false);
+        entry(`${name}: p50`, 'ms', f.p50, floor.p50, true);
+        entry(`${name}: p99`, 'ms', f.p99, floor.p99, true);
+        entries.push({ name: `${name}: errors`, unit: 'count', value: f.errors, floor: 0, ratio: null });
+      };
+      const healthLoad = await loadFigures(`${apiUrl}/health`, { total: 4000, concurrency: 100 });
+      const bareHealth = await loadFigures(`${bareUrl}/health`, { total: 4000, concurrency: 100 });
+      report('GET /health, 100 connections', healthLoad, bareHealth);
+      const pulls = await loadFigures(`${apiUrl}/sync/pull`, {
+        headers: pullTokens.map((token) => ({ 'x-tilar-token': token })),
+        total: 400,
+        concurrency: 100,
+      });
+      const barePull = await loadFigures(`${bareUrl}/pull`, { total: 400, concurrency: 100 });
+      report('GET /sync/pull (teacher), 100 connections', pulls, barePull);
+      // The same teachers again, each holding the tag of his current answer (the app's usual pull).
+      const tagged = await Promise.all(
+        pullTokens.map(async (token) => {
+          const res = await fetch(`${apiUrl}/sync/pull`, { headers: { 'x-tilar-token': token } });
+          await res.arrayBuffer();
+          return { 'x-tilar-token': token, 'if-none-match': res.headers.get('etag') ?? '' };
+        }),
+      );
+      const unchanged = await loadFigures(`${apiUrl}/sync/pull`, { headers: tagged, total: 2000, concurrency: 100, expect: 304 });
+      // Floor: the bare server's constant answer (a 304 has nothing to send either).
+      report('GET /sync/pull (teacher) with an unchanged tag, 100 connections', unchanged, bareHealth);
+    }
+
+    // One big push must not hold every other request: /health answered while a teacher pushes
+    // 5,000 ops, against /health at rest; the push itself against plain INSERTs of the same rows.
+    const bigTeacher = seeded.teacherIds[3];
+    const bigToken = (await tokens.issue(db, { type: 'teacher', id: bigTeacher, mosqueId: seeded.mosqueId })).token;
+    const bigOps = buildOps(seeded.mosqueId, bigTeacher, await studentsOf(bigTeacher), today, BIG_PUSH_OPS);
+    const rest = probe(`${apiUrl}/health`);
+    await new Promise((r) => setTimeout(r, 1500));
+    const atRest = await rest.stop();
+    const during = probe(`${apiUrl}/health`);
+    await new Promise((r) => setTimeout(r, 200));
+    const bigTime = await timeMs(async () => {
+      const res = await fetch(`${apiUrl}/sync/push`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-tilar-token': bigToken },
+        body: JSON.stringify({ ops: bigOps }),
+      });
+      const answer = (await res.json()) as { errors: unknown[] };
+      if (answer.errors.length > 0) throw new Error(`push refused ops: ${JSON.stringify(answer.errors[0])}`);
+    });
+    const stalled = await during.stop();
+    log(`/health during the big push: ${stalled.count} answers, p50 ${stalled.p50.toFixed(1)} ms, max ${stalled.max.toFixed(1)} ms`);
+    entry(`GET /health p99 during a ${BIG_PUSH_OPS}-op teacher push`, 'ms', stalled.p99, atRest.p99, true);
+    const bigFloorTeacher = seeded.teacherIds[4];
+    const bigFloorOps = buildOps(seeded.mosqueId, bigFloorTeacher, await studentsOf(bigFloorTeacher), today, BIG_PUSH_OPS);
+    entry(`push ${BIG_PUSH_OPS} ops (teacher, over HTTP)`, 'ms', bigTime, await timeMs(() => rawInsert(db, seeded.mosqueId, bigFloorTeacher, bigFloorOps)), true);
   } finally {
     for (const s of servers) s.close();
     await handle.close();

@@ -28,7 +28,8 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
 
   const corsHeaders = cors({
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
-    allowHeaders: ['content-type', 'apikey', 'authorization', 'x-tilar-token', 'x-client-info'],
+    allowHeaders: ['content-type', 'apikey', 'authorization', 'x-tilar-token', 'x-client-info', 'if-none-match'],
+    exposeHeaders: ['etag'],
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     maxAge: 600,
   });

@@ -64,5 +64,7 @@ export type AppEnv = {
   Variables: {
     actor: Actor | undefined;
     tokenState: 'none' | 'ok' | 'expired';
+    /** The actor's token is due for rotation: this answer should carry its successor. */
+    rotationDue: boolean;
   };
 };

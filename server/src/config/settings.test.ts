@@ -36,6 +36,7 @@ describe('settings', () => {
     [{ TILAR_SMS_PROVIDER: 'pigeon' }, /unknown TILAR_SMS_PROVIDER/],
     [{ TILAR_SCRYPT_LOG_N: 'x' }, /whole number/],
     [{ TILAR_TRUST_PROXY_HOPS: '0' }, /TILAR_TRUST_PROXY_HOPS/],
+    [{ TILAR_APPLIED_OPS_RETENTION_DAYS: '0' }, /TILAR_APPLIED_OPS_RETENTION_DAYS must be at least 1/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

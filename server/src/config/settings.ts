@@ -28,6 +28,8 @@ export interface RateLimitSettings {
   inviteCheckPerClient: RateRule;
   statusPerClient: RateRule;
   passwordChangePerActor: RateRule;
+  /** Pushes per signed-in user (the app sends at most one at a time, plus a retry). */
+  pushPerActor: RateRule;
 }
 
 export type SmsSettings =
@@ -83,6 +85,17 @@ export interface ServerSettings {
   maxPushBodyBytes: number;
   /** Ops applied per push; later ones in the batch are deferred to the device's next flush. */
   maxOpsPerPush: number;
+  /** The same share by role (a student has only reading progress to send); capped by maxOpsPerPush. */
+  maxOpsPerPushByRole: { mosque_admin: number; teacher: number; student: number };
+  /** Ops applied per database transaction of a push at most; other requests are answered between them. */
+  pushChunkOps: number;
+  /** A chunk that takes longer than this makes the next ones smaller (a slow disk, a loaded machine). */
+  pushChunkBudgetMs: number;
+  /**
+   * Days an applied op id is remembered, so that a batch sent again is not applied twice: the
+   * longest a device may hold a change unsent. Older ids are purged.
+   */
+  appliedOpsRetentionDays: number;
   rateLimits: RateLimitSettings;
   sms: SmsSettings;
   fcm: FcmSettings | null;
@@ -102,6 +115,7 @@ export const defaultRateLimits: RateLimitSettings = {
   inviteCheckPerClient: rule(20, 15 * 60),
   statusPerClient: rule(60, 15 * 60),
   passwordChangePerActor: rule(10, 15 * 60),
+  pushPerActor: rule(120, 60),
 };
 
 export const DEFAULT_DEMO_PASSWORD = 'pelk5096';
@@ -132,6 +146,10 @@ export function defaultSettings(): ServerSettings {
     maxBodyBytes: 64 * 1024,
     maxPushBodyBytes: 8 * 1024 * 1024,
     maxOpsPerPush: 5000,
+    maxOpsPerPushByRole: { mosque_admin: 1000, teacher: 5000, student: 200 },
+    pushChunkOps: 100,
+    pushChunkBudgetMs: 40,
+    appliedOpsRetentionDays: 90,
     rateLimits: defaultRateLimits,
     sms: { provider: 'manual' },
     fcm: null,
@@ -150,6 +168,12 @@ function int(v: string | undefined, fallback: number): number {
   const n = Number(v);
   if (!Number.isInteger(n)) throw new Error(`not a whole number: ${v}`);
   return n;
+}
+
+/** Op ids kept less than a day would let a retried batch apply twice. */
+function atLeastOneDay(days: number): number {
+  if (days < 1) throw new Error(`TILAR_APPLIED_OPS_RETENTION_DAYS must be at least 1 (days): ${days}`);
+  return days;
 }
 
 function fcmFromEnv(env: Env): FcmSettings | null {
@@ -208,6 +232,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
           .filter(Boolean)
       : d.trustedProxies,
     clientAddressHeader: (env.TILAR_CLIENT_ADDRESS_HEADER ?? '').trim().toLowerCase(),
+    appliedOpsRetentionDays: atLeastOneDay(int(env.TILAR_APPLIED_OPS_RETENTION_DAYS, d.appliedOpsRetentionDays)),
     sms: smsFromEnv(env),
     fcm: fcmFromEnv(env),
     demo: {

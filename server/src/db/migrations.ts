@@ -273,4 +273,60 @@ ALTER TABLE actor_tokens ADD COLUMN replacement_sealed text;
 ALTER TABLE actor_tokens ADD COLUMN replaces uuid;
 `,
   },
+  {
+    // Each mosque's change version, bumped by the database itself in the same transaction as
+    // every write a pull shows (one statement-level trigger per table and event, so a set-based
+    // write costs one bump). A pull's tag is built from it.
+    id: '0003_mosque_versions',
+    sql: `
+-- (Function bodies keep each ";" mid-line: migrations are split into statements at a line-ending ";".)
+CREATE TABLE mosque_versions (
+  mosque_id uuid PRIMARY KEY,
+  version bigint NOT NULL
+);
+
+CREATE FUNCTION bump_mosque_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO mosque_versions (mosque_id, version)
+    SELECT DISTINCT mosque_id, 1 FROM changed WHERE mosque_id IS NOT NULL ORDER BY mosque_id
+    ON CONFLICT (mosque_id) DO UPDATE SET version = mosque_versions.version + 1; RETURN NULL; END $$;
+
+CREATE FUNCTION bump_mosque_version_by_id() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO mosque_versions (mosque_id, version)
+    SELECT DISTINCT id, 1 FROM changed ORDER BY id
+    ON CONFLICT (mosque_id) DO UPDATE SET version = mosque_versions.version + 1; RETURN NULL; END $$;
+
+CREATE TRIGGER teachers_version_ins AFTER INSERT ON teachers REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER teachers_version_upd AFTER UPDATE ON teachers REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER teachers_version_del AFTER DELETE ON teachers REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER students_version_ins AFTER INSERT ON students REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER students_version_upd AFTER UPDATE ON students REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER students_version_del AFTER DELETE ON students REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER class_sessions_version_ins AFTER INSERT ON class_sessions REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER class_sessions_version_upd AFTER UPDATE ON class_sessions REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER class_sessions_version_del AFTER DELETE ON class_sessions REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER attendance_version_ins AFTER INSERT ON attendance REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER attendance_version_upd AFTER UPDATE ON attendance REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER attendance_version_del AFTER DELETE ON attendance REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER student_homework_version_ins AFTER INSERT ON student_homework REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER student_homework_version_upd AFTER UPDATE ON student_homework REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER student_homework_version_del AFTER DELETE ON student_homework REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER homework_assignments_version_ins AFTER INSERT ON homework_assignments REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER homework_assignments_version_upd AFTER UPDATE ON homework_assignments REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER homework_assignments_version_del AFTER DELETE ON homework_assignments REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER reading_progress_version_ins AFTER INSERT ON reading_progress REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER reading_progress_version_upd AFTER UPDATE ON reading_progress REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER reading_progress_version_del AFTER DELETE ON reading_progress REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER teacher_schedules_version_ins AFTER INSERT ON teacher_schedules REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER teacher_schedules_version_upd AFTER UPDATE ON teacher_schedules REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER teacher_schedules_version_del AFTER DELETE ON teacher_schedules REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version();
+CREATE TRIGGER mosques_version_ins AFTER INSERT ON mosques REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version_by_id();
+CREATE TRIGGER mosques_version_upd AFTER UPDATE ON mosques REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version_by_id();
+CREATE TRIGGER mosques_version_del AFTER DELETE ON mosques REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION bump_mosque_version_by_id();
+
+-- Applied op ids are purged by age.
+CREATE INDEX applied_ops_applied_at_idx ON applied_ops (applied_at);
+`,
+  },
 ];

@@ -1,6 +1,7 @@
 // Drizzle view of the tables created by ./migrations.ts; the SQL there is the
 // source of truth for constraints and indexes.
 import {
+  bigint,
   boolean,
   date,
   integer,
@@ -273,3 +274,9 @@ export const schema = {
   rateLimits,
 };
 export type Schema = typeof schema;
+
+/** Each mosque's change version, bumped by triggers with every write a pull shows (pull tags). */
+export const mosqueVersions = pgTable('mosque_versions', {
+  mosqueId: uuid('mosque_id').primaryKey(),
+  version: bigint('version', { mode: 'number' }).notNull(),
+});

@@ -92,6 +92,7 @@ export function authenticate(tokens: ActorTokens): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     c.set('actor', undefined);
     c.set('tokenState', 'none');
+    c.set('rotationDue', false);
     const token = tokenOf(c);
     let rotationDue = false;
     if (token) {
@@ -100,6 +101,7 @@ export function authenticate(tokens: ActorTokens): MiddlewareHandler<AppEnv> {
         c.set('actor', result.actor);
         c.set('tokenState', 'ok');
         rotationDue = result.rotationDue;
+        c.set('rotationDue', rotationDue);
       } else if (result.reason === 'expired' || ActorTokens.looksLikeToken(token)) {
         // A Bearer value that is not one of ours (the anon key) counts as no token at all.
         c.set('tokenState', 'expired');

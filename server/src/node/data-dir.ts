@@ -3,11 +3,9 @@ import {
   closeSync,
   existsSync,
   fstatSync,
-  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
-  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -85,91 +83,95 @@ function sleepSync(ms: number): void {
 
 // A lock file that cannot be read yet may be one another process is still writing.
 const UNREADABLE_GRACE_MS = 5_000;
-// How long after taking a stale lock the ownership is checked again.
-const SETTLE_MS = 150;
+// A takeover left half-done by a crash leaves its mutex behind; after this long it is old.
+const TAKEOVER_STALE_MS = 10_000;
 
 function inUse(dataDir: string, holder: ServerLock): Error {
   return new Error(`the data directory ${dataDir} is in use by process ${holder.pid} (port ${holder.port})`);
+}
+
+type LockState =
+  | { kind: 'gone' }
+  | { kind: 'live'; holder: ServerLock }
+  | { kind: 'fresh' }
+  | { kind: 'stale'; ino: number };
+
+/** What the lock file at `path` says now. */
+function judgeLock(path: string): LockState {
+  let seen: { ino: number; mtimeMs: number };
+  let text: string;
+  try {
+    seen = statSync(path);
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return { kind: 'gone' };
+  }
+  let holder: ServerLock | null = null;
+  try {
+    holder = JSON.parse(text) as ServerLock;
+  } catch {
+    // Unreadable: being written by its new owner, or left half-written long ago.
+    return Date.now() - seen.mtimeMs < UNREADABLE_GRACE_MS ? { kind: 'fresh' } : { kind: 'stale', ino: seen.ino };
+  }
+  if (holder && Number.isInteger(holder.pid) && alive(holder.pid)) return { kind: 'live', holder };
+  return { kind: 'stale', ino: seen.ino };
+}
+
+/** The right to remove a stale lock: a directory only one process can create. */
+function takeTakeoverMutex(dir: string): boolean {
+  try {
+    mkdirSync(dir);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    try {
+      if (Date.now() - statSync(dir).mtimeMs > TAKEOVER_STALE_MS) rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Released meanwhile.
+    }
+    return false;
+  }
 }
 
 /**
  * Takes the data directory for this process. PGlite loses writes when two
  * processes open one directory, so a second server (or the CLI) must not.
  *
- * The lock file is created exclusively. A stale one (its process is gone) is
- * moved aside by rename, which only one process can do to a given file; the
- * mover then checks it moved the very file it judged stale (same inode) and
- * puts back a live lock it moved by mistake. Whoever took over a stale lock
- * checks again after a pause that the lock file is still its own.
+ * The lock file is only ever created exclusively, so two processes can never
+ * both create it. A stale one (its process is gone) is removed only by the
+ * holder of a takeover mutex, after judging it stale again under the mutex: a
+ * file that a live process created meanwhile is never removed.
  */
 export function acquireLock(dataDir: string, lock: Omit<ServerLock, 'pid' | 'started_at'>): () => void {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, LOCK);
-  let tookOver = false;
+  const mutex = `${path}.takeover`;
   for (let attempt = 0; ; attempt++) {
-    if (attempt > 50) throw new Error(`could not take the lock of ${dataDir}`);
+    if (attempt > 500) throw new Error(`could not take the lock of ${dataDir}`);
     let fd: number;
     try {
       fd = openSync(path, 'wx', 0o644);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      let seen: { ino: number; mtimeMs: number };
-      let text: string;
-      try {
-        seen = statSync(path);
-        text = readFileSync(path, 'utf8');
-      } catch {
-        continue; // gone meanwhile: try again
-      }
-      let holder: ServerLock | null = null;
-      try {
-        holder = JSON.parse(text) as ServerLock;
-      } catch {
-        if (Date.now() - seen.mtimeMs < UNREADABLE_GRACE_MS) {
-          sleepSync(20);
-          continue;
-        }
-      }
-      if (holder && Number.isInteger(holder.pid) && alive(holder.pid)) {
-        throw inUse(dataDir, holder);
-      }
-      const aside = `${path}.stale-${process.pid}-${attempt}`;
-      try {
-        renameSync(path, aside);
-      } catch {
+      const state = judgeLock(path);
+      if (state.kind === 'live') throw inUse(dataDir, state.holder);
+      if (state.kind === 'fresh') sleepSync(20);
+      if (state.kind !== 'stale') continue;
+      if (!takeTakeoverMutex(mutex)) {
+        sleepSync(20);
         continue;
       }
-      if (statSync(aside).ino !== seen.ino) {
-        // Another process replaced the stale lock in between: that one is live, put it back.
-        try {
-          linkSync(aside, path);
-        } catch {}
+      try {
+        const again = judgeLock(path);
+        if (again.kind === 'stale' && again.ino === state.ino) rmSync(path, { force: true });
+      } finally {
+        rmSync(mutex, { recursive: true, force: true });
       }
-      rmSync(aside, { force: true });
-      tookOver = true;
       continue;
     }
     writeFileSync(fd, lockText(lock));
     const mine = fstatSync(fd).ino;
     closeSync(fd);
-    if (tookOver) {
-      sleepSync(SETTLE_MS);
-      // A contender may hold our file aside for a moment before putting it back: wait for it,
-      // but another file in its place means another process took the directory.
-      let current: number | null = null;
-      for (let wait = 0; wait < 40; wait++) {
-        try {
-          current = statSync(path).ino;
-          break;
-        } catch {
-          sleepSync(25);
-        }
-      }
-      if (current !== mine) {
-        const holder = readLiveLock(dataDir);
-        throw holder ? inUse(dataDir, holder) : new Error(`lost the lock of ${dataDir} to another process`);
-      }
-    }
     return () => {
       try {
         if (statSync(path).ino === mine) rmSync(path, { force: true });

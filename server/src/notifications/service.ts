@@ -1,4 +1,4 @@
-import { and, desc, eq, isNull, sql } from 'drizzle-orm';
+import { and, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { Actor, Clock, Logger } from '../context';
 import { deviceTokens, notifications } from '../db/schema';
 import type { Db } from '../db/types';
@@ -85,6 +85,30 @@ export class Notifier {
     return { id, recipientType: n.recipientType, recipientId: n.recipientId, type: n.type, title: n.title, body: n.body };
   }
 
+  /** `record` for several at once, with one statement (a push's homework ops). */
+  async recordMany(db: Db, list: readonly NewNotification[]): Promise<PendingPush[]> {
+    if (list.length === 0) return [];
+    const rows = list.map((n) => ({
+      id: randomUuid(),
+      recipientType: n.recipientType,
+      recipientId: n.recipientId,
+      mosqueId: n.mosqueId ?? null,
+      type: n.type,
+      priority: n.priority ?? 'informational',
+      title: n.title,
+      body: n.body,
+      entityRef: n.entityRef ?? {},
+      dedupeKey: n.dedupeKey ? scopedDedupeKey(n) : null,
+      createdAt: this.clock.now(),
+    }));
+    const kept = new Set(
+      (await db.insert(notifications).values(rows).onConflictDoNothing().returning({ id: notifications.id })).map((r) => r.id),
+    );
+    return rows
+      .filter((r) => kept.has(r.id))
+      .map((r) => ({ id: r.id, recipientType: r.recipientType, recipientId: r.recipientId, type: r.type, title: r.title, body: r.body }));
+  }
+
   /** Starts the pushes without holding up the answer; `settle()` waits for them. */
   deliver(pending: readonly (PendingPush | null)[]): void {
     const list = pending.filter((p): p is PendingPush => p !== null);
@@ -105,12 +129,23 @@ export class Notifier {
   }
 
   private async pushAll(list: PendingPush[]): Promise<void> {
-    for (const p of list) {
-      const devices = await this.db
-        .select({ id: deviceTokens.id, fcmToken: deviceTokens.fcmToken })
+    // The devices of every recipient at once: a push with hundreds of homework notices must not
+    // cost a query each (on PGlite those would hold the event loop).
+    const devicesOf = new Map<string, { id: string; fcmToken: string }[]>();
+    const keyOf = (type: string, id: string) => `${type}|${id}`;
+    const ids = [...new Set(list.map((p) => p.recipientId))];
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await this.db
+        .select({ id: deviceTokens.id, fcmToken: deviceTokens.fcmToken, recipientType: deviceTokens.recipientType, recipientId: deviceTokens.recipientId })
         .from(deviceTokens)
-        .where(and(eq(deviceTokens.recipientType, p.recipientType), eq(deviceTokens.recipientId, p.recipientId)));
-      for (const d of devices) {
+        .where(inArray(deviceTokens.recipientId, ids.slice(i, i + 500)));
+      for (const r of rows) {
+        const key = keyOf(r.recipientType, r.recipientId);
+        devicesOf.set(key, [...(devicesOf.get(key) ?? []), { id: r.id, fcmToken: r.fcmToken }]);
+      }
+    }
+    for (const p of list) {
+      for (const d of devicesOf.get(keyOf(p.recipientType, p.recipientId)) ?? []) {
         const data: Record<string, string> = { type: p.type, notification_id: p.id };
         const context = CONTEXT_OF_TYPE[p.type];
         if (context) data.foreground_context = context;

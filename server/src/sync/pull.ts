@@ -15,6 +15,7 @@ import { type Db, queryRows } from '../db/types';
 import { forbidden, unauthorized } from '../http/errors';
 import { T } from '../http/texts';
 import { addDays, localDate, type Runtime } from '../runtime';
+import { sha256Hex } from '../security/hashing';
 import {
   assignmentWire,
   attendanceWire,
@@ -43,6 +44,9 @@ interface RawAttendance {
   updated_at: string | Date;
 }
 
+// Bumped when the answer's form changes, so that a tag from before a deploy is not taken as current.
+const PULL_FORM = 1;
+
 // A reasonable bound for the homework history a device keeps per student beyond the window.
 const ASSIGNMENTS_PER_STUDENT = 3;
 // Lecture days in a row a student must miss before the administration sees him flagged.
@@ -63,6 +67,24 @@ function uuidArray(ids: string[]) {
  */
 export class SyncPull {
   constructor(private readonly rt: Runtime) {}
+
+  /**
+   * The tag of the answer `pull` would give now: the mosque's change version (bumped in the
+   * transaction of every write a pull shows) with everything else the answer depends on: who
+   * asks, his scope, today's date (the window) and the window's length. Read before the answer's
+   * rows, so that a write landing in between makes the next tag differ rather than be missed.
+   */
+  async tag(actor: Actor, requestedMosqueId?: string): Promise<string> {
+    if (requestedMosqueId && requestedMosqueId.toLowerCase() !== actor.mosqueId) throw forbidden(T.otherMosque);
+    const { db, settings, clock } = this.rt;
+    const rows = await queryRows<{ version: string | number }>(
+      db,
+      sql`SELECT version FROM mosque_versions WHERE mosque_id = ${actor.mosqueId}`,
+    );
+    const version = rows[0] ? String(rows[0].version) : '0';
+    const scope = [PULL_FORM, actor.mosqueId, version, actor.type, actor.id, actor.teacherId, localDate(settings, clock.now()), settings.pullHistoryDays];
+    return `"${version}-${sha256Hex(scope.join('|')).slice(0, 32)}"`;
+  }
 
   async pull(actor: Actor, requestedMosqueId?: string) {
     if (requestedMosqueId && requestedMosqueId.toLowerCase() !== actor.mosqueId) throw forbidden(T.otherMosque);

@@ -154,6 +154,39 @@ describe('sync push', () => {
     expect(res.body.errors).toEqual([{ id: o.id, error: message }]);
   });
 
+  const invisible = '\u200B\u200C\u200D\u2060\uFEFF\u200F';
+  const teacher = () => m.teachers[0].token;
+  it.each([
+    ['a start time that is no time of any day', teacher, () => op('upsert_session', sessionPayload(m.id, m.teachers[0].id, { started_at: '2024-13-45T99:99' })), OpT.badPayload],
+    ['a start time of "0000-00-00"', teacher, () => op('upsert_session', sessionPayload(m.id, m.teachers[0].id, { started_at: '0000-00-00' })), OpT.badPayload],
+    ['an end at 24:00', teacher, () => op('upsert_session', sessionPayload(m.id, m.teachers[0].id, { ended_at: '2026-03-07T24:00' })), OpT.badPayload],
+    ['a lesson on 9999-12-31', teacher, () => op('upsert_session', sessionPayload(m.id, m.teachers[0].id, { session_date: '9999-12-31', started_at: '9999-12-31T12:00:00.000' })), OpT.badPayload],
+    ['a lesson in 1999', teacher, () => op('upsert_session', sessionPayload(m.id, m.teachers[0].id, { session_date: '1999-12-31', started_at: '1999-12-31T12:00:00.000' })), OpT.badPayload],
+    ['homework given on 9999-12-31', teacher, () => op('upsert_homework', { id: randomUuid(), student_id: m.teachers[0].students[0].id, surah_number: 2, from_ayah: 1, to_ayah: 3, assigned_at: '9999-12-31T10:00:00' }), OpT.badPayload],
+    ['homework of surah 108 up to ayah 286 (it has 3)', teacher, () => op('upsert_homework', { id: randomUuid(), student_id: m.teachers[0].students[0].id, surah_number: 108, from_ayah: 1, to_ayah: 286, assigned_at: '2026-03-07T10:00:00.000' }), OpT.badRange],
+    ['a history entry of surah 108 up to ayah 4', teacher, () => op('upsert_homework_assignment', { id: randomUuid(), student_id: m.teachers[0].students[0].id, surah_number: 108, from_ayah: 2, to_ayah: 4, assigned_at: '2026-03-07T10:00:00.000' }), OpT.badRange],
+    ['a student name of zero-width characters only', teacher, () => op('upsert_student', studentPayload(m, 0, 0, { full_name: invisible })), OpT.badPayload],
+    ['a new student with the teacher-chosen code "1111"', teacher, () => op('upsert_student', { ...studentPayload(m, 0, 0), id: randomUuid(), login_username: `talib_${randomUuid().slice(0, 8)}`, login_code: '1111' }), OpT.badCode],
+    ['a student whose code is changed to "1111"', teacher, () => op('upsert_student', studentPayload(m, 0, 0, { login_code: '1111' })), OpT.badCode],
+    ['a teacher name of zero-width characters only', () => m.admin.token, () => op('upsert_teacher', { id: m.teachers[1].id, full_name: invisible, english_name: 'Teacher Two' }), OpT.teacherNameRequired],
+    ['a reading position at ayah 5 of surah 108', () => m.teachers[0].students[2].token, () => op('upsert_progress', { student_id: m.teachers[0].students[2].id, surah_number: 108, ayah_number: 5 }), OpT.badRange],
+  ])('refuses %s', async (_, token, make, message) => {
+    const o = make();
+    const res = await push(token(), [o]);
+    expect(res.body.errors).toEqual([{ id: o.id, error: message }]);
+  });
+
+  it('keeps a login code stored before the rule when it comes back unchanged, and refuses a new odd one', async () => {
+    const st = m.teachers[0].students[1];
+    await db().update(students).set({ loginCode: '1234' }).where(eq(students.id, st.id));
+    expect((await push(m.teachers[0].token, [op('upsert_student', studentPayload(m, 0, 1, { login_code: '1234', age: 15 }))])).body.errors).toEqual([]);
+    const odd = op('upsert_student', studentPayload(m, 0, 1, { login_code: '4321' }));
+    expect((await push(m.teachers[0].token, [odd])).body.errors).toEqual([{ id: odd.id, error: OpT.badCode }]);
+    const [row] = await db().select().from(students).where(eq(students.id, st.id));
+    expect({ ...row, loginCode: h.services.runtime.studentCodes.open(row.loginCode) }).toMatchObject({ loginCode: '1234', age: 15 });
+    await db().update(students).set({ loginCode: h.services.runtime.studentCodes.seal(st.code) }).where(eq(students.id, st.id));
+  });
+
   it('reports an op without an id with an empty id', async () => {
     const res = await push(m.teachers[0].token, [{ type: 'upsert_session', payload: {} }, 'text']);
     expect(res.body.errors).toEqual([

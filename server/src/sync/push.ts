@@ -1,6 +1,6 @@
 import { and, eq, inArray, isNull, ne, sql } from 'drizzle-orm';
 import type { z } from 'zod';
-import type { Actor } from '../context';
+import type { Actor, ActorType } from '../context';
 import {
   actorTokens,
   appliedOps,
@@ -13,19 +13,21 @@ import {
   teacherSchedules,
   teachers,
 } from '../db/schema';
-import type { Db } from '../db/types';
+import { type Db, queryRows } from '../db/types';
+import { errorText } from '../http/error-text';
+import { containsNul, validationMessage } from '../http/support';
 import { OpT } from '../http/texts';
 import type { PendingPush } from '../notifications/service';
-import { isUniqueViolation, type Runtime } from '../runtime';
-import { containsNul, validationMessage } from '../http/support';
+import { isUniqueViolation, localDate, type Runtime } from '../runtime';
 import { PushPayload as S } from '@tilar/core';
-import { errorText } from '../http/error-text';
 import { hasUnsafeText } from '../http/unsafe-text';
+import { applyRun, homeworkNotice, type RunItem, SET_BASED_TYPES } from './batch-writes';
+import { isIssuedCodeForm, opProblem } from './op-checks';
 
 /** A refused operation; its message becomes the "error" of the op's entry. */
 export class OpRefused extends Error {}
 
-const refuse = (message: string): never => {
+export const refuse = (message: string): never => {
   throw new OpRefused(message);
 };
 
@@ -34,31 +36,64 @@ export interface PushError {
   error: string;
 }
 
-type Pushes = (PendingPush | null)[] | undefined;
+export type Pushes = (PendingPush | null)[] | undefined;
 type StudentRow = typeof students.$inferSelect;
 type SessionRow = typeof classSessions.$inferSelect;
+type Out<Sc extends z.ZodType> = z.output<Sc>;
 
-/** Rows already checked in this batch; a write to a row drops it, so a later op reads it afresh. */
+/** Rows already checked in this run of ops; a write to a row drops it, so a later op reads it afresh. */
 interface BatchCache {
   students: Map<string, StudentRow>;
   sessions: Map<string, SessionRow>;
 }
 
-type Handler = (tx: Db, actor: Actor, payload: unknown, cache: BatchCache) => Promise<Pushes>;
+// biome-ignore lint/suspicious/noExplicitAny: each handler reads the output of its own op's schema
+type Handler = (tx: Db, actor: Actor, p: any, cache: BatchCache) => Promise<Pushes>;
 
-function parse<Sc extends z.ZodType>(schema: Sc, payload: unknown): z.output<Sc> {
-  const r = schema.safeParse(payload);
-  if (!r.success) refuse(validationMessage(r.error, OpT.badPayload));
-  return (r as { data: z.output<Sc> }).data;
-}
+/** Who may send each op type, and the shape its payload must have. */
+const OP_RULES: Record<string, { role: ActorType; schema: z.ZodType }> = {
+  upsert_student: { role: 'teacher', schema: S.upsertStudent },
+  delete_student: { role: 'teacher', schema: S.deleteById },
+  upsert_teacher: { role: 'mosque_admin', schema: S.upsertTeacher },
+  delete_teacher: { role: 'mosque_admin', schema: S.deleteById },
+  upsert_session: { role: 'teacher', schema: S.upsertSession },
+  upsert_attendance: { role: 'teacher', schema: S.upsertAttendance },
+  upsert_homework: { role: 'teacher', schema: S.upsertHomework },
+  upsert_homework_assignment: { role: 'teacher', schema: S.upsertHomeworkAssignment },
+  upsert_progress: { role: 'student', schema: S.upsertProgress },
+  upsert_teacher_schedule: { role: 'teacher', schema: S.upsertTeacherSchedule },
+};
 
-function needRole(actor: Actor, type: Actor['type']) {
-  if (actor.type !== type) {
-    refuse(type === 'teacher' ? OpT.teacherOnly : type === 'mosque_admin' ? OpT.adminOnly : OpT.studentOnly);
+const ROLE_REFUSAL: Record<ActorType, string> = {
+  teacher: OpT.teacherOnly,
+  mosque_admin: OpT.adminOnly,
+  student: OpT.studentOnly,
+};
+
+/** The smallest chunk a slow database shrinks a push to. */
+const MIN_CHUNK = 10;
+
+/** Applied op ids purged per push at most, so that a purge never makes one push slow. */
+const PURGE_BATCH = 5000;
+const PURGE_EVERY_MS = 60 * 60_000;
+
+/** Lets the event loop answer other requests (PGlite's work is synchronous on this thread). */
+const yieldToEventLoop = (): Promise<void> =>
+  new Promise((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
+
+function isRetryableConflict(e: unknown): boolean {
+  for (let x: unknown = e, i = 0; x && i < 4; i++) {
+    const code = (x as { code?: unknown }).code;
+    if (code === '40P01' || code === '40001') return true;
+    x = (x as { cause?: unknown }).cause;
   }
+  return false;
 }
 
-/** A student the teacher may write for: live, in his mosque, on his roster. */
+function attending(status: string): boolean {
+  return status === 'present' || status === 'late';
+}
+
 async function ownStudent(tx: Db, actor: Actor, studentId: string, cache: BatchCache): Promise<StudentRow> {
   let s = cache.students.get(studentId);
   if (!s) [s] = await tx.select().from(students).where(eq(students.id, studentId));
@@ -79,19 +114,29 @@ async function ownSession(tx: Db, actor: Actor, sessionId: string, cache: BatchC
   return s;
 }
 
-function attending(status: string): boolean {
-  return status === 'present' || status === 'late';
+/** One op of the batch once its envelope is read; `payload` is shape-checked before it is applied. */
+interface Entry {
+  index: number;
+  id: string;
+  type: string;
+  payload: unknown;
 }
 
 /**
- * Applies a batch of queued operations in order. Each runs in its own
- * savepoint: a refused or failing op is rolled back alone and reported as
- * {id, error}; the others stay. Applied op ids are remembered per actor, so a
- * batch sent again (an overlapping flush, a retry after a lost answer) is
- * accepted without being applied twice.
+ * Applies a batch of queued operations in order, in chunks: each chunk is one short
+ * transaction, and other requests are answered between chunks. Every op is validated
+ * before any database work; the common teaching-day ops of a chunk are written with one
+ * statement per table (see batch-writes), the others one by one in a savepoint each. A
+ * refused op is reported as {id, error} and the others stay. Applied op ids are remembered
+ * per actor in the same transaction as their effect, so a batch sent again (an overlapping
+ * flush, a retry after a lost answer or a crash half-way) applies each op once.
+ *
+ * Lock order: every chunk first locks its mosque's version row, so two overlapping batches
+ * of one mosque wait for each other instead of deadlocking on rows taken in opposite order.
  */
 export class SyncPush {
   private readonly handlers: Record<string, Handler>;
+  private nextPurgeAt = 0;
 
   constructor(private readonly rt: Runtime) {
     this.handlers = {
@@ -109,68 +154,209 @@ export class SyncPush {
   }
 
   async push(actor: Actor, ops: unknown[]): Promise<{ errors: PushError[] }> {
-    const { db, clock, logger, notifier } = this.rt;
-    const errors: PushError[] = [];
-    const outbox: (PendingPush | null)[] = [];
-    const cache: BatchCache = { students: new Map(), sessions: new Map() };
-    const cap = this.rt.settings.maxOpsPerPush;
-    await db.transaction(async (tx) => {
-      for (const [index, raw] of ops.entries()) {
-        const op = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-        const opId = typeof op.id === 'string' || typeof op.id === 'number' ? String(op.id).trim() : '';
-        if (opId === '' || opId.length > 200 || opId.includes('\0')) {
-          errors.push({ id: opId, error: OpT.badOp });
-          continue;
-        }
-        // Past this request's share the op stays queued on the device and comes with the next flush.
-        if (index >= cap) {
-          errors.push({ id: opId, error: OpT.deferred });
-          continue;
-        }
-        const type = typeof op.type === 'string' ? op.type : '';
-        const handler = Object.hasOwn(this.handlers, type) ? this.handlers[type] : undefined;
-        if (!handler) {
-          errors.push({ id: opId, error: OpT.unknownType });
-          continue;
-        }
-        const payload = op.payload;
-        if (!payload || typeof payload !== 'object' || Array.isArray(payload) || containsNul(payload)) {
-          errors.push({ id: opId, error: OpT.badPayload });
-          continue;
-        }
-        if (hasUnsafeText(payload, { multiline: true })) {
-          errors.push({ id: opId, error: OpT.controlCharacters });
-          continue;
-        }
-        try {
-          const pushes = await tx.transaction(async (sp) => {
-            // Claim the id first: a concurrent batch carrying the same op waits here and then skips it.
-            const claimed = await sp
-              .insert(appliedOps)
-              .values({ actorId: actor.id, opId, actorType: actor.type, mosqueId: actor.mosqueId, type, appliedAt: clock.now() })
-              .onConflictDoNothing()
-              .returning({ opId: appliedOps.opId });
-            if (claimed.length === 0) return [];
-            return (await handler(sp, actor, payload, cache)) ?? [];
-          });
-          outbox.push(...pushes);
-        } catch (e) {
-          if (e instanceof OpRefused) errors.push({ id: opId, error: e.message });
-          else if (isUniqueViolation(e)) errors.push({ id: opId, error: OpT.idInUse });
-          else {
-            logger.error('sync op failed', { type, error: errorText(e) });
-            errors.push({ id: opId, error: OpT.failed });
-          }
-        }
+    const { settings, limiter, notifier } = this.rt;
+    await limiter.hit('sync-push:actor', actor.id, settings.rateLimits.pushPerActor);
+    const cap = Math.min(settings.maxOpsPerPush, settings.maxOpsPerPushByRole[actor.type] ?? settings.maxOpsPerPush);
+    const errors: (PushError & { index: number })[] = [];
+    const entries: Entry[] = [];
+    for (const [index, raw] of ops.entries()) {
+      const op = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+      const opId = typeof op.id === 'string' || typeof op.id === 'number' ? String(op.id).trim() : '';
+      if (opId === '' || opId.length > 200 || opId.includes('\0')) {
+        errors.push({ index, id: opId, error: OpT.badOp });
+        continue;
       }
-    });
-    notifier.deliver(outbox);
-    return { errors };
+      // Past this request's share the op stays queued on the device and comes with the next flush.
+      if (index >= cap) {
+        errors.push({ index, id: opId, error: OpT.deferred });
+        continue;
+      }
+      const type = typeof op.type === 'string' ? op.type : '';
+      if (!Object.hasOwn(OP_RULES, type)) {
+        errors.push({ index, id: opId, error: OpT.unknownType });
+        continue;
+      }
+      entries.push({ index, id: opId, type, payload: op.payload });
+    }
+
+    const outbox: (PendingPush | null)[] = [];
+    const most = Math.max(1, settings.pushChunkOps);
+    let size = most;
+    const today = localDate(settings, this.rt.clock.now());
+    try {
+      for (let from = 0; from < entries.length; ) {
+        // Before every chunk, the first too: reading a large body is itself a stretch without a turn.
+        await yieldToEventLoop();
+        const started = performance.now();
+        const chunk = entries.slice(from, from + size);
+        from += chunk.length;
+        const items: RunItem[] = [];
+        for (const e of chunk) {
+          const problem = this.check(actor, e, today);
+          if (typeof problem === 'string') errors.push({ index: e.index, id: e.id, error: problem });
+          else items.push({ index: e.index, id: e.id, type: e.type, p: problem.p });
+        }
+        if (items.length === 0) continue;
+        const result = await this.applyChunk(actor, items);
+        errors.push(...result.errors);
+        outbox.push(...result.pushes);
+        // Keep each chunk near the time budget: smaller after a slow one, back up after quick ones.
+        const took = performance.now() - started;
+        const budget = settings.pushChunkBudgetMs;
+        if (took > budget) size = Math.max(MIN_CHUNK, Math.floor((size * budget) / took));
+        else if (took < budget / 2) size = Math.min(most, size * 2);
+      }
+      await this.purgeIfDue();
+    } finally {
+      // What committed is announced even when a later chunk fails.
+      notifier.deliver(outbox);
+    }
+    errors.sort((a, b) => a.index - b.index);
+    return { errors: errors.map(({ id, error }) => ({ id, error })) };
   }
 
-  private async upsertStudent(tx: Db, actor: Actor, payload: unknown, cache: BatchCache): Promise<Pushes> {
-    needRole(actor, 'teacher');
-    const p = parse(S.upsertStudent, payload);
+  /** The role, shape and sense of one op, before any database work: its refusal, or its payload. */
+  private check(actor: Actor, e: Entry, today: string): string | { p: Record<string, unknown> } {
+    const rule = OP_RULES[e.type];
+    const payload = e.payload;
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload) || containsNul(payload)) return OpT.badPayload;
+    if (hasUnsafeText(payload, { multiline: true })) return OpT.controlCharacters;
+    if (actor.type !== rule.role) return ROLE_REFUSAL[rule.role];
+    const parsed = rule.schema.safeParse(payload);
+    if (!parsed.success) return validationMessage(parsed.error, OpT.badPayload);
+    const p = parsed.data as Record<string, unknown>;
+    return opProblem(e.type, p, { today }) ?? { p };
+  }
+
+  /** One chunk in one transaction, tried again when the database picks it as a deadlock victim. */
+  private async applyChunk(actor: Actor, items: RunItem[]) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.rt.db.transaction((tx) => this.applyInTransaction(tx, actor, items));
+      } catch (e) {
+        if (attempt >= 3 || !isRetryableConflict(e)) throw e;
+        this.rt.logger.warn('sync chunk retried', { attempt, error: errorText(e) });
+      }
+    }
+  }
+
+  private async applyInTransaction(tx: Db, actor: Actor, items: RunItem[]) {
+    const errors: (PushError & { index: number })[] = [];
+    const pushes: (PendingPush | null)[] = [];
+    // The mosque's row first (see the class comment); it is also where a pull's tag comes from.
+    await tx.execute(sql`INSERT INTO mosque_versions (mosque_id, version) VALUES (${actor.mosqueId}, 0)
+      ON CONFLICT (mosque_id) DO UPDATE SET version = mosque_versions.version`);
+    const ids = [...new Set(items.map((i) => i.id))];
+    const applied = new Set(
+      (
+        await tx
+          .select({ opId: appliedOps.opId })
+          .from(appliedOps)
+          .where(and(eq(appliedOps.actorId, actor.id), inArray(appliedOps.opId, ids)))
+      ).map((r) => r.opId),
+    );
+    // An op id already applied (by an earlier chunk, or an earlier batch, or earlier in this chunk)
+    // is accepted, not applied again. Refused ops are not remembered: the id may come again.
+    const fresh = items.filter((i) => !applied.has(i.id));
+
+    let run: RunItem[] = [];
+    const flushRun = async () => {
+      if (run.length === 0) return;
+      const current = run;
+      run = [];
+      try {
+        const before = new Set(applied);
+        const r = await tx.transaction((sp) => applyRun(sp, this.rt, actor, current, applied)).catch((e: unknown) => {
+          // The run's claims were rolled back with it.
+          applied.clear();
+          for (const id of before) applied.add(id);
+          throw e;
+        });
+        errors.push(...r.errors);
+        pushes.push(...r.pushes);
+      } catch (e) {
+        // Something the checks did not foresee (a row written meanwhile by another path): the run
+        // again op by op, so that only the op at fault is refused.
+        this.rt.logger.warn('sync run applied op by op', { error: errorText(e) });
+        for (const item of current) await this.applyOne(tx, actor, item, applied, errors, pushes);
+      }
+    };
+    for (const item of fresh) {
+      if (SET_BASED_TYPES.has(item.type)) {
+        run.push(item);
+        continue;
+      }
+      await flushRun();
+      await this.applyOne(tx, actor, item, applied, errors, pushes);
+    }
+    await flushRun();
+    return { errors, pushes };
+  }
+
+  /** One op in its own savepoint: its claim and its effect stay together, or neither does. */
+  private async applyOne(
+    tx: Db,
+    actor: Actor,
+    item: RunItem,
+    applied: Set<string>,
+    errors: (PushError & { index: number })[],
+    pushes: (PendingPush | null)[],
+  ): Promise<void> {
+    if (applied.has(item.id)) return;
+    const cache: BatchCache = { students: new Map(), sessions: new Map() };
+    try {
+      const out = await tx.transaction(async (sp) => {
+        const claimed = await sp
+          .insert(appliedOps)
+          .values({ actorId: actor.id, opId: item.id, actorType: actor.type, mosqueId: actor.mosqueId, type: item.type, appliedAt: this.rt.clock.now() })
+          .onConflictDoNothing()
+          .returning({ opId: appliedOps.opId });
+        if (claimed.length === 0) return [];
+        return (await this.handlers[item.type](sp, actor, item.p, cache)) ?? [];
+      });
+      applied.add(item.id);
+      pushes.push(...out);
+    } catch (e) {
+      if (e instanceof OpRefused) errors.push({ index: item.index, id: item.id, error: e.message });
+      else if (isUniqueViolation(e)) errors.push({ index: item.index, id: item.id, error: OpT.idInUse });
+      else {
+        this.rt.logger.error('sync op failed', { type: item.type, error: errorText(e) });
+        errors.push({ index: item.index, id: item.id, error: OpT.failed });
+      }
+    }
+  }
+
+  /**
+   * Forgets applied op ids older than the retention window (the longest a device may hold a
+   * change unsent), a bounded number per call; due at most hourly, or at once while more remain.
+   */
+  async purgeAppliedOps(): Promise<number> {
+    const { clock, settings } = this.rt;
+    const cutoff = new Date(clock.now().getTime() - settings.appliedOpsRetentionDays * 86_400_000);
+    const rows = await queryRows<{ op_id: string }>(
+      this.rt.db,
+      sql`DELETE FROM applied_ops a USING (
+            SELECT actor_id, op_id FROM applied_ops WHERE applied_at < ${cutoff.toISOString()} LIMIT ${PURGE_BATCH}
+          ) old
+          WHERE a.actor_id = old.actor_id AND a.op_id = old.op_id
+          RETURNING a.op_id`,
+    );
+    return rows.length;
+  }
+
+  private async purgeIfDue(): Promise<void> {
+    const now = this.rt.clock.now().getTime();
+    if (now < this.nextPurgeAt) return;
+    try {
+      const purged = await this.purgeAppliedOps();
+      this.nextPurgeAt = purged >= PURGE_BATCH ? 0 : now + PURGE_EVERY_MS;
+    } catch (e) {
+      this.nextPurgeAt = now + PURGE_EVERY_MS;
+      this.rt.logger.warn('applied ops purge failed', { error: errorText(e) });
+    }
+  }
+
+  private async upsertStudent(tx: Db, actor: Actor, p: Out<typeof S.upsertStudent>, cache: BatchCache): Promise<Pushes> {
     if (p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     if (p.teacher_id !== actor.id) refuse(OpT.notOwnTeacherId);
     const fullName = p.full_name.trim();
@@ -186,6 +372,12 @@ export class SyncPush {
     };
     cache.students.delete(p.id);
     const [existing] = await tx.select().from(students).where(eq(students.id, p.id));
+    // A code of a form the app never issues (a teacher's own "1111") is refused; one stored before
+    // the rule may come back unchanged.
+    const plainCode = p.login_code.trim().toUpperCase();
+    if (!isIssuedCodeForm(plainCode) && !(existing && this.rt.studentCodes.matches(existing.loginCode, plainCode))) {
+      refuse(OpT.badCode);
+    }
     if (existing) {
       if (existing.mosqueId !== actor.mosqueId) refuse(OpT.otherMosque);
       if (existing.teacherId !== actor.id) refuse(OpT.notOwnStudent);
@@ -217,9 +409,7 @@ export class SyncPush {
     });
   }
 
-  private async deleteStudent(tx: Db, actor: Actor, payload: unknown, cache: BatchCache): Promise<Pushes> {
-    needRole(actor, 'teacher');
-    const p = parse(S.deleteById, payload);
+  private async deleteStudent(tx: Db, actor: Actor, p: Out<typeof S.deleteById>, cache: BatchCache): Promise<Pushes> {
     cache.students.delete(p.id);
     const [existing] = await tx.select().from(students).where(eq(students.id, p.id));
     if (!existing || existing.deletedAt) return; // already gone: nothing to do
@@ -231,9 +421,7 @@ export class SyncPush {
     await tx.delete(actorTokens).where(eq(actorTokens.actorId, p.id));
   }
 
-  private async upsertTeacher(tx: Db, actor: Actor, payload: unknown): Promise<Pushes> {
-    needRole(actor, 'mosque_admin');
-    const p = parse(S.upsertTeacher, payload);
+  private async upsertTeacher(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacher>): Promise<Pushes> {
     if (p.mosque_id && p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     const [existing] = await tx.select().from(teachers).where(eq(teachers.id, p.id));
     if (!existing || existing.deletedAt) return refuse(OpT.teacherMissing);
@@ -261,9 +449,7 @@ export class SyncPush {
       .where(eq(teachers.id, p.id));
   }
 
-  private async deleteTeacher(tx: Db, actor: Actor, payload: unknown): Promise<Pushes> {
-    needRole(actor, 'mosque_admin');
-    const p = parse(S.deleteById, payload);
+  private async deleteTeacher(tx: Db, actor: Actor, p: Out<typeof S.deleteById>): Promise<Pushes> {
     const [existing] = await tx.select().from(teachers).where(eq(teachers.id, p.id));
     if (!existing || existing.deletedAt) return;
     if (existing.mosqueId !== actor.mosqueId) refuse(OpT.otherMosque);
@@ -279,9 +465,7 @@ export class SyncPush {
     await tx.delete(actorTokens).where(inArray(actorTokens.actorId, [p.id, ...ids]));
   }
 
-  private async upsertSession(tx: Db, actor: Actor, payload: unknown, cache: BatchCache): Promise<Pushes> {
-    needRole(actor, 'teacher');
-    const p = parse(S.upsertSession, payload);
+  private async upsertSession(tx: Db, actor: Actor, p: Out<typeof S.upsertSession>, cache: BatchCache): Promise<Pushes> {
     if (p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     if (p.teacher_id !== actor.id) refuse(OpT.notOwnTeacherId);
     cache.sessions.delete(p.id);
@@ -317,9 +501,7 @@ export class SyncPush {
     });
   }
 
-  private async upsertAttendance(tx: Db, actor: Actor, payload: unknown, cache: BatchCache): Promise<Pushes> {
-    needRole(actor, 'teacher');
-    const p = parse(S.upsertAttendance, payload);
+  private async upsertAttendance(tx: Db, actor: Actor, p: Out<typeof S.upsertAttendance>, cache: BatchCache): Promise<Pushes> {
     const session = await ownSession(tx, actor, p.session_id, cache);
     await ownStudent(tx, actor, p.student_id, cache);
     // Level and score exist only for a student who came.
@@ -356,9 +538,7 @@ export class SyncPush {
     return undefined;
   }
 
-  private async upsertHomework(tx: Db, actor: Actor, payload: unknown, cache: BatchCache): Promise<Pushes> {
-    needRole(actor, 'teacher');
-    const p = parse(S.upsertHomework, payload);
+  private async upsertHomework(tx: Db, actor: Actor, p: Out<typeof S.upsertHomework>, cache: BatchCache): Promise<Pushes> {
     await ownStudent(tx, actor, p.student_id, cache);
     const now = this.rt.clock.now();
     const fields = {
@@ -373,22 +553,14 @@ export class SyncPush {
     const [current] = await tx.select().from(studentHomework).where(eq(studentHomework.studentId, p.student_id));
     if (current) await tx.update(studentHomework).set(fields).where(eq(studentHomework.studentId, p.student_id));
     else await tx.insert(studentHomework).values({ studentId: p.student_id, mosqueId: actor.mosqueId, ...fields });
-    const pending = await this.rt.notifier.record(tx, {
-      recipientType: 'student',
-      recipientId: p.student_id,
-      mosqueId: actor.mosqueId,
-      type: 'homework_updated',
-      title: 'واجب جديد',
-      body: `سورة رقم ${p.surah_number}، من الآية ${p.from_ayah} إلى الآية ${p.to_ayah}`,
-      entityRef: { homework_id: p.id },
-      dedupeKey: `homework_updated:${p.id}:${p.surah_number}:${p.from_ayah}:${p.to_ayah}`,
-    });
+    const pending = await this.rt.notifier.record(
+      tx,
+      homeworkNotice(actor, { studentId: p.student_id, homeworkId: p.id, surah: p.surah_number, from: p.from_ayah, to: p.to_ayah }),
+    );
     return [pending];
   }
 
-  private async upsertAssignment(tx: Db, actor: Actor, payload: unknown, cache: BatchCache): Promise<Pushes> {
-    needRole(actor, 'teacher');
-    const p = parse(S.upsertHomeworkAssignment, payload);
+  private async upsertAssignment(tx: Db, actor: Actor, p: Out<typeof S.upsertHomeworkAssignment>, cache: BatchCache): Promise<Pushes> {
     await ownStudent(tx, actor, p.student_id, cache);
     if (p.session_id) await ownSession(tx, actor, p.session_id, cache);
     const fields = {
@@ -411,9 +583,7 @@ export class SyncPush {
       .values({ id: p.id, studentId: p.student_id, mosqueId: actor.mosqueId, ...fields });
   }
 
-  private async upsertProgress(tx: Db, actor: Actor, payload: unknown): Promise<Pushes> {
-    needRole(actor, 'student');
-    const p = parse(S.upsertProgress, payload);
+  private async upsertProgress(tx: Db, actor: Actor, p: Out<typeof S.upsertProgress>): Promise<Pushes> {
     if (p.student_id !== actor.id) refuse(OpT.notSelf);
     const fields = { surahNumber: p.surah_number, ayahNumber: p.ayah_number, updatedAt: this.rt.clock.now() };
     await tx
@@ -423,9 +593,7 @@ export class SyncPush {
     return undefined;
   }
 
-  private async upsertSchedule(tx: Db, actor: Actor, payload: unknown): Promise<Pushes> {
-    needRole(actor, 'teacher');
-    const p = parse(S.upsertTeacherSchedule, payload);
+  private async upsertSchedule(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacherSchedule>): Promise<Pushes> {
     if (p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     if (p.teacher_id !== actor.id) refuse(OpT.notOwnTeacherId);
     const weekdays = [...new Set(p.weekdays.filter((d) => d >= 1 && d <= 7))].sort((a, b) => a - b);

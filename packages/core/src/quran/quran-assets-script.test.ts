@@ -12,6 +12,7 @@ import {
   tafsirAsset,
 } from '../../../../scripts/quran-assets-lib.mjs';
 import { QuranRepository } from './quran-repository';
+import { surahAyahCount } from './surah-meta';
 import { TafsirMuyassarRepository } from './tafsir-muyassar-repository';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -128,6 +129,8 @@ describe('build-quran-assets script', () => {
     expect(repo.surahs.reduce((n, s) => n + s.ayahCount, 0)).toBe(6236);
     expect(repo.globalAyahNumber(114, 6)).toBe(6236);
     expect(repo.surahByNumber(2).name).toBe('البقرة');
+    // The built-in counts (used where the text is not loaded, such as the server) match the text.
+    expect(repo.surahs.filter((s) => s.ayahCount !== surahAyahCount(s.number))).toEqual([]);
     expect(repo.bismillahOf(1)).toBeUndefined();
     expect(repo.bismillahOf(9)).toBeUndefined();
     expect(repo.bismillahOf(2)).toBe(repo.ayahText(1, 1));

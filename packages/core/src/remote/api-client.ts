@@ -17,6 +17,9 @@ export type ApiAnswer = Record<string, unknown>;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/** What a pull that sends the last merged tag brings: nothing new, or a full answer with its tag. */
+export type TaggedPull = { changed: false } | { changed: true; answer: ApiAnswer; tag: string | null };
+
 export interface JsonRequestOptions {
   body?: Record<string, unknown>;
   query?: Record<string, string>;
@@ -148,7 +151,7 @@ export class ApiClient {
     return url;
   }
 
-  _headers(): Record<string, string> {
+  _headers(extra?: Record<string, string>): Record<string, string> {
     const anonKey = this.config.supabaseAnonKey;
     const token = this.token;
     const hasToken = token != null && token !== '';
@@ -156,6 +159,7 @@ export class ApiClient {
       'Content-Type': 'application/json; charset=utf-8',
       apikey: anonKey,
       Authorization: `Bearer ${hasToken ? token : anonKey}`,
+      ...extra,
     };
     if (hasToken) headers['x-tilar-token'] = token;
     return headers;
@@ -167,7 +171,8 @@ export class ApiClient {
     url: string,
     body: string | undefined,
     timeoutMs: number,
-  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+    extraHeaders?: Record<string, string>,
+  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array; etag: string | null }> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
@@ -181,12 +186,17 @@ export class ApiClient {
         const response = await this.http({
           method,
           url,
-          headers: this._headers(),
+          headers: this._headers(extraHeaders),
           body,
           signal: controller.signal,
         });
         const bytes = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          bytes,
+          etag: response.headers.get('etag'),
+        };
       } catch (error) {
         if (controller.signal.aborted) throw new TimeoutException(timeoutMs, url);
         throw ClientException.wrap(error);
@@ -217,6 +227,14 @@ export class ApiClient {
         throw new Error(`Unsupported HTTP method: ${String(method)}`);
     }
     const answer = await this._send(method, url, body, options.timeout ?? this.timeouts.defaultMs);
+    return this._answer(method, path, answer);
+  }
+
+  private async _answer(
+    method: HttpMethod,
+    path: string,
+    answer: { status: number; contentType: string | null; bytes: Uint8Array },
+  ): Promise<ApiAnswer> {
     const text = decodeBody(answer.bytes, answer.contentType);
     // The status decides first: a 502 with a proxy's HTML page is a server error with its status.
     if (answer.status >= 400) {
@@ -257,6 +275,20 @@ export class ApiClient {
 
   pullMosque(mosqueId: string): Promise<ApiAnswer> {
     return this._json('GET', '/api/sync/pull', { query: { mosque_id: mosqueId } });
+  }
+
+  /**
+   * The pull, sending the tag of the answer last merged: a 304 means the server's view has not
+   * changed since, and carries no body.
+   */
+  async pullMosqueTagged(mosqueId: string, tag: string | null): Promise<TaggedPull> {
+    if (!this.config.isConfigured) throw new NotConfiguredError();
+    const path = '/api/sync/pull';
+    const url = this._uri(path, { mosque_id: mosqueId });
+    const extra = tag ? { 'If-None-Match': tag } : undefined;
+    const answer = await this._send('GET', url, undefined, this.timeouts.defaultMs, extra);
+    if (answer.status === 304) return { changed: false };
+    return { changed: true, answer: await this._answer('GET', path, answer), tag: answer.etag };
   }
 
   /** `ops` are change objects in their JSON form, payloads already cleaned. */

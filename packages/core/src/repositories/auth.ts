@@ -7,7 +7,7 @@ import { AdminCreds, AppUser, Mosque, type StudentProfile, type TeacherAccount, 
 import { ApiException } from '../remote/errors';
 import { flushSyncQueue } from '../sync/flush';
 import { sendableQueue } from '../sync/queue';
-import { pullFromServer } from '../sync/pull';
+import { forgetPullTag, pullFromServer } from '../sync/pull';
 import { hashPassword, verifyPassword } from '../utils/password-hash';
 import { logger } from '../utils/logger';
 import { PASSWORD_MIN_LENGTH, PasswordRuleMessages, newPasswordProblem } from '../utils/password-rule';
@@ -243,6 +243,7 @@ export async function applyAuthSession(
   state.currentUser = user;
   state.currentMosque = mosque;
   state.tokenAccountId = user.id;
+  forgetPullTag(state);
   await saveQuietly(state);
   try {
     await flushSyncQueue(state);
@@ -267,6 +268,7 @@ export async function applyAuthSession(
 export function logout(state: RepositoryState): void {
   const signedIn = state.currentUser !== null;
   state.tokenAccountId = state.currentUser?.id ?? state.tokenAccountId;
+  forgetPullTag(state);
   state.currentUser = null;
   state.currentMosque = null;
   state.todaySession = null;

@@ -1,0 +1,123 @@
+// A pull answers 304 with no body when the asker already holds the answer: the tag follows the
+// mosque's change version (kept by the database in the writing transaction) and the asker's scope.
+import { eq } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mosques, students } from '../db/schema';
+import { randomUuid } from '../security/random';
+import { attendancePayload, makeMosque, type MosqueFixture, op, sessionPayload } from '../testing/fixtures';
+import { createHarness, DAY, type Harness, HOUR } from '../testing/harness';
+
+let h: Harness;
+let m: MosqueFixture;
+let other: MosqueFixture;
+
+beforeAll(async () => {
+  h = await createHarness({ settings: { tokenRotateAfterHours: 1 } });
+  m = await makeMosque(h, { teachers: 2, studentsPerTeacher: 2 });
+  other = await makeMosque(h, { teachers: 1, studentsPerTeacher: 1 });
+});
+afterAll(() => h.close());
+
+const db = () => h.services.runtime.db;
+const pull = (token: string, tag?: string) =>
+  h.get('/sync/pull', { token, headers: tag ? { 'if-none-match': tag } : {} });
+
+async function tagOf(token: string): Promise<string> {
+  const res = await pull(token);
+  expect(res.status).toBe(200);
+  const tag = res.headers.get('etag');
+  expect(tag).toMatch(/^".+"$/);
+  return tag!;
+}
+
+async function push(token: string, ops: unknown[]) {
+  const res = await h.post('/sync/push', { token, body: { ops } });
+  expect(res.body.errors).toEqual([]);
+}
+
+describe('pull tags', () => {
+  it('answers 304 without a body to the tag of the current answer, and never lets it be cached', async () => {
+    const token = m.teachers[0].token;
+    const tag = await tagOf(token);
+    const again = await pull(token, tag);
+    expect(again.status).toBe(304);
+    expect(again.body).toEqual({});
+    expect(again.headers.get('etag')).toBe(tag);
+    expect((await pull(token, `"other", W/${tag}`)).status).toBe(304);
+    expect((await pull(token, '"stale"')).status).toBe(200);
+    expect((await pull(token)).headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('gives each asker his own tag', async () => {
+    const tags = await Promise.all(
+      [m.admin.token, m.teachers[0].token, m.teachers[1].token, m.teachers[0].students[0].token].map(tagOf),
+    );
+    expect(new Set(tags).size).toBe(4);
+    // Someone else's tag is not a match.
+    expect((await pull(m.teachers[1].token, tags[1])).status).toBe(200);
+  });
+
+  const writes: [string, () => Promise<unknown>][] = [
+    [
+      "another teacher's push",
+      () => {
+        const t = m.teachers[1];
+        const s = sessionPayload(m.id, t.id);
+        return push(t.token, [op('upsert_session', s), op('upsert_attendance', attendancePayload(s.id, t.students[0].id))]);
+      },
+    ],
+    ["a student's reading position", () => push(m.teachers[1].students[1].token, [op('upsert_progress', { student_id: m.teachers[1].students[1].id, surah_number: 18, ayah_number: 3 })])],
+    ['a student created through the students route', () => h.post('/students', { token: m.teachers[1].token, body: { full_name: 'طالب جديد', grade_level: 'الصف الرابع', age: 9, parent_phone: '07701234567' } })],
+    ['a write by any other path (a renamed mosque)', () => db().update(mosques).set({ name: 'اسم جديد' }).where(eq(mosques.id, m.id))],
+    ["a student's removal", () => db().update(students).set({ deletedAt: h.clock.now() }).where(eq(students.id, m.teachers[1].students[0].id))],
+  ];
+
+  it.each(writes)('changes every tag of the mosque after %s', async (_, write) => {
+    const tokens = [m.admin.token, m.teachers[0].token];
+    const before = await Promise.all(tokens.map(tagOf));
+    await write();
+    for (const [i, token] of tokens.entries()) {
+      const res = await pull(token, before[i]);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('etag')).not.toBe(before[i]);
+    }
+  });
+
+  it("keeps the tags of a mosque when another mosque's data changes", async () => {
+    const token = m.teachers[0].token;
+    const tag = await tagOf(token);
+    const t = other.teachers[0];
+    const s = sessionPayload(other.id, t.id);
+    await push(t.token, [op('upsert_session', s), op('upsert_attendance', attendancePayload(s.id, t.students[0].id))]);
+    await db().update(mosques).set({ name: 'مسجد آخر' }).where(eq(mosques.id, other.id));
+    expect((await pull(token, tag)).status).toBe(304);
+  });
+
+  it('keeps the tag when a push changes nothing (every op refused or already applied)', async () => {
+    const t = m.teachers[0];
+    const tag = await tagOf(t.token);
+    const res = await h.post('/sync/push', { token: t.token, body: { ops: [op('upsert_attendance', attendancePayload(randomUuid(), t.students[0].id))] } });
+    expect(res.body.errors).toHaveLength(1);
+    expect((await pull(t.token, tag)).status).toBe(304);
+  });
+
+  it('answers in full, with the successor token, when the token is due for rotation', async () => {
+    const t = m.teachers[0];
+    const tag = await tagOf(t.token);
+    h.clock.advance(2 * HOUR); // same local day, token now due
+    const res = await pull(t.token, tag);
+    expect(res.status).toBe(200);
+    expect(typeof res.body.tilar_token).toBe('string');
+    expect(res.headers.get('etag')).toBe(tag);
+    expect((await pull(res.body.tilar_token as string, tag)).status).toBe(304);
+  });
+
+  it('changes the tag with the day, since the window of lessons moves', async () => {
+    const s = m.teachers[0].students[1];
+    const tag = await tagOf(s.token);
+    h.clock.advance(DAY);
+    const res = await pull(s.token, tag);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('etag')).not.toBe(tag);
+  });
+});
