@@ -1,3 +1,6 @@
 export * from './quran-repository';
 export * from './surah-meta';
 export * from './tafsir-muyassar-repository';
+export * from './quran-audio-sources';
+export * from './platform-audio-player';
+export * from './quran-audio-player';
