@@ -4,3 +4,4 @@ export * from './tafsir-muyassar-repository';
 export * from './quran-audio-sources';
 export * from './platform-audio-player';
 export * from './quran-audio-player';
+export * from './mushaf-prefs';

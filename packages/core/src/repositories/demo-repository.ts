@@ -31,6 +31,7 @@ import { CodeGenerators } from '../utils/code-generators';
 import * as attendanceOps from './attendance';
 import * as auth from './auth';
 import * as homeworkOps from './homework';
+import * as progressOps from './progress';
 import { persistLocal } from './persist';
 import * as queries from './queries';
 import { restore } from './restore';
@@ -288,4 +289,11 @@ export class DemoTilarRepository {
   // ---- lesson archive ----
 
   // ---- reading progress ----
+
+  progressForCurrent(): ReadingProgress | null {
+    return progressOps.progressForCurrent(this.state);
+  }
+  saveProgress(surahNumber: number, ayahNumber: number): void {
+    progressOps.saveProgress(this.state, surahNumber, ayahNumber);
+  }
 }

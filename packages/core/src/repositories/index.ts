@@ -15,3 +15,4 @@ export * from './session';
 export * from './attendance';
 export * from './homework';
 export * from './schedule';
+export { progressForCurrent, saveProgress } from './progress';
