@@ -31,7 +31,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     themeColor: '#1F4D3A',
     backgroundColor: '#F7F1E6',
   },
-  plugins: ['expo-router', 'expo-secure-store', 'expo-font', './plugins/with-forced-rtl'],
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    'expo-font',
+    ['expo-audio', { enableBackgroundPlayback: true }],
+    './plugins/with-forced-rtl',
+  ],
   experiments: { typedRoutes: false },
   extra: {
     // Read by expo-localization-aware tooling; the app itself forces RTL at start-up.

@@ -4,6 +4,7 @@ import { settings } from '../core/constants/settings';
 import { fontAssets } from '../core/theme/fonts';
 import type { StartupDeps } from '../data/startup';
 import { bundledAssetLoader } from './assets/bundled-asset-loader';
+import { initializeAudioPlatform } from './audio/audio-platform';
 import { netInfoConnectivity } from './connectivity/netinfo-connectivity';
 import { appStateLifecycle } from './lifecycle/app-state-lifecycle';
 import { AsyncStorageKeyValueStore } from './preferences/async-storage-store';
@@ -23,5 +24,6 @@ export function platformStartupDeps(): StartupDeps {
       lifecycle: appStateLifecycle,
     },
     prepareUi: () => Font.loadAsync(fontAssets),
+    prepareAudio: initializeAudioPlatform,
   };
 }
