@@ -10,6 +10,8 @@ export interface PlatformServices {
   connectivity?: ConnectivitySource;
   lifecycle?: LifecycleSource;
   timers?: TimerSeam;
+  /** Where the tafsir pack is downloaded from and kept. */
+  tafsirPack?: { url: string; store: { read(): Promise<string | null>; write(text: string): Promise<void> } };
 }
 
 export const platformServicesAtom = atom<PlatformServices | null>(null);

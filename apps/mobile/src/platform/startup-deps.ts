@@ -5,6 +5,7 @@ import { fontAssets } from '../core/theme/fonts';
 import type { StartupDeps } from '../data/startup';
 import { bundledAssetLoader } from './assets/bundled-asset-loader';
 import { initializeAudioPlatform } from './audio/audio-platform';
+import { tafsirPackStore } from './tafsir-pack/tafsir-pack-store';
 import { netInfoConnectivity } from './connectivity/netinfo-connectivity';
 import { appStateLifecycle } from './lifecycle/app-state-lifecycle';
 import { AsyncStorageKeyValueStore } from './preferences/async-storage-store';
@@ -22,6 +23,7 @@ export function platformStartupDeps(): StartupDeps {
       assets: bundledAssetLoader,
       connectivity: netInfoConnectivity,
       lifecycle: appStateLifecycle,
+      tafsirPack: { url: settings.tafsirPackUrl, store: tafsirPackStore },
     },
     prepareUi: () => Font.loadAsync(fontAssets),
     prepareAudio: initializeAudioPlatform,

@@ -5,3 +5,4 @@ export * from './quran-audio-sources';
 export * from './platform-audio-player';
 export * from './quran-audio-player';
 export * from './mushaf-prefs';
+export * from './tafsir-pack';

@@ -9,7 +9,9 @@ import {
   parseTanzilText,
   quranAssetFromQuranJson,
   quranAssetFromTanzil,
+  surahNameDifferences,
   tafsirAsset,
+  VETTED_SURAH_NAMES,
 } from '../../../../scripts/quran-assets-lib.mjs';
 import { QuranRepository } from './quran-repository';
 import { TafsirMuyassarRepository } from './tafsir-muyassar-repository';
@@ -47,6 +49,22 @@ describe('Quran asset from quran-json', () => {
     ['not a list', { chapters }],
   ])('refuses %s', (_, input) => {
     expect(() => quranAssetFromQuranJson(input, { expectedSurahs: 3 })).toThrow();
+  });
+});
+
+describe('surah names', () => {
+  it('finds where a source spells a name differently from the vetted list', () => {
+    expect(VETTED_SURAH_NAMES.length).toBe(114);
+    expect(
+      surahNameDifferences([
+        { number: 1, name: 'الفاتحة' },
+        { number: 14, name: 'ابراهيم' },
+        { number: 82, name: 'الإنفطار' },
+      ]),
+    ).toEqual([
+      { number: 14, given: 'ابراهيم', vetted: 'إبراهيم' },
+      { number: 82, given: 'الإنفطار', vetted: 'الانفطار' },
+    ]);
   });
 });
 
@@ -132,6 +150,9 @@ describe('build-quran-assets script', () => {
     expect(repo.bismillahOf(9)).toBeUndefined();
     expect(repo.bismillahOf(2)).toBe(repo.ayahText(1, 1));
     expect(repo.metadata?.website).toBe('https://quranenc.com');
+    expect(repo.metadata?.sourceNameAr).toMatch(/^مجمع الملك فهد .*QuranEnc/);
+    expect(repo.surahs.map((s) => s.name)).toEqual([...VETTED_SURAH_NAMES]);
+    expect([14, 34, 76, 78].map((n) => repo.surahByNumber(n).name)).toEqual(['إبراهيم', 'سبأ', 'الإنسان', 'النبأ']);
 
     const mtime = statSync(file).mtimeMs;
     expect(run()).toMatch(/quran_tanzil_uthmani\.json up to date/);
