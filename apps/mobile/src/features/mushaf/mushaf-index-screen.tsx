@@ -7,6 +7,7 @@ import { LineIcon } from '../../core/components/line-icon';
 import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 import { AppBackButton } from '../../core/widgets/app-back-button';
+import { SoftBackground } from '../../core/widgets/soft-background';
 import { AppBar } from '../../core/widgets/app-bar';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { mushafSurahProvider } from '../../data/mushaf';
@@ -46,7 +47,7 @@ export function MushafIndexScreen() {
   };
 
   return (
-    <View style={styles.root}>
+    <SoftBackground>
       <AppBar title="فهرس المصحف" leading={<AppBackButton fallback="/student/mushaf" tooltip="رجوع" />} />
       <View style={styles.search}>
         <ReaderIcon name="search" size={20} color={withOpacity(palette.ink, 0.6)} />
@@ -93,7 +94,7 @@ export function MushafIndexScreen() {
         }
         ListFooterComponent={<Text style={styles.credit} testID="index-credit">{credit}</Text>}
       />
-    </View>
+    </SoftBackground>
   );
 }
 
@@ -109,7 +110,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: withOpacity(palette.white, 0.75),
   },
-  input: { ...fontFor(400), flex: 1, fontSize: 16, paddingVertical: 12, color: palette.ink, textAlign: 'right' },
+  input: { ...fontFor(400), flex: 1, fontSize: 16, paddingVertical: 12, color: palette.ink, textAlign: 'right', outlineStyle: 'none' } as never,
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
   juz: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 6 },
   goldLine: { flex: 1, height: 1, backgroundColor: withOpacity(palette.gold, 0.6) },

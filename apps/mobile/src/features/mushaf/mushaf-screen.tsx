@@ -35,6 +35,7 @@ import { settings } from '../../core/constants/settings';
 import { fontFor } from '../../core/theme/fonts';
 import { palette as appPalette } from '../../core/theme/palette';
 import { AppBackButton } from '../../core/widgets/app-back-button';
+import { SoftBackground } from '../../core/widgets/soft-background';
 import { AppBar } from '../../core/widgets/app-bar';
 import {
   mushafPrefsProvider,
@@ -389,7 +390,7 @@ export function MushafScreen() {
     : undefined;
 
   return (
-    <View style={styles.root}>
+    <SoftBackground>
       <AppBar
         title={`المصحف • ${surahName}`}
         leading={<AppBackButton fallback="/student" tooltip="رجوع" />}
@@ -615,7 +616,7 @@ export function MushafScreen() {
         value={repeat}
         onChange={onRepeat}
       />
-    </View>
+    </SoftBackground>
   );
 }
 

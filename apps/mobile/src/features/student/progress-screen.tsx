@@ -14,6 +14,7 @@ import { Text } from 'react-native-paper';
 import { fontFor, startAlign } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 import { AppBackButton } from '../../core/widgets/app-back-button';
+import { SoftBackground } from '../../core/widgets/soft-background';
 import { AppBar } from '../../core/widgets/app-bar';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { myHomeworkProvider, myMonthArchiveProvider, progressControllerProvider } from '../../data/mushaf';
@@ -40,7 +41,7 @@ export function ProgressScreen() {
   const nameOf = (n: number) => quran.surahs.find((s) => s.number === n)?.name ?? String(n);
 
   return (
-    <View style={styles.root}>
+    <SoftBackground>
       <AppBar title="تقدمي" leading={<AppBackButton fallback="/student" tooltip="رجوع" />} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
@@ -97,7 +98,7 @@ export function ProgressScreen() {
           </GlassCard>
         </View>
       </ScrollView>
-    </View>
+    </SoftBackground>
   );
 }
 

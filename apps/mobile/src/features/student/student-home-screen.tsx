@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { LineIcon } from '../../core/components/line-icon';
 import { fontFor, startAlign } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
+import { SoftBackground } from '../../core/widgets/soft-background';
 import { AppBar } from '../../core/widgets/app-bar';
 import { FadeSlideIn } from '../../core/widgets/fade-slide-in';
 import { GlassCard } from '../../core/widgets/glass-card';
@@ -34,7 +35,7 @@ export function StudentHomeScreen() {
   };
 
   return (
-    <View style={styles.root}>
+    <SoftBackground>
       {/* The notification bell joins these actions. */}
       <AppBar title="اليوم" actions={<SignOutButton tooltip="تسجيل الخروج" />} />
       <ScrollView contentContainerStyle={styles.body}>
@@ -97,7 +98,7 @@ export function StudentHomeScreen() {
           </FadeSlideIn>
         </View>
       </ScrollView>
-    </View>
+    </SoftBackground>
   );
 }
 

@@ -6,7 +6,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LineIcon } from '../../core/components/line-icon';
 import { navigationLabelStyle } from '../../core/theme/app-theme';
 import { palette, withOpacity } from '../../core/theme/palette';
-import { SoftBackground } from '../../core/widgets/soft-background';
 
 const destinations = [
   { label: 'اليوم', icon: 'homework', path: '/student' },
@@ -21,14 +20,14 @@ export function _indexFromLocation(location: string): number {
   return 0;
 }
 
-/** The student's pages over the soft background, with the three tabs at the bottom. */
+/** The student's pages (each on the soft background) with the three tabs at the bottom. */
 export function StudentShell({ children }: { children: ReactNode }) {
   const pathname = usePathname();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const selected = _indexFromLocation(pathname);
   return (
-    <SoftBackground>
+    <View style={styles.page}>
       <View style={styles.page}>{children}</View>
       <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]} accessibilityRole="tablist">
         {destinations.map((d, i) => {
@@ -41,7 +40,8 @@ export function StudentShell({ children }: { children: ReactNode }) {
               accessibilityState={{ selected: active }}
               accessibilityLabel={d.label}
               testID={`student-tab-${i}`}
-              onPress={() => router.replace(d.path)}
+              // Back to the tab's page when it is already below, otherwise in place of this one.
+              onPress={() => router.dismissTo(d.path)}
             >
               <View style={[styles.indicator, active && styles.indicatorActive]}>
                 <LineIcon name={d.icon} size={22} color={active ? palette.deepGreen : withOpacity(palette.ink, 0.6)} />
@@ -51,7 +51,7 @@ export function StudentShell({ children }: { children: ReactNode }) {
           );
         })}
       </View>
-    </SoftBackground>
+    </View>
   );
 }
 
