@@ -65,7 +65,7 @@ export function MushafIndexScreen() {
         data={rows}
         keyExtractor={(r) => (r.kind === 'juz' ? `j${r.juz}` : `s${r.number}`)}
         contentContainerStyle={styles.list}
-        initialNumToRender={24}
+        initialNumToRender={40}
         renderItem={({ item }) =>
           item.kind === 'juz' ? (
             <View style={styles.juz}>

@@ -12,8 +12,9 @@ const readerIcons: Readonly<Record<string, string>> = {
   pause: svg('<path d="M8.5 5.5v13M15.5 5.5v13"/>'),
   play: svg('<path d="M8 5.5v13l10-6.5z"/>'),
   stop: svg('<rect x="6" y="6" width="12" height="12" rx="2"/>'),
-  next: svg('<path d="M15 6l-6 6 6 6"/>'),
-  previous: svg('<path d="M9 6l6 6-6 6"/>'),
+  // Paper mirrors icons in right-to-left layouts: drawn pointing right, shown pointing left.
+  next: svg('<path d="M9 6l6 6-6 6"/>'),
+  previous: svg('<path d="M15 6l-6 6 6 6"/>'),
   list: svg('<path d="M8 6.5h12M8 12h12M8 17.5h12"/><circle cx="4.5" cy="6.5" r="0.8"/><circle cx="4.5" cy="12" r="0.8"/><circle cx="4.5" cy="17.5" r="0.8"/>'),
   'text-size': svg('<path d="M3.5 18.5l5-13 5 13M5.3 14h6.4"/><path d="M14.5 18.5l3-8 3 8M15.6 15.5h3.8"/>'),
   person: svg('<circle cx="12" cy="8" r="3.8"/><path d="M4.5 20.5a7.5 7.5 0 0 1 15 0"/>'),
