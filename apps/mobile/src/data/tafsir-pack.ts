@@ -26,7 +26,7 @@ export class TafsirPackController extends StateHolder<TafsirPackState> {
 
   constructor(
     store: TilarStore,
-    private readonly tafsir: { isEmpty: boolean; usePack(p: ReturnType<typeof checkTafsirPack>): void },
+    private readonly tafsir: { isEmpty: boolean; adoptPack(p: ReturnType<typeof checkTafsirPack>): void },
     private readonly source: { url: string; store: TafsirPackStore } | null,
   ) {
     super(store, { phase: tafsir.isEmpty ? 'idle' : 'ready', available: !tafsir.isEmpty } as TafsirPackState);
@@ -44,7 +44,7 @@ export class TafsirPackController extends StateHolder<TafsirPackState> {
     try {
       const text = await this.source.store.read();
       if (!text) return;
-      this.tafsir.usePack(checkTafsirPack(text));
+      this.tafsir.adoptPack(checkTafsirPack(text));
       this.state = { phase: 'ready', available: true };
     } catch (error) {
       logger.warn('tafsir', 'stored tafsir pack unusable', error);
@@ -68,7 +68,7 @@ export class TafsirPackController extends StateHolder<TafsirPackState> {
         logger.warn('tafsir', 'storing the tafsir pack failed', error);
         throw new TafsirPackError(TafsirPackMessages.storeFailed);
       }
-      this.tafsir.usePack(pack);
+      this.tafsir.adoptPack(pack);
       this.state = { phase: 'ready', available: true };
     } catch (error) {
       const message = error instanceof TafsirPackError ? error.message : TafsirPackMessages.offline;

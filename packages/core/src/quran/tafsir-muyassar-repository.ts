@@ -81,7 +81,7 @@ export class TafsirMuyassarRepository {
   }
 
   /** Takes a checked tafsir pack in place of what was loaded. */
-  usePack(pack: TafsirMuyassarRepository): void {
+  adoptPack(pack: TafsirMuyassarRepository): void {
     this._ayahs = pack.ayahs;
     this._metadata = pack.metadata;
     this._loaded = true;

@@ -20,7 +20,7 @@ describe('tafsir pack', () => {
     const repo = new TafsirMuyassarRepository({ loadText: async () => '{"ayahs":{}}' });
     await repo.load();
     expect(repo.isEmpty).toBe(true);
-    repo.usePack(checkTafsirPack(text));
+    repo.adoptPack(checkTafsirPack(text));
     expect([repo.of(2, 255), repo.metadata?.source]).toEqual(['آية الكرسي', 'التفسير الميسر — اختبار']);
     expect(seen[0]).toBe(0);
     expect(seen.at(-1)).toBe(1);

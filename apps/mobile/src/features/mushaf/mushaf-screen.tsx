@@ -224,18 +224,18 @@ export function MushafScreen() {
     [toast, _syncPlaybackFlags],
   );
 
-  const rangeEndFor = (start: number) => {
+  /** A repeating run started inside today's homework repeats up to the homework's end. */
+  const rangeEndFor = useCallback((start: number) => {
     const r = rangeRef.current;
     return r && start >= r.from && start <= r.to ? r.to : undefined;
-  };
+  }, []);
 
   const _toggleAudio = useCallback(
     (s: number, ayah: number) => {
       const count = quran.surahs.find((x) => x.number === s)?.ayahCount ?? 0;
       void _runAudio(() => _ensureAudio().toggleAyah(s, ayah, count, { rangeEnd: rangeEndFor(ayah) }));
     },
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the range is read through its ref
-    [quran, _runAudio, _ensureAudio],
+    [quran, _runAudio, _ensureAudio, rangeEndFor],
   );
 
   const _startListen = () => {

@@ -2,7 +2,7 @@ import {
   arabicIndic,
   maxRepeatPauseMs,
   maxRepeatTimes,
-  MushafTheme,
+  type MushafTheme,
   mushafThemeLabels,
   mushafThemes,
   type MushafPalette,
@@ -14,6 +14,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
 import { fontFor } from '../../core/theme/fonts';
 import { ReaderSheet } from './reader-sheet';
+
+const JUMP_TITLE = 'الانتقال إلى آية';
 
 /** Asks for an ayah number; closes with the typed text (the caller decides what it means). */
 export function JumpDialog({
@@ -33,7 +35,7 @@ export function JumpDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => finish(null)} testID="jump-dialog">
-        <Dialog.Title style={styles.title}>الانتقال إلى آية</Dialog.Title>
+        <Dialog.Title style={styles.title}>{JUMP_TITLE}</Dialog.Title>
         <Dialog.Content>
           <TextInput
             autoFocus

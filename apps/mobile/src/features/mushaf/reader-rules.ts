@@ -1,6 +1,6 @@
 // The reader's small decisions, kept apart from the views that show them.
 
-import { arabicIndic, ListenMode, type RepeatPosition, type StudentHomework, type SurahMeta } from '@tilar/core';
+import { arabicIndic, type ListenMode, type RepeatPosition, type StudentHomework, type SurahMeta } from '@tilar/core';
 
 /** The copies of the player's state the screen shows. */
 export interface PlaybackFlags {

@@ -68,7 +68,7 @@ export function ProgressScreen() {
           </GlassCard>
           <GlassCard testID="progress-schedule">
             <Text style={styles.title}>جدول محاضرات حلقتي</Text>
-            {!schedule || !schedule.active ? (
+            {!schedule?.active ? (
               <Text style={styles.text}>لم يضبط المدرّس مواعيد الحلقة بعد.</Text>
             ) : (
               <>
