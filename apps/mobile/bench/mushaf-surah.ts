@@ -47,8 +47,11 @@ async function signInDemoStudent(page: Page, url: string): Promise<void> {
   await page.waitForURL((u) => u.pathname === '/student');
 }
 
-/** Opens `surah` from the index; ms until its last ayah chip is in the DOM, and until the next frame. */
-async function openFromIndex(page: Page, surah: number, lastAyah: number): Promise<[number, number]> {
+/**
+ * Opens `surah` from the index: ms until its 40th ayah (on the first screen) is drawn, until its
+ * last ayah is laid out, and until the frame after that.
+ */
+async function openFromIndex(page: Page, surah: number, lastAyah: number): Promise<[number, number, number]> {
   await page.getByRole('button', { name: 'الفهرس' }).click();
   await page.getByTestId('index-search').fill(String(surah));
   const card = page.getByTestId(`index-surah-${surah}`);
@@ -56,15 +59,24 @@ async function openFromIndex(page: Page, surah: number, lastAyah: number): Promi
   return page.evaluate(
     async ({ surah, lastAyah }) => {
       const target = document.querySelector(`[data-testid="index-surah-${surah}"]`) as HTMLElement;
+      const early = `[data-testid="ayah-${Math.min(40, lastAyah)}"]`;
+      const stale = document.querySelector(early);
       const t0 = performance.now();
       target.click();
+      let first = -1;
       const selector = `[data-testid="ayah-${lastAyah}"]`;
-      while (!document.querySelector(selector)?.getBoundingClientRect().height) {
+      for (;;) {
+        const e = document.querySelector(early);
+        if (first < 0 && e && e !== stale && e.getBoundingClientRect().height) {
+          await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          first = performance.now() - t0;
+        }
+        if (first >= 0 && document.querySelector(selector)?.getBoundingClientRect().height) break;
         await new Promise((r) => setTimeout(r, 1));
       }
       const laidOut = performance.now() - t0;
       await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return [laidOut, performance.now() - t0] as [number, number];
+      return [first, laidOut, performance.now() - t0] as [number, number, number];
     },
     { surah, lastAyah },
   );
@@ -106,7 +118,7 @@ export async function runMushafBench(): Promise<BenchEntry[]> {
     await page.getByRole('tab', { name: 'المصحف' }).click();
     await page.waitForURL((u) => u.pathname === '/student/mushaf');
 
-    const open: Array<[number, number]> = [];
+    const open: Array<[number, number, number]> = [];
     const mushafScroll: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
       await openFromIndex(page, 1, 7);
@@ -156,13 +168,18 @@ export async function runMushafBench(): Promise<BenchEntry[]> {
     });
     return [
       entry(
-        'Mushaf, al-Baqara (286 ayahs): open from the index to last ayah laid out, median (floor: plain list of the texts)',
+        'Mushaf, al-Baqara (286 ayahs): open from the index to its first screen drawn, median (floor: plain list of the texts to its next frame)',
         median(open.map((t) => t[0])),
+        median(plain.map((t) => t[1])),
+      ),
+      entry(
+        'Mushaf, al-Baqara: open from the index to the last ayah laid out, median (floor: plain list laid out)',
+        median(open.map((t) => t[1])),
         median(plain.map((t) => t[0])),
       ),
       entry(
-        'Mushaf, al-Baqara: open from the index to the next frame, median (floor: plain list to its next frame)',
-        median(open.map((t) => t[1])),
+        'Mushaf, al-Baqara: open from the index to the frame after the last ayah, median (floor: plain list to its next frame)',
+        median(open.map((t) => t[2])),
         median(plain.map((t) => t[1])),
       ),
       entry(

@@ -1,5 +1,5 @@
 import { arabicIndic, mushafGold, type MushafPalette } from '@tilar/core';
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { fontFamilies, fontFor } from '../../core/theme/fonts';
 
@@ -94,7 +94,14 @@ export interface ContinuousSurahTextProps {
   onLayout?: (e: LayoutChangeEvent) => void;
 }
 
-/** The surah as flowing text, right to left, one chip per ayah. */
+/** Ayahs laid out in the first frame; the rest follow this many a frame. */
+export const FIRST_CHUNK = 48;
+export const NEXT_CHUNK = 64;
+
+/**
+ * The surah as flowing text, right to left, one chip per ayah. A long surah is laid out a
+ * chunk per frame, so the first lines show at once instead of after the whole surah.
+ */
 export function ContinuousSurahText({
   ayahs,
   fontSize,
@@ -107,9 +114,20 @@ export function ContinuousSurahText({
   onLayoutY,
   onLayout,
 }: ContinuousSurahTextProps) {
+  const [shown, setShown] = useState(() => Math.min(ayahs.length, FIRST_CHUNK));
+  const [forText, setForText] = useState(ayahs);
+  if (forText !== ayahs) {
+    setForText(ayahs);
+    setShown(Math.min(ayahs.length, FIRST_CHUNK));
+  }
+  useEffect(() => {
+    if (shown >= ayahs.length) return;
+    const frame = requestAnimationFrame(() => setShown((n) => Math.min(ayahs.length, n + NEXT_CHUNK)));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, ayahs]);
   return (
     <View style={styles.flow} onLayout={onLayout} testID="surah-text">
-      {ayahs.map((text, i) => {
+      {ayahs.slice(0, shown).map((text, i) => {
         const n = i + 1;
         return (
           <AyahChip

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AppUser, StudentHomework, UserRole } from '@tilar/core';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ScriptedAudioPlayer } from '../../../../../packages/core/src/quran/scripted-audio-player.fixture';
+import type { ScriptedAudioPlayer } from '../../../../../packages/core/src/quran/scripted-audio-player.fixture';
 import { makeTestApp, renderInApp } from '../../../test-support/harness';
 import { mushafSurahProvider } from '../../data/mushaf';
 import { quranRepositoryProvider } from '../../data/providers';
@@ -80,6 +80,8 @@ describe('MushafScreen', () => {
   it('highlights a homework that runs past the surah only up to its last ayah', async () => {
     await openReader(2, { surah: 2, from: 250, to: 300 });
     expect(status()).toBe('الاستماع: السورة كاملة • واجب اليوم: ٢٥٠–٢٨٦');
+    // A long surah is laid out over a few frames.
+    await screen.findByTestId('ayah-286');
     const bg = (n: number) => {
       const style = screen.getByTestId(`ayah-${n}`).props.style;
       return (Array.isArray(style) ? Object.assign({}, ...style.flat()) : style).backgroundColor;

@@ -145,6 +145,9 @@ export function MushafScreen() {
   const scrollY = useRef(0);
   const trackedSurah = useRef<number | null>(null);
   const pendingRestore = useRef<number | null>(null);
+  const pendingScroll = useRef<number | null>(null);
+  /** A stored offset waiting for enough of the surah to be laid out. */
+  const pendingOffset = useRef<number | null>(null);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const meta = quran.surahs.find((s) => s.number === surah);
@@ -154,6 +157,8 @@ export function MushafScreen() {
   const nameOf = useCallback((n: number) => quran.surahs.find((s) => s.number === n)?.name ?? String(n), [quran]);
   const palette = paletteOf(theme);
   const range = homeworkRangeOn(homework, surah, ayahCount);
+  const ayahCountRef = useRef(ayahCount);
+  ayahCountRef.current = ayahCount;
   const rangeRef = useRef(range);
   rangeRef.current = range;
 
@@ -177,7 +182,12 @@ export function MushafScreen() {
 
   const _scrollToAyah = useCallback((n: number) => {
     const y = chipY.current.get(n);
-    if (y === undefined) return;
+    if (y === undefined) {
+      // Not laid out yet (a long surah arrives a chunk per frame): scroll when it is.
+      pendingScroll.current = n;
+      return;
+    }
+    pendingScroll.current = null;
     const target = Math.max(0, textTop.current + y - viewportHeight.current * 0.25);
     scrollRef.current?.scrollTo({ y: target, animated: true });
   }, []);
@@ -324,6 +334,8 @@ export function MushafScreen() {
     trackedSurah.current = surah;
     chipY.current = new Map();
     pendingRestore.current = surah;
+    pendingScroll.current = null;
+    pendingOffset.current = null;
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows the shown surah only
@@ -336,7 +348,8 @@ export function MushafScreen() {
         scrollRef.current?.scrollTo({ y: 0, animated: false });
         return;
       }
-      requestAnimationFrame(() => scrollRef.current?.scrollTo({ y: Math.max(0, offset), animated: false }));
+      pendingOffset.current = Math.max(0, offset);
+      requestAnimationFrame(restoreOffsetIfLaidOut);
     });
   }, [surah]);
 
@@ -352,9 +365,24 @@ export function MushafScreen() {
     }, SCROLL_SAVE_DELAY_MS);
   };
 
-  const onChipLayout = useCallback((ayah: number, y: number) => {
-    chipY.current.set(ayah, y);
+  const contentHeight = useRef(0);
+  const restoreOffsetIfLaidOut = useCallback(() => {
+    const offset = pendingOffset.current;
+    if (offset === null) return;
+    const all = chipY.current.has(ayahCountRef.current);
+    if (!all && contentHeight.current < offset + viewportHeight.current) return;
+    pendingOffset.current = null;
+    const max = Math.max(0, contentHeight.current - viewportHeight.current);
+    scrollRef.current?.scrollTo({ y: Math.min(offset, max), animated: false });
   }, []);
+
+  const onChipLayout = useCallback(
+    (ayah: number, y: number) => {
+      chipY.current.set(ayah, y);
+      if (pendingScroll.current === ayah) requestAnimationFrame(() => _scrollToAyah(ayah));
+    },
+    [_scrollToAyah],
+  );
 
   const onLongPress = useCallback((ayah: number) => setActionsFor(ayah), []);
 
@@ -494,6 +522,10 @@ export function MushafScreen() {
               viewportHeight.current = e.nativeEvent.layout.height;
             }}
             contentContainerStyle={styles.pageBody}
+            onContentSizeChange={(_w, h) => {
+              contentHeight.current = h;
+              restoreOffsetIfLaidOut();
+            }}
             testID="mushaf-scroll"
           >
             <View style={[styles.frame, { backgroundColor: palette.surface, borderColor: mushafGold }]}>
