@@ -60,14 +60,13 @@ async function openFromIndex(page: Page, surah: number, lastAyah: number): Promi
     async ({ surah, lastAyah }) => {
       const target = document.querySelector(`[data-testid="index-surah-${surah}"]`) as HTMLElement;
       const early = `[data-testid="ayah-${Math.min(40, lastAyah)}"]`;
-      const stale = document.querySelector(early);
       const t0 = performance.now();
       target.click();
       let first = -1;
       const selector = `[data-testid="ayah-${lastAyah}"]`;
       for (;;) {
         const e = document.querySelector(early);
-        if (first < 0 && e && e !== stale && e.getBoundingClientRect().height) {
+        if (first < 0 && e && e.getBoundingClientRect().height) {
           await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           first = performance.now() - t0;
         }
@@ -121,7 +120,12 @@ export async function runMushafBench(): Promise<BenchEntry[]> {
     const open: Array<[number, number, number]> = [];
     const mushafScroll: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
-      await openFromIndex(page, 1, 7);
+      // Back to al-Fatiha (7 ayahs, so al-Baqara's 40th ayah is not on the page), unmeasured.
+      await page.getByRole('button', { name: 'الفهرس' }).click();
+      await page.getByTestId('index-search').fill('الفاتحة');
+      await page.getByTestId('index-surah-1').click();
+      await page.getByText('المصحف • الفاتحة').waitFor();
+      await page.waitForTimeout(300);
       const t = await openFromIndex(page, 2, 286);
       await page.waitForTimeout(300);
       const frames = await scrollFrames(page, '[data-testid="mushaf-scroll"]');
