@@ -11,6 +11,7 @@ const suites: { file: string; fn: string }[] = [
   { file: 'packages/core/bench/archive-export.ts', fn: 'runArchiveExportBench' },
   { file: 'server/bench/run.ts', fn: 'runBench' },
   { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
+  { file: 'apps/mobile/bench/mushaf-surah.ts', fn: 'runMushafBench' },
 ];
 
 async function main(): Promise<void> {

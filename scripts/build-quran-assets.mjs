@@ -19,6 +19,7 @@ import {
   quranAssetFromQuranJson,
   quranAssetFromTanzil,
   quranAssetProblems,
+  surahNameDifferences,
   tafsirAsset,
 } from './quran-assets-lib.mjs';
 
@@ -60,13 +61,19 @@ export function main(args = process.argv.slice(2)) {
   const tafsirFile = option(args, '--tafsir', 'TILAR_TAFSIR_FILE');
 
   let quran;
+  let given;
   if (tanzilFile) {
     const { chapters } = readQuranJson();
     const names = new Map(chapters.map((c) => [c.id, c.name]));
+    given = chapters.map((c) => ({ number: c.id, name: c.name }));
     quran = quranAssetFromTanzil(readFileSync(tanzilFile, 'utf8'), names);
   } else {
     const { chapters, version } = readQuranJson();
     quran = quranAssetFromQuranJson(chapters, { packageVersion: version });
+    given = chapters.map((c) => ({ number: c.id, name: c.name }));
+  }
+  for (const d of surahNameDifferences(given)) {
+    console.log(`quran assets: surah ${d.number} named ${d.vetted} (the source writes ${d.given})`);
   }
   const problems = quranAssetProblems(quran);
   if (problems.length > 0) throw new Error(`Quran text rejected: ${problems.join('; ')}`);

@@ -42,3 +42,8 @@ export declare function quranAssetProblems(
 export declare function parseTafsirInput(text: string): Map<string, string>;
 export declare function tafsirAsset(entries: ReadonlyMap<string, string> | undefined, options?: { source?: string }): TafsirAsset;
 export declare function assetText(asset: unknown): string;
+export declare const VETTED_SURAH_NAMES: readonly string[];
+export declare function vettedSurahName(number: number, name: string): string;
+export declare function surahNameDifferences(
+  surahs: readonly { number: number; name: string }[],
+): { number: number; given: string; vetted: string }[];

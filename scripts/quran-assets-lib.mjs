@@ -4,6 +4,48 @@
 export const QURAN_AYAH_TOTAL = 6236;
 export const SURAH_COUNT = 114;
 
+/**
+ * The surah names as the Mushaf of Madinah writes them, with their hamza (إبراهيم, سبأ,
+ * الإنسان, النبأ) and the connecting alif of الانفطار and الانشقاق. Sources spell a few
+ * differently; the asset always carries these.
+ */
+export const VETTED_SURAH_NAMES = Object.freeze([
+  'الفاتحة', 'البقرة', 'آل عمران', 'النساء', 'المائدة', 'الأنعام',
+  'الأعراف', 'الأنفال', 'التوبة', 'يونس', 'هود', 'يوسف',
+  'الرعد', 'إبراهيم', 'الحجر', 'النحل', 'الإسراء', 'الكهف',
+  'مريم', 'طه', 'الأنبياء', 'الحج', 'المؤمنون', 'النور',
+  'الفرقان', 'الشعراء', 'النمل', 'القصص', 'العنكبوت', 'الروم',
+  'لقمان', 'السجدة', 'الأحزاب', 'سبأ', 'فاطر', 'يس',
+  'الصافات', 'ص', 'الزمر', 'غافر', 'فصلت', 'الشورى',
+  'الزخرف', 'الدخان', 'الجاثية', 'الأحقاف', 'محمد', 'الفتح',
+  'الحجرات', 'ق', 'الذاريات', 'الطور', 'النجم', 'القمر',
+  'الرحمن', 'الواقعة', 'الحديد', 'المجادلة', 'الحشر', 'الممتحنة',
+  'الصف', 'الجمعة', 'المنافقون', 'التغابن', 'الطلاق', 'التحريم',
+  'الملك', 'القلم', 'الحاقة', 'المعارج', 'نوح', 'الجن',
+  'المزمل', 'المدثر', 'القيامة', 'الإنسان', 'المرسلات', 'النبأ',
+  'النازعات', 'عبس', 'التكوير', 'الانفطار', 'المطففين', 'الانشقاق',
+  'البروج', 'الطارق', 'الأعلى', 'الغاشية', 'الفجر', 'البلد',
+  'الشمس', 'الليل', 'الضحى', 'الشرح', 'التين', 'العلق',
+  'القدر', 'البينة', 'الزلزلة', 'العاديات', 'القارعة', 'التكاثر',
+  'العصر', 'الهمزة', 'الفيل', 'قريش', 'الماعون', 'الكوثر',
+  'الكافرون', 'النصر', 'المسد', 'الإخلاص', 'الفلق', 'الناس',
+]);
+
+/** The vetted name of surah `number`, or `name` for numbers outside 1–114. */
+export function vettedSurahName(number, name) {
+  return VETTED_SURAH_NAMES[number - 1] ?? name;
+}
+
+/** Where a source's names differ from the vetted list: [{ number, given, vetted }]. */
+export function surahNameDifferences(surahs) {
+  const out = [];
+  for (const s of surahs) {
+    const vetted = vettedSurahName(s.number, s.name);
+    if (vetted !== s.name) out.push({ number: s.number, given: s.name, vetted });
+  }
+  return out;
+}
+
 /** Surahs shown without an opening basmala line: al-Fatiha (it is its first ayah) and at-Tawba. */
 const NO_BASMALA = new Set([1, 9]);
 
@@ -24,7 +66,7 @@ function assemble(surahs, metadata) {
   }
   return {
     metadata,
-    surahs: surahs.map((s) => ({ number: s.number, name: s.name, ayahCount: s.ayahs.length })),
+    surahs: surahs.map((s) => ({ number: s.number, name: vettedSurahName(s.number, s.name), ayahCount: s.ayahs.length })),
     ayahs,
     bismillah,
   };
@@ -65,6 +107,8 @@ export function quranAssetFromQuranJson(chapters, { packageVersion, expectedSura
     source:
       "Uthmani text, riwaya of Hafs, of the King Fahd Glorious Qur'an Printing Complex as published by " +
       `The Noble Qur'an Encyclopedia (QuranEnc), packaged in the npm package ${version}`,
+    // Shown by the reader's credits, so they follow whatever source built the asset.
+    sourceNameAr: 'مجمع الملك فهد لطباعة المصحف الشريف عبر موسوعة القرآن الكريم (QuranEnc)',
     version,
     website: 'https://quranenc.com',
     license: 'CC-BY-4.0',
@@ -123,6 +167,7 @@ export function quranAssetFromTanzil(text, names, { expectedSurahs = SURAH_COUNT
   const version = parsed.version ? `Tanzil Uthmani ${parsed.version}` : 'Tanzil Uthmani';
   return assemble(surahs, {
     source: 'Tanzil Project, Uthmani text',
+    sourceNameAr: 'مشروع تنزيل (Tanzil)',
     version,
     website: 'https://tanzil.net',
     license: parsed.license ?? 'Creative Commons Attribution 3.0',

@@ -39,6 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-router',
     'expo-secure-store',
     'expo-font',
+    ['expo-audio', { enableBackgroundPlayback: true }],
     './plugins/with-forced-rtl',
     ['expo-notifications', { defaultChannel: 'tilar_alerts' }],
   ],

@@ -15,6 +15,8 @@ export interface PlatformServices {
   push?: PushPlatform;
   /** The device's secure store (the preferences store where there is none). */
   secrets?: TokenStore;
+  /** Where the tafsir pack is downloaded from and kept. */
+  tafsirPack?: { url: string; store: { read(): Promise<string | null>; write(text: string): Promise<void> } };
 }
 
 export const platformServicesAtom = atom<PlatformServices | null>(null);

@@ -4,6 +4,8 @@ import { settings } from '../core/constants/settings';
 import { fontAssets } from '../core/theme/fonts';
 import type { StartupDeps } from '../data/startup';
 import { bundledAssetLoader } from './assets/bundled-asset-loader';
+import { initializeAudioPlatform } from './audio/audio-platform';
+import { tafsirPackStore } from './tafsir-pack/tafsir-pack-store';
 import { netInfoConnectivity } from './connectivity/netinfo-connectivity';
 import { appStateLifecycle } from './lifecycle/app-state-lifecycle';
 import { AsyncStorageKeyValueStore } from './preferences/async-storage-store';
@@ -26,8 +28,10 @@ export function platformStartupDeps(): StartupDeps {
       lifecycle: appStateLifecycle,
       push: createPushPlatform(),
       secrets: tokenStore,
+      tafsirPack: { url: settings.tafsirPackUrl, store: tafsirPackStore },
     },
     initializePush: (store) => store.get(pushServiceProvider).initialize(),
     prepareUi: () => Font.loadAsync(fontAssets),
+    prepareAudio: initializeAudioPlatform,
   };
 }

@@ -9,7 +9,9 @@ import {
   parseTanzilText,
   quranAssetFromQuranJson,
   quranAssetFromTanzil,
+  surahNameDifferences,
   tafsirAsset,
+  VETTED_SURAH_NAMES,
 } from '../../../../scripts/quran-assets-lib.mjs';
 import { QuranRepository } from './quran-repository';
 import { surahAyahCount } from './surah-meta';
@@ -48,6 +50,22 @@ describe('Quran asset from quran-json', () => {
     ['not a list', { chapters }],
   ])('refuses %s', (_, input) => {
     expect(() => quranAssetFromQuranJson(input, { expectedSurahs: 3 })).toThrow();
+  });
+});
+
+describe('surah names', () => {
+  it('finds where a source spells a name differently from the vetted list', () => {
+    expect(VETTED_SURAH_NAMES.length).toBe(114);
+    expect(
+      surahNameDifferences([
+        { number: 1, name: 'الفاتحة' },
+        { number: 14, name: 'ابراهيم' },
+        { number: 82, name: 'الإنفطار' },
+      ]),
+    ).toEqual([
+      { number: 14, given: 'ابراهيم', vetted: 'إبراهيم' },
+      { number: 82, given: 'الإنفطار', vetted: 'الانفطار' },
+    ]);
   });
 });
 
@@ -135,6 +153,9 @@ describe('build-quran-assets script', () => {
     expect(repo.bismillahOf(9)).toBeUndefined();
     expect(repo.bismillahOf(2)).toBe(repo.ayahText(1, 1));
     expect(repo.metadata?.website).toBe('https://quranenc.com');
+    expect(repo.metadata?.sourceNameAr).toMatch(/^مجمع الملك فهد .*QuranEnc/);
+    expect(repo.surahs.map((s) => s.name)).toEqual([...VETTED_SURAH_NAMES]);
+    expect([14, 34, 76, 78].map((n) => repo.surahByNumber(n).name)).toEqual(['إبراهيم', 'سبأ', 'الإنسان', 'النبأ']);
 
     const mtime = statSync(file).mtimeMs;
     expect(run()).toMatch(/quran_tanzil_uthmani\.json up to date/);

@@ -16,7 +16,12 @@ export interface SurahMeta {
 export interface QuranMetadata {
   readonly version: string;
   readonly website: string;
+  /** Who the text comes from, in Arabic, for the reader's credits. */
+  readonly sourceNameAr: string;
 }
+
+/** Credited when the asset names no source of its own (its website then defaults to Tanzil's). */
+export const tanzilSourceNameAr = 'مشروع تنزيل (Tanzil)';
 
 function typeFail(what: string): never {
   throw new TypeError(`Quran asset: ${what}`);
@@ -88,10 +93,11 @@ export class QuranRepository {
     optionalString(meta.source, '"metadata.source"');
     const version = optionalString(meta.version, '"metadata.version"') ?? 'Uthmani';
     const website = optionalString(meta.website, '"metadata.website"') ?? tanzilWebsite;
+    const sourceNameAr = optionalString(meta.sourceNameAr, '"metadata.sourceNameAr"') ?? tanzilSourceNameAr;
     if (meta.expectedAyahTotal !== undefined && meta.expectedAyahTotal !== null) {
       requiredInt(meta.expectedAyahTotal, '"metadata.expectedAyahTotal"');
     }
-    this._metadata = Object.freeze({ version, website });
+    this._metadata = Object.freeze({ version, website, sourceNameAr });
 
     const surahList = root.surahs;
     if (!Array.isArray(surahList)) typeFail('"surahs" is not an array');

@@ -75,6 +75,18 @@ export class TafsirMuyassarRepository {
     this._loaded = true;
   }
 
+  /** True when loaded without a single explanation (the bundled asset carries none). */
+  get isEmpty(): boolean {
+    return this._ayahs.size === 0;
+  }
+
+  /** Takes a checked tafsir pack in place of what was loaded. */
+  adoptPack(pack: TafsirMuyassarRepository): void {
+    this._ayahs = pack.ayahs;
+    this._metadata = pack.metadata;
+    this._loaded = true;
+  }
+
   of(surah: number, ayah: number): string | undefined {
     if (!this._loaded) return undefined;
     return this._ayahs.get(`${surah}:${ayah}`);

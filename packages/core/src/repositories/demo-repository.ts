@@ -32,6 +32,7 @@ import * as archiveOps from './archive';
 import * as attendanceOps from './attendance';
 import * as auth from './auth';
 import * as homeworkOps from './homework';
+import * as progressOps from './progress';
 import { persistLocal } from './persist';
 import * as queries from './queries';
 import { restore } from './restore';
@@ -356,4 +357,11 @@ export class DemoTilarRepository {
   }
 
   // ---- reading progress ----
+
+  progressForCurrent(): ReadingProgress | null {
+    return progressOps.progressForCurrent(this.state);
+  }
+  saveProgress(surahNumber: number, ayahNumber: number): void {
+    progressOps.saveProgress(this.state, surahNumber, ayahNumber);
+  }
 }

@@ -18,3 +18,4 @@ export * from './schedule';
 export * from './archive';
 export * from './students';
 export * from './teachers';
+export { progressForCurrent, saveProgress } from './progress';

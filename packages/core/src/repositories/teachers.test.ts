@@ -189,9 +189,13 @@ describe('refreshMosqueFromServer', () => {
         calls.push(`push ${ops.length}`);
         return { errors: [] };
       },
-      pullMosque: async (mosqueId: string) => {
+      pullMosqueTagged: async (mosqueId: string) => {
         calls.push(`pull ${mosqueId}`);
-        return { teachers: [{ id: 'new-t', full_name: 'مدرّس جديد', mosque_id: MOSQUE_ID }] };
+        return {
+          changed: true,
+          answer: { teachers: [{ id: 'new-t', full_name: 'مدرّس جديد', mosque_id: MOSQUE_ID }] },
+          tag: null,
+        };
       },
     };
     return { day, calls };
@@ -219,7 +223,7 @@ describe('refreshMosqueFromServer', () => {
     await refreshMosqueFromServer(teacherSide.day.state);
     expect(teacherSide.calls).toEqual([]);
     const { day } = configuredAdmin();
-    (day.state as unknown as { api: unknown }).api = { pullMosque: () => Promise.reject(new TypeError('offline')) };
+    (day.state as unknown as { api: unknown }).api = { pullMosqueTagged: () => Promise.reject(new TypeError('offline')) };
     await expect(refreshMosqueFromServer(day.state)).resolves.toBeUndefined();
   });
 });

@@ -12,6 +12,10 @@ export interface TilarSettings {
   demoAdminPassword: string;
   /** The phone (digits, with 964) the demo admin answers to in local-only mode. */
   demoAdminPhone: string;
+  /** Base addresses of the per-ayah recitation archive and CDN, and where the tafsir pack is fetched. */
+  recitationArchiveBase: string;
+  recitationCdnBase: string;
+  tafsirPackUrl: string;
   push: {
     enabled: boolean;
     androidChannel: string;
@@ -31,6 +35,10 @@ export const DEFAULT_SETTINGS: TilarSettings = {
   whatsappBase: 'https://wa.me',
   demoAdminPassword: 'pelk5096',
   demoAdminPhone: '9647700000001',
+  recitationArchiveBase: 'https://everyayah.com',
+  recitationCdnBase: 'https://cdn.islamic.network',
+  // No public address serves a pack in the asset's shape; a build names its own host.
+  tafsirPackUrl: '',
   push: {
     enabled: false,
     androidChannel: 'tilar_alerts',
@@ -71,6 +79,9 @@ export function readSettings(extra: unknown, webOrigin: string | null): TilarSet
     whatsappBase: nonBlank(raw.whatsappBase, DEFAULT_SETTINGS.whatsappBase),
     demoAdminPassword: nonBlank(raw.demoAdminPassword, DEFAULT_SETTINGS.demoAdminPassword),
     demoAdminPhone: nonBlank(raw.demoAdminPhone, DEFAULT_SETTINGS.demoAdminPhone),
+    recitationArchiveBase: nonBlank(raw.recitationArchiveBase, DEFAULT_SETTINGS.recitationArchiveBase),
+    recitationCdnBase: nonBlank(raw.recitationCdnBase, DEFAULT_SETTINGS.recitationCdnBase),
+    tafsirPackUrl: text(raw.tafsirPackUrl, DEFAULT_SETTINGS.tafsirPackUrl).trim(),
     push: {
       enabled: flag(raw.pushEnabled),
       androidChannel: nonBlank(raw.pushAndroidChannel, DEFAULT_SETTINGS.push.androidChannel),
