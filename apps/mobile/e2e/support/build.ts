@@ -24,4 +24,13 @@ export function exportWeb(outDir: string, settings: Record<string, string>): voi
   if (result.status !== 0) {
     throw new Error(`expo export failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
+  // The same finishing step as `npm run build:web`: service worker and compressed copies.
+  const finish = spawnSync(process.execPath, [path.join(appDir, 'scripts', 'web-finish.mjs'), outDir], {
+    cwd: appDir,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (finish.status !== 0) {
+    throw new Error(`web-finish failed (${finish.status}):\n${finish.stdout}\n${finish.stderr}`);
+  }
 }
