@@ -3,9 +3,12 @@ import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { ToastHost } from '../core/components/toast';
+import { quranAssetsStateAtom } from '../data/providers';
 import { routerProvider } from '../data/router';
+import { BootSplash } from '../core/widgets/boot-splash';
 import { SoftBackground } from '../core/widgets/soft-background';
-import { redirectFor } from './redirects';
+import { StartupErrorScreen } from '../core/widgets/startup-error-screen';
+import { isPublicAuthPath, redirectFor } from './redirects';
 
 /**
  * The routed application. Every navigation passes the redirect rules; while one is pending
@@ -18,6 +21,13 @@ export function TilarApp() {
   const router = useRouter();
   const target = redirectFor(pathname, user);
   const generation = useRef(key);
+  // On the web the Quran may still be downloading: only the signed-out screens, which never
+  // show it, open before it is in.
+  const quran = useAtomValue(quranAssetsStateAtom);
+  const waitForQuran = quran.phase !== 'ready' && !isPublicAuthPath(pathname);
+  useEffect(() => {
+    if (waitForQuran && quran.phase === 'waiting') quran.load();
+  }, [waitForQuran, quran]);
 
   useEffect(() => {
     if (generation.current === key) return;
@@ -30,7 +40,17 @@ export function TilarApp() {
   }, [target, router]);
 
   const screenLayout = ({ children }: { children: ReactNode }) =>
-    target !== null ? <SoftBackground /> : <View style={{ flex: 1 }}>{children}</View>;
+    target !== null ? (
+      <SoftBackground />
+    ) : waitForQuran ? (
+      quran.phase === 'failed' ? (
+        <StartupErrorScreen message={quran.message} />
+      ) : (
+        <BootSplash />
+      )
+    ) : (
+      <View style={{ flex: 1 }}>{children}</View>
+    );
 
   return (
     <View style={{ flex: 1 }}>

@@ -1,7 +1,8 @@
 import { fetchHttpClient } from '@tilar/core';
 import * as Font from 'expo-font';
+import { Platform } from 'react-native';
 import { settings } from '../core/constants/settings';
-import { fontAssets } from '../core/theme/fonts';
+import { readerFontAssets, uiFontAssets } from '../core/theme/fonts';
 import type { StartupDeps } from '../data/startup';
 import { bundledAssetLoader } from './assets/bundled-asset-loader';
 import { netInfoConnectivity } from './connectivity/netinfo-connectivity';
@@ -22,6 +23,10 @@ export function platformStartupDeps(): StartupDeps {
       connectivity: netInfoConnectivity,
       lifecycle: appStateLifecycle,
     },
-    prepareUi: () => Font.loadAsync(fontAssets),
+    prepareUi: () => Font.loadAsync(uiFontAssets),
+    prepareReader: () => Font.loadAsync(readerFontAssets),
+    // On a phone's browser the Quran text is the largest download: the first screen
+    // does not wait for it (the screens that show it do).
+    deferQuran: Platform.OS === 'web',
   };
 }
