@@ -11,6 +11,9 @@ import {
   SupabaseConfig,
   formatSessionDate,
 } from '@tilar/core';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
@@ -146,5 +149,57 @@ describe('the web app offline', () => {
       .poll(marksOnServer, { timeout: 60_000, interval: 1000 })
       .toEqual({ 'أحمد يوسف': 'present', 'محمد خالد': 'absent' });
     await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
+  });
+});
+
+describe('a new version of the web app', () => {
+  let copy: string;
+  let site: TilarServer;
+  let session: Session;
+  beforeAll(async () => {
+    // A copy of the export, so that a new version can be put in its place.
+    copy = mkdtempSync(path.join(tmpdir(), 'tilar-web-version-'));
+    cpSync(serverDist, copy, { recursive: true });
+    site = new TilarServer(await freePort(), copy);
+    await site.start();
+    session = await openSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await site?.dispose();
+    rmSync(copy, { recursive: true, force: true });
+  });
+
+  test('waits for the user: the prompt appears, nothing reloads until its button is pressed', async () => {
+    const { page } = session;
+    await page.goto(`${site.url}/welcome`);
+    await page.getByText(WELCOME).waitFor({ timeout: 60_000 });
+    await offlineReady(page);
+    const prompt = page.getByTestId('update-prompt');
+    expect(await prompt.count()).toBe(0);
+
+    // The next build: a different service worker at the same address.
+    appendFileSync(path.join(copy, 'sw.js'), '\n// next version\n');
+    await page.evaluate(() => {
+      (window as unknown as { stillHere: boolean }).stillHere = true;
+    });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await prompt.getByText('تحديث متاح').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    await page.waitForTimeout(300);
+    await session.shot('offline-web-03-update-prompt');
+
+    await prompt.getByRole('button', { name: 'تحديث الآن' }).click();
+    await page.waitForFunction(() => (window as unknown as { stillHere?: boolean }).stillHere === undefined, undefined, {
+      timeout: 30_000,
+    });
+    await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
+    const waiting = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null);
+    expect(waiting).toBeNull();
+    expect(await prompt.count()).toBe(0);
   });
 });
