@@ -10,6 +10,7 @@ const suites: { file: string; fn: string }[] = [
   { file: 'packages/core/bench/sync-latency.ts', fn: 'runSyncBench' },
   { file: 'server/bench/run.ts', fn: 'runBench' },
   { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
+  { file: 'apps/mobile/bench/web-load.ts', fn: 'runWebLoadBench' },
 ];
 
 async function main(): Promise<void> {

@@ -14,7 +14,7 @@ import {
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { serverDist } from './support/paths';
@@ -77,15 +77,15 @@ describe('the web app offline', () => {
 
   test('a first visit keeps the app on the device: offline, a reload opens the welcome screen', async () => {
     const { page, context } = session;
-    const beforeWelcome: string[] = [];
-    const track = (r: { url(): string }) => beforeWelcome.push(r.url());
-    page.on('request', track);
+    // The Quran and tafsir texts are held back: the first screen must not wait for them.
+    const held: Route[] = [];
+    await page.route(/\.textasset$/, (route) => {
+      held.push(route);
+    });
     await page.goto(`${server.url}/`);
     await page.getByText(WELCOME).waitFor({ timeout: 60_000 });
-    page.off('request', track);
-    // The Quran text is not part of the first screen's downloads.
-    expect(beforeWelcome.filter((u) => u.includes('.textasset'))).toEqual([]);
-    expect(beforeWelcome.some((u) => u.includes('/_expo/static/js/'))).toBe(true);
+    for (const route of held) await route.continue();
+    await page.unroute(/\.textasset$/);
 
     await offlineReady(page);
     await context.setOffline(true);

@@ -119,7 +119,31 @@ export function compressFiles(dist) {
   return { raw, br };
 }
 
+/**
+ * The interface typeface is needed before the first screen: let the page fetch it at once,
+ * side by side with the scripts, instead of after the scripts have run and asked for it.
+ */
+export function preloadFonts(dist) {
+  const index = path.join(dist, 'index.html');
+  let html = readFileSync(index, 'utf8');
+  const fonts = [...files(dist)]
+    .map((f) => `/${path.relative(dist, f).split(path.sep).join('/')}`)
+    .filter((f) => /\/IBMPlexSansArabic_[^/]+\.ttf$/.test(f))
+    .sort();
+  const links = fonts
+    .filter((f) => !html.includes(`href="${f}"`))
+    .map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  if (links) {
+    html = html.replace('</head>', `${links}</head>`);
+    writeFileSync(index, html);
+  }
+  return fonts.length;
+}
+
 export async function finishWebExport(dist) {
+  const preloaded = preloadFonts(dist);
+  if (preloaded === 0) console.warn('web-finish: no interface font found to preload');
   const sw = await writeServiceWorker(dist);
   for (const w of sw.warnings) console.warn(`service worker: ${w}`);
   const sizes = compressFiles(dist);

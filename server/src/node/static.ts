@@ -112,7 +112,7 @@ export function webRootHandler(root: string) {
     c.header('etag', tag);
     c.header('last-modified', info.mtime.toUTCString());
     const ifNoneMatch = c.req.header('if-none-match');
-    if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return c.body(null, 304);
+    if (ifNoneMatch?.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return c.body(null, 304);
     if (c.req.method === 'HEAD') return c.body(null);
     return c.body(new Uint8Array(await readFile(body)));
   };

@@ -14,6 +14,9 @@ export function exportWeb(outDir: string, settings: Record<string, string>): voi
       EXPO_NO_TELEMETRY: '1',
       EXPO_OFFLINE: '1',
       CI: '1',
+      // As `npm run build:web`: unused exports of the libraries are left out of the bundles.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
       SUPABASE_URL: '',
       SUPABASE_ANON_KEY: '',
       ...settings,

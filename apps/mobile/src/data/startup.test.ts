@@ -120,7 +120,13 @@ describe('the Quran loaded on demand (the web)', () => {
   function counting(files: Record<string, string>) {
     const asked: string[] = [];
     const base = loader(files);
-    return { asked, assets: { loadText: (name: string) => (asked.push(name), base.loadText(name)) } as AssetLoader };
+    const assets: AssetLoader = {
+      loadText: (name) => {
+        asked.push(name);
+        return base.loadText(name);
+      },
+    };
+    return { asked, assets };
   }
 
   test('start-up completes without it; the first load() fetches it once and the state ends ready', async () => {

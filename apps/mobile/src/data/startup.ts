@@ -34,6 +34,8 @@ export interface StartupDeps {
   deferQuran?: boolean;
   /** What only the screens that use the Quran need (the web's reader typeface). */
   prepareReader?: () => Promise<void>;
+  /** With `deferQuran`: downloads the Quran files ahead of need, after the first screen. */
+  prefetchQuran?: () => void;
   /** The audio platform (background playback, audio session). */
   prepareAudio?: () => Promise<void>;
   /** Push registration, configured mode only. */
@@ -79,6 +81,7 @@ export async function startTilar(deps: StartupDeps): Promise<StartedApp> {
       );
     };
     store.set(quranAssetsStateAtom, { phase: 'waiting', load });
+    deps.prefetchQuran?.();
   } else {
     await loadQuran();
   }
