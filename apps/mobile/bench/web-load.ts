@@ -11,7 +11,7 @@
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -182,6 +182,32 @@ async function measureVisits(url: string): Promise<{ first: Visit; second: Visit
   }
 }
 
+/**
+ * The browser itself asks for /sw.js again on a visit (to look for a new version); that
+ * request is not the page's, so it is measured here as the raw bytes of the same
+ * conditional request the browser sends.
+ */
+async function updateCheckBytes(url: string): Promise<number> {
+  const first = await fetch(`${url}/sw.js`, { headers: { 'accept-encoding': 'br' } });
+  await first.arrayBuffer();
+  const tag = first.headers.get('etag') ?? '';
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let bytes = 0;
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        `GET /sw.js HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAccept-Encoding: gzip, deflate, br\r\n` +
+          `If-None-Match: ${tag}\r\nCache-Control: max-age=0\r\nService-Worker: script\r\nConnection: close\r\n\r\n`,
+      );
+    });
+    socket.on('data', (d) => {
+      bytes += d.length;
+    });
+    socket.on('end', () => resolve(bytes));
+    socket.on('error', reject);
+  });
+}
+
 interface LighthouseFigures {
   performance: number;
   accessibility: number;
@@ -226,6 +252,7 @@ export async function runWebLoadBench(): Promise<BenchEntry[]> {
   const app = await startApp();
   try {
     const { first, second, offlineReady } = await measureVisits(app.url);
+    const check = await updateCheckBytes(app.url);
     const kb = (n: number) => Math.round(n / 102.4) / 10;
     const entries: BenchEntry[] = [
       {
@@ -242,7 +269,14 @@ export async function runWebLoadBench(): Promise<BenchEntry[]> {
         floor: 0,
         ratio: null,
       },
-      { name: 'web offline cache filled after the first screen', unit: 'KiB', value: kb(offlineReady), floor: null, ratio: null },
+      {
+        name: "web second visit: the browser's check for a new version (conditional GET /sw.js)",
+        unit: 'KiB',
+        value: kb(check),
+        floor: 0,
+        ratio: null,
+      },
+      { name: 'web offline copy: what the service worker downloads after the first screen', unit: 'KiB', value: kb(offlineReady), floor: null, ratio: null },
     ];
     const runs = Number(process.env.TILAR_BENCH_LIGHTHOUSE_RUNS ?? '3');
     if (runs > 0) {

@@ -13,11 +13,15 @@ import { generateSW } from 'workbox-build';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-// Files the exported app never asks for.
-const NOT_SHIPPED = ['**/*.map', 'metadata.json', '**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js'];
+// Files the exported app never asks for (the larger icons are for the system's install
+// and home screen, which fetches them itself).
+const NOT_SHIPPED = ['**/*.map', 'metadata.json', '**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', 'icons/icon-512.png', 'icons/icon-maskable-512.png', 'icons/apple-touch-icon.png'];
 
-/** Expo puts a content hash into every file name under _expo/static and assets/. */
-const HASHED = /(\/_expo\/static\/|\.[0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$)/;
+/**
+ * Expo puts a content hash into every file name under _expo/static and assets/. Matched
+ * against the precache's relative URLs ("_expo/static/js/web/index-….js").
+ */
+const HASHED = /(^|\/)(_expo\/static\/|[^/]*\.[0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$)/;
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|textasset|txt|ico|wasm)$/;
 
