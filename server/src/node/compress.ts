@@ -48,6 +48,6 @@ export function compressJson(): MiddlewareHandler {
     }
     // Hono copies the old answer's headers onto a replacement; start from none.
     c.res = undefined as unknown as Response;
-    c.res = new Response(out, { status: res.status, statusText: res.statusText, headers });
+    c.res = new Response(out as Uint8Array<ArrayBuffer>, { status: res.status, statusText: res.statusText, headers });
   };
 }
