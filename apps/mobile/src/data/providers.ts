@@ -51,7 +51,7 @@ export const tafsirMuyassarProvider = atom((get) => {
  * `waiting`: its signed-out screens never show them, and the first screen that does calls
  * `load` and waits for `ready` (see TilarApp).
  */
-export type QuranAssetsState =
+type QuranAssetsState =
   | { phase: 'waiting'; load: () => void }
   | { phase: 'loading' }
   | { phase: 'ready' }

@@ -7,10 +7,10 @@ import { Button, Text } from 'react-native-paper';
 import { appUpdates } from '../../platform/service-worker/app-updates';
 import { palette, withOpacity } from '../theme/palette';
 
-export const UPDATE_AVAILABLE = 'تحديث متاح';
-export const UPDATE_DETAIL = 'نسخة أحدث من تيلار جاهزة. ما سجّلته محفوظ على الجهاز.';
-export const UPDATE_NOW = 'تحديث الآن';
-export const UPDATE_LATER = 'لاحقًا';
+const UPDATE_AVAILABLE = 'تحديث متاح';
+const UPDATE_DETAIL = 'نسخة أحدث من تيلار جاهزة. ما سجّلته محفوظ على الجهاز.';
+const UPDATE_NOW = 'تحديث الآن';
+const UPDATE_LATER = 'لاحقًا';
 
 export function UpdatePrompt() {
   const available = useSyncExternalStore(appUpdates.subscribe, appUpdates.available, appUpdates.available);
