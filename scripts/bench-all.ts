@@ -12,6 +12,7 @@ const suites: { file: string; fn: string }[] = [
   { file: 'server/bench/run.ts', fn: 'runBench' },
   { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
   { file: 'apps/mobile/bench/mushaf-surah.ts', fn: 'runMushafBench' },
+  { file: 'apps/mobile/bench/web-load.ts', fn: 'runWebLoadBench' },
 ];
 
 async function main(): Promise<void> {

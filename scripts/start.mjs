@@ -22,12 +22,15 @@ function run(cmd, args, env) {
 }
 
 const common = { EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
-console.log(`Building the web app for ${origin} …`);
-await run('npm', ['run', '--silent', 'build:web'], {
-  ...common,
-  SUPABASE_URL: process.env.SUPABASE_URL || origin,
-  SUPABASE_ANON_KEY: anonKey,
-});
+// TILAR_SKIP_WEB_BUILD=1 serves the web app of the previous start as it is.
+if (process.env.TILAR_SKIP_WEB_BUILD !== '1') {
+  console.log(`Building the web app for ${origin} …`);
+  await run('npm', ['run', '--silent', 'build:web'], {
+    ...common,
+    SUPABASE_URL: process.env.SUPABASE_URL || origin,
+    SUPABASE_ANON_KEY: anonKey,
+  });
+}
 
 const server = spawn('npm', ['run', '--silent', 'server'], {
   cwd: root,

@@ -100,7 +100,10 @@ describe('local-only web app', () => {
     await page.getByText('اختر طريقة الدخول').waitFor();
   });
 
-  test('a damaged Quran text stops start-up with a readable Arabic message', async () => {
+  test('a damaged Quran text stops the first screen that shows it with a readable Arabic message', async () => {
+    // Without the offline copy, so that the route below sees the page's every request.
+    await session.close();
+    session = await openSession({ serviceWorkers: 'block' });
     const { page } = session;
     await page.route(/quran_tanzil_uthmani.*\.textasset$/, async (route) => {
       const original = await route.fetch();
@@ -108,7 +111,14 @@ describe('local-only web app', () => {
       quran.ayahs['2'].pop();
       await route.fulfill({ response: original, body: JSON.stringify(quran) });
     });
-    await page.goto(`${site.url}/`);
+    // The web's sign-in screens never show the Quran and open without it; the student's
+    // home is the first screen that needs it.
+    await page.goto(`${site.url}/welcome`);
+    const demo = await readDemoBox(page);
+    await page.getByRole('button', { name: 'الطالب' }).click();
+    await page.getByLabel('اسم المستخدم').fill(demo.studentUsername);
+    await page.getByLabel('رمز الدخول').fill(demo.studentCode);
+    await page.getByRole('button', { name: 'دخول الطالب' }).click();
     await page.getByText('تعذّر تشغيل التطبيق').waitFor({ timeout: 15_000 });
     await page.getByText('تحقق المصحف فشل: السورة 2 العدد 285/286').waitFor();
     await session.shot('09-startup-error');

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// A small static server for a web export: files as they are, index.html for client routes,
-// 404 for missing files that have an extension. Used by the browser tests in local-only mode.
+// A small static server for a web export: files as they are (or the brotli/gzip copy the
+// build made, by Accept-Encoding), index.html for client routes, 404 for missing files that
+// have an extension. Used by the browser tests in local-only mode.
 //
 //   node e2e/static-server.mjs [--root dist] [--port 8090] [--host 127.0.0.1]
 
@@ -23,7 +24,24 @@ const types = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.textasset': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** The build's compressed copy of `file` the client takes, if any: [encoding, path]. */
+function compressedCopy(file, acceptEncoding) {
+  const takes = (acceptEncoding ?? '')
+    .split(',')
+    .map((p) => p.trim().toLowerCase().split(';'))
+    .filter(([, q]) => !q || Number(q.trim().slice(2)) > 0)
+    .map(([name]) => name);
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ]) {
+    if (takes.includes(encoding) && existsSync(file + suffix)) return [encoding, file + suffix];
+  }
+  return null;
+}
 
 /** Resolves a request path inside `root`; null when it would leave it. */
 export function resolveInside(root, urlPath) {
@@ -54,11 +72,14 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1' }) {
       }
       file = index;
     }
+    const copy = compressedCopy(file, req.headers['accept-encoding']);
     res.writeHead(200, {
       'content-type': types[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
+      vary: 'Accept-Encoding',
+      ...(copy ? { 'content-encoding': copy[0] } : {}),
     });
-    createReadStream(file).pipe(res);
+    createReadStream(copy ? copy[1] : file).pipe(res);
   });
   return new Promise((resolve) => {
     server.listen(port, host, () => {

@@ -15,6 +15,7 @@ import { databaseIsEmpty } from '../ops/demo-seed';
 import type { Services } from '../services';
 import { base64url, randomBytes } from '../security/random';
 import { acquireLock, recordServer, updateLock, writeOperatorKey } from './data-dir';
+import { compressJson } from './compress';
 import { webRootHandler } from './static';
 import { errorText } from '../http/error-text';
 
@@ -91,6 +92,7 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
     }
 
     const app = new Hono();
+    app.use(`${API_BASE}/*`, compressJson());
     app.route('/', tilar);
     if (o.webRoot) {
       const web = webRootHandler(o.webRoot);

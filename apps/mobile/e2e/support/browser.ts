@@ -28,8 +28,11 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** A fresh browser profile (new user-data-dir) at a phone-sized viewport. */
-export async function openSession(): Promise<Session> {
+/**
+ * A fresh browser profile (new user-data-dir) at a phone-sized viewport. `serviceWorkers:
+ * 'block'` keeps the offline copy out, so that page routes see every request.
+ */
+export async function openSession(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Session> {
   const profile = mkdtempSync(path.join(tmpdir(), 'tilar-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -39,6 +42,7 @@ export async function openSession(): Promise<Session> {
     // The users' clock: the server keeps Iraqi local dates.
     timezoneId: 'Asia/Baghdad',
     locale: 'en-US',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     args: [
       '--disable-gpu',
       '--disable-quic',

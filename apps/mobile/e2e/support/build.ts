@@ -1,19 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { appDir } from './paths';
 
-/** Runs `expo export -p web` into `outDir` with the given build-time settings. */
+/** Runs `npm run build:web`'s build into `outDir` with the given build-time settings. */
 export function exportWeb(outDir: string, settings: Record<string, string>): void {
-  const expo = path.join(appDir, 'node_modules', '.bin', 'expo');
-  const bin = existsSync(expo) ? expo : path.join(appDir, '..', '..', 'node_modules', '.bin', 'expo');
-  const result = spawnSync(bin, ['export', '-p', 'web', '--output-dir', path.relative(appDir, outDir)], {
+  const result = spawnSync(process.execPath, [path.join(appDir, 'scripts', 'build-web.mjs'), '--output-dir', outDir], {
     cwd: appDir,
     env: {
       ...process.env,
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_OFFLINE: '1',
-      CI: '1',
       SUPABASE_URL: '',
       SUPABASE_ANON_KEY: '',
       ...settings,
@@ -22,6 +16,6 @@ export function exportWeb(outDir: string, settings: Record<string, string>): voi
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   if (result.status !== 0) {
-    throw new Error(`expo export failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`web build failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
 }

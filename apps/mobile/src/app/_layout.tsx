@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Provider } from 'jotai';
 import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { UpdatePrompt } from '../core/components/update-prompt';
 import { AppTheme } from '../core/theme/app-theme';
 import { BootSplash } from '../core/widgets/boot-splash';
 import { StartupErrorScreen } from '../core/widgets/startup-error-screen';
@@ -10,6 +11,7 @@ import { AppIcon } from '../core/widgets/svg-action-icon';
 import { type StartedApp, startTilar } from '../data/startup';
 import { TilarApp } from '../navigation/tilar-app';
 import { RtlRoot } from '../platform/rtl/rtl-root';
+import { appUpdates } from '../platform/service-worker/app-updates';
 import { platformStartupDeps } from '../platform/startup-deps';
 
 const theme = AppTheme.light();
@@ -27,7 +29,11 @@ export default function RootLayout() {
     let live = true;
     startup ??= startTilar(platformStartupDeps());
     startup.then(
-      (app) => live && setBoot({ phase: 'ready', app }),
+      (app) => {
+        if (live) setBoot({ phase: 'ready', app });
+        // The web's offline copy, once the app runs (nothing on a device).
+        appUpdates.start();
+      },
       (error: unknown) => {
         logger.error('startup', 'the app could not start', error);
         if (live) setBoot({ phase: 'failed', message: error instanceof Error ? error.message : errorText(error) });
@@ -51,6 +57,7 @@ export default function RootLayout() {
         ) : (
           <BootSplash />
         )}
+        <UpdatePrompt />
       </PaperProvider>
     </RtlRoot>
   );

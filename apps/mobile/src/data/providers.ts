@@ -45,6 +45,19 @@ export const tafsirMuyassarProvider = atom((get) => {
   return new TafsirMuyassarRepository(get(platformServicesAtom)?.assets ?? noAssets);
 });
 
+/**
+ * Where the Quran text and tafsir (and the reader's typeface) stand. Start-up loads them
+ * before the first screen, so this is `ready` from then on. The web starts instead with
+ * `waiting`: its signed-out screens never show them, and the first screen that does calls
+ * `load` and waits for `ready` (see TilarApp).
+ */
+type QuranAssetsState =
+  | { phase: 'waiting'; load: () => void }
+  | { phase: 'loading' }
+  | { phase: 'ready' }
+  | { phase: 'failed'; message: string };
+export const quranAssetsStateAtom = atom<QuranAssetsState>({ phase: 'ready' });
+
 /** Loads the Quran text and the tafsir side by side; settles when both have. */
 export const quranReadyProvider = atom(async (get) => {
   const quran = get(quranRepositoryProvider);

@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS, type TilarSettings } from '../core/constants/settings
 import { redirectFor } from '../navigation/redirects';
 import { inertTimers } from '../../test-support/harness';
 import { authControllerProvider } from './auth-controller';
-import { apiClientProvider, demoRepositoryProvider, quranRepositoryProvider } from './providers';
+import { apiClientProvider, demoRepositoryProvider, quranAssetsStateAtom, quranRepositoryProvider } from './providers';
 import { type StartupDeps, startTilar } from './startup';
 
 const assetsDir = join(__dirname, '..', '..', 'assets', 'quran');
@@ -115,3 +115,61 @@ test("the actor token of an earlier session is attached from the first request",
   expect(api.hasTilarToken).toBe(true);
   expect(api._headers()['x-tilar-token']).toBe('tok-123');
 });
+
+describe('the Quran loaded on demand (the web)', () => {
+  function counting(files: Record<string, string>) {
+    const asked: string[] = [];
+    const base = loader(files);
+    const assets: AssetLoader = {
+      loadText: (name) => {
+        asked.push(name);
+        return base.loadText(name);
+      },
+    };
+    return { asked, assets };
+  }
+
+  test('start-up completes without it; the first load() fetches it once and the state ends ready', async () => {
+    const { asked, assets } = counting(realAssets);
+    const prepareReader = jest.fn(async () => {});
+    const d = deps({}, { deferQuran: true, prepareReader }).deps;
+    d.services.assets = assets;
+    const app = await startTilar(d);
+    const state = app.store.get(quranAssetsStateAtom);
+    expect(state.phase).toBe('waiting');
+    expect(asked).toEqual([]);
+    expect(prepareReader).not.toHaveBeenCalled();
+
+    if (state.phase !== 'waiting') throw new Error('not waiting');
+    state.load();
+    state.load();
+    expect(app.store.get(quranAssetsStateAtom).phase).toBe('loading');
+    await waitForPhase(app.store, 'ready');
+    expect(asked.sort()).toEqual(Object.keys(realAssets).sort());
+    expect(prepareReader).toHaveBeenCalledTimes(1);
+    expect(app.store.get(quranRepositoryProvider).surahs).toHaveLength(114);
+  });
+
+  test('a damaged asset leaves the app running and the state failed with the validation message', async () => {
+    const damaged = JSON.parse(realAssets['assets/quran/quran_tanzil_uthmani.json']!);
+    damaged.ayahs['2'].pop();
+    const d = deps({}, { deferQuran: true }).deps;
+    d.services.assets = loader({ ...realAssets, 'assets/quran/quran_tanzil_uthmani.json': JSON.stringify(damaged) });
+    const app = await startTilar(d);
+    const state = app.store.get(quranAssetsStateAtom);
+    if (state.phase !== 'waiting') throw new Error('not waiting');
+    state.load();
+    await waitForPhase(app.store, 'failed');
+    expect(app.store.get(quranAssetsStateAtom)).toEqual({ phase: 'failed', message: 'تحقق المصحف فشل: السورة 2 العدد 285/286' });
+  });
+
+  test('without the web setting the state is ready as soon as start-up completes', async () => {
+    const app = await startTilar(deps({}).deps);
+    expect(app.store.get(quranAssetsStateAtom)).toEqual({ phase: 'ready' });
+  });
+});
+
+async function waitForPhase(store: Awaited<ReturnType<typeof startTilar>>['store'], phase: string) {
+  for (let i = 0; i < 200 && store.get(quranAssetsStateAtom).phase !== phase; i++) await new Promise((r) => setTimeout(r, 5));
+  expect(store.get(quranAssetsStateAtom).phase).toBe(phase);
+}

@@ -8,12 +8,14 @@ import {
   LocalStore,
   SupabaseConfig,
   type TokenStore,
+  errorText,
+  logger,
 } from '@tilar/core';
 import type { TilarSettings } from '../core/constants/settings';
 import type { TilarStore } from './container';
 import { createContainer } from './create-container';
 import type { PlatformServices } from './platform-services';
-import { quranReadyProvider } from './providers';
+import { quranAssetsStateAtom, quranReadyProvider } from './providers';
 import { syncControllerProvider } from './sync-controller';
 
 export interface StartupDeps {
@@ -24,6 +26,16 @@ export interface StartupDeps {
   services: PlatformServices;
   /** Fonts and any other UI resources the first frame needs. */
   prepareUi?: () => Promise<void>;
+  /**
+   * Set on the web: the Quran and tafsir (with `prepareReader`, the reader's typeface) are
+   * loaded when the first screen that shows them opens, not before the first frame. The
+   * files themselves download with the offline copy in the background after the first screen.
+   */
+  deferQuran?: boolean;
+  /** What only the screens that use the Quran need (the web's reader typeface). */
+  prepareReader?: () => Promise<void>;
+  /** With `deferQuran`: downloads the Quran files ahead of need, after the first screen. */
+  prefetchQuran?: () => void;
   /** The audio platform (background playback, audio session). */
   prepareAudio?: () => Promise<void>;
   /** Push registration, configured mode only. */
@@ -53,7 +65,26 @@ export async function startTilar(deps: StartupDeps): Promise<StartedApp> {
   });
   await repository.restore();
   const store = createContainer({ localStore, apiClient, repository }, deps.services);
-  await store.get(quranReadyProvider);
+  const loadQuran = () => Promise.all([store.get(quranReadyProvider), deps.prepareReader?.()]);
+  if (deps.deferQuran) {
+    let started = false;
+    const load = () => {
+      if (started) return;
+      started = true;
+      store.set(quranAssetsStateAtom, { phase: 'loading' });
+      loadQuran().then(
+        () => store.set(quranAssetsStateAtom, { phase: 'ready' }),
+        (error: unknown) => {
+          logger.warn('startup', 'the Quran assets did not load', error);
+          store.set(quranAssetsStateAtom, { phase: 'failed', message: error instanceof Error ? error.message : errorText(error) });
+        },
+      );
+    };
+    store.set(quranAssetsStateAtom, { phase: 'waiting', load });
+    deps.prefetchQuran?.();
+  } else {
+    await loadQuran();
+  }
   if (config.isConfigured) {
     store.get(syncControllerProvider.holder);
     await deps.initializePush?.(store);

@@ -4,9 +4,12 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { ToastHost } from '../core/components/toast';
 import { NotificationScope } from '../core/notifications/notification-scope';
+import { quranAssetsStateAtom } from '../data/providers';
 import { routerProvider } from '../data/router';
+import { BootSplash } from '../core/widgets/boot-splash';
 import { SoftBackground } from '../core/widgets/soft-background';
-import { redirectFor } from './redirects';
+import { StartupErrorScreen } from '../core/widgets/startup-error-screen';
+import { isPublicAuthPath, redirectFor } from './redirects';
 
 /**
  * The routed application. Every navigation passes the redirect rules; while one is pending
@@ -19,6 +22,13 @@ export function TilarApp() {
   const router = useRouter();
   const target = redirectFor(pathname, user);
   const generation = useRef(key);
+  // On the web the Quran may still be downloading: only the signed-out screens, which never
+  // show it, open before it is in.
+  const quran = useAtomValue(quranAssetsStateAtom);
+  const waitForQuran = quran.phase !== 'ready' && !isPublicAuthPath(pathname);
+  useEffect(() => {
+    if (waitForQuran && quran.phase === 'waiting') quran.load();
+  }, [waitForQuran, quran]);
 
   useEffect(() => {
     if (generation.current === key) return;
@@ -33,6 +43,12 @@ export function TilarApp() {
   const screenLayout = ({ children }: { children: ReactNode }) =>
     target !== null ? (
       <SoftBackground />
+    ) : waitForQuran ? (
+      quran.phase === 'failed' ? (
+        <StartupErrorScreen message={quran.message} />
+      ) : (
+        <BootSplash />
+      )
     ) : (
       <NotificationScope>
         <View style={{ flex: 1 }}>{children}</View>

@@ -1,11 +1,13 @@
-import { fetchHttpClient } from '@tilar/core';
+import { fetchHttpClient, logger } from '@tilar/core';
 import * as Font from 'expo-font';
+import { Platform } from 'react-native';
 import { settings } from '../core/constants/settings';
-import { fontAssets } from '../core/theme/fonts';
+import { readerFontAssets, uiFontAssets } from '../core/theme/fonts';
 import type { StartupDeps } from '../data/startup';
 import { bundledAssetLoader } from './assets/bundled-asset-loader';
 import { initializeAudioPlatform } from './audio/audio-platform';
 import { tafsirPackStore } from './tafsir-pack/tafsir-pack-store';
+import { prefetchQuranAssets } from './assets/prefetch-quran';
 import { netInfoConnectivity } from './connectivity/netinfo-connectivity';
 import { appStateLifecycle } from './lifecycle/app-state-lifecycle';
 import { AsyncStorageKeyValueStore } from './preferences/async-storage-store';
@@ -15,6 +17,7 @@ import { createTokenStore } from './secure-token/secure-token-store';
 
 /** Start-up wired to this device's real services. */
 export function platformStartupDeps(): StartupDeps {
+  const web = Platform.OS === 'web';
   const preferences = new AsyncStorageKeyValueStore();
   const tokenStore = createTokenStore(preferences);
   return {
@@ -31,7 +34,15 @@ export function platformStartupDeps(): StartupDeps {
       tafsirPack: { url: settings.tafsirPackUrl, store: tafsirPackStore },
     },
     initializePush: (store) => store.get(pushServiceProvider).initialize(),
-    prepareUi: () => Font.loadAsync(fontAssets),
     prepareAudio: initializeAudioPlatform,
+    prepareUi: () => Font.loadAsync(uiFontAssets),
+    prepareReader: web
+      ? // Without its own typeface the Quran text still shows, in the browser's Arabic font.
+        () => Font.loadAsync(readerFontAssets).catch((e) => logger.warn('startup', 'the reader font did not load', e))
+      : () => Font.loadAsync(readerFontAssets),
+    // On a phone's browser the Quran text is the largest download: the first screen
+    // does not wait for it (the screens that show it do).
+    deferQuran: web,
+    prefetchQuran: prefetchQuranAssets,
   };
 }

@@ -10,12 +10,16 @@ export const fontFamilies = {
   quran: 'AmiriQuran_400Regular',
 } as const;
 
-/** The font files, by family name, for the font loader. */
-export const fontAssets: Record<string, number> = {
+/** The interface's font files (the four weights it uses), by family name, for the font loader. */
+export const uiFontAssets: Record<string, number> = {
   [fontFamilies.regular]: require('@expo-google-fonts/ibm-plex-sans-arabic/400Regular/IBMPlexSansArabic_400Regular.ttf'),
   [fontFamilies.medium]: require('@expo-google-fonts/ibm-plex-sans-arabic/500Medium/IBMPlexSansArabic_500Medium.ttf'),
   [fontFamilies.semiBold]: require('@expo-google-fonts/ibm-plex-sans-arabic/600SemiBold/IBMPlexSansArabic_600SemiBold.ttf'),
   [fontFamilies.bold]: require('@expo-google-fonts/ibm-plex-sans-arabic/700Bold/IBMPlexSansArabic_700Bold.ttf'),
+};
+
+/** The Quran's typeface: only the screens that show Quran text draw with it. */
+export const readerFontAssets: Record<string, number> = {
   [fontFamilies.quran]: require('@expo-google-fonts/amiri-quran/400Regular/AmiriQuran_400Regular.ttf'),
 };
 

@@ -1,0 +1,205 @@
+// The web app without a network, on the export the local server serves (the build steps of
+// `npm start`): a first visit fills the offline copy; with the browser offline a reload
+// still opens the welcome screen; a signed-in teacher reloads offline, holds today's
+// lesson, and the marks reach the server once the browser is back online.
+
+import {
+  ApiClient,
+  DemoTilarRepository,
+  LocalStore,
+  MemoryKeyValueStore,
+  SupabaseConfig,
+  formatSessionDate,
+} from '@tilar/core';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openSession, type Session } from './support/browser';
+import { serverDist } from './support/paths';
+import { freePort, TilarServer } from './support/server';
+import { waitForPath } from './support/welcome';
+
+// The browser keeps Baghdad time; the server's "today" must agree with it.
+process.env.TZ = 'Asia/Baghdad';
+process.env.TILAR_TZ_OFFSET_MINUTES = String(-new Date().getTimezoneOffset());
+
+const WELCOME = 'اختر طريقة الدخول';
+const national = (digits: string) => (digits.startsWith('964') ? `0${digits.slice(3)}` : digits);
+
+let server: TilarServer;
+let teacher: { phone: string; password: string };
+
+beforeAll(async () => {
+  server = new TilarServer(await freePort(), serverDist);
+  await server.start();
+  const out = server.ops('seed-demo');
+  const t = out.match(/teacher: phone (\d+)\s+password (\S+)/);
+  expect(t, out).toBeTruthy();
+  teacher = { phone: national(t![1]!), password: t![2]! };
+});
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+/** Resolves once the offline copy is complete and the service worker controls the page. */
+async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+}
+
+/** Today's marks as the server holds them, through the app's own repository. */
+async function marksOnServer(): Promise<Record<string, string>> {
+  const api = new ApiClient({ config: new SupabaseConfig({ supabaseUrl: server.url, supabaseAnonKey: 'local-anon-key' }) });
+  const repository = new DemoTilarRepository(api, false, new LocalStore(new MemoryKeyValueStore()));
+  await repository.restore();
+  expect(await repository.loginTeacherPhone(teacher.phone, teacher.password)).toBeNull();
+  await repository.pullFromServer(repository.currentUser!.mosqueId);
+  const session = repository.todaySession;
+  const marks: Record<string, string> = {};
+  if (!session || formatSessionDate(session.sessionDate) !== formatSessionDate(new Date())) return marks;
+  for (const r of repository.attendance) marks[r.studentName] = r.status;
+  return marks;
+}
+
+describe('the web app offline', () => {
+  let session: Session;
+  beforeAll(async () => {
+    session = await openSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  test('a first visit keeps the app on the device: offline, a reload opens the welcome screen', async () => {
+    const { page, context } = session;
+    // The Quran and tafsir texts are held back: the first screen must not wait for them.
+    const held: Route[] = [];
+    await page.route(/\.textasset$/, (route) => {
+      held.push(route);
+    });
+    await page.goto(`${server.url}/`);
+    await page.getByText(WELCOME).waitFor({ timeout: 60_000 });
+    for (const route of held) await route.continue();
+    await page.unroute(/\.textasset$/);
+
+    await offlineReady(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
+    // Client routes open offline too, and the API is never answered from the cache.
+    await page.goto(`${server.url}/register`);
+    await waitForPath(page, '/register');
+    const api = await page.evaluate(async (url) => {
+      try {
+        const res = await fetch(`${url}/functions/v1/tilar-api/health`);
+        return `answered ${res.status}`;
+      } catch {
+        return 'no answer';
+      }
+    }, server.url);
+    expect(api).toBe('no answer');
+    await page.goto(`${server.url}/welcome`);
+    await page.getByText(WELCOME).waitFor();
+    await page.waitForTimeout(300);
+    await session.shot('offline-web-01-welcome-offline');
+    await context.setOffline(false);
+  });
+
+  test('a signed-in teacher reloads offline, marks attendance, and the marks reach the server online', async () => {
+    const { page, context } = session;
+    await page.goto(`${server.url}/welcome`);
+    await page.getByRole('button', { name: 'المدرّس' }).click();
+    await page.getByRole('button', { name: 'لدي حساب؟ تسجيل الدخول' }).click();
+    await page.getByLabel('رقم الهاتف').fill(teacher.phone);
+    await page.getByLabel('كلمة المرور').fill(teacher.password);
+    await page.getByRole('button', { name: 'دخول المدرّس' }).click();
+    await waitForPath(page, '/teacher', 30_000);
+    await page.getByRole('button', { name: 'بدء جلسة اليوم' }).waitFor({ timeout: 30_000 });
+
+    await context.setOffline(true);
+    await page.reload();
+    // Restored from the device: the teacher's home, with the Quran and tafsir from the offline copy.
+    await waitForPath(page, '/teacher', 30_000);
+    await page.getByRole('button', { name: 'بدء جلسة اليوم' }).click();
+    const row = (name: string) => page.locator('[data-testid^="lesson-row-"]').filter({ hasText: name });
+    await row('أحمد يوسف').waitFor({ timeout: 30_000 });
+    for (const [name, label] of [
+      ['أحمد يوسف', 'حاضر'],
+      ['محمد خالد', 'غائب'],
+    ] as const) {
+      const chip = row(name).getByRole('radio', { name: label, exact: true });
+      await chip.click();
+      await expect.poll(() => chip.getAttribute('aria-checked')).toBe('true');
+    }
+    const banner = page.getByTestId('sync-banner');
+    await banner.waitFor({ timeout: 45_000 });
+    await page.waitForTimeout(300);
+    await session.shot('offline-web-02-teacher-offline');
+    expect(await marksOnServer()).toEqual({});
+
+    await context.setOffline(false);
+    // A tap on the banner sends at once instead of waiting for the next retry.
+    await banner.click().catch(() => undefined);
+    await expect
+      .poll(marksOnServer, { timeout: 60_000, interval: 1000 })
+      .toEqual({ 'أحمد يوسف': 'present', 'محمد خالد': 'absent' });
+    await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
+  });
+});
+
+describe('a new version of the web app', () => {
+  let copy: string;
+  let site: TilarServer;
+  let session: Session;
+  beforeAll(async () => {
+    // A copy of the export, so that a new version can be put in its place.
+    copy = mkdtempSync(path.join(tmpdir(), 'tilar-web-version-'));
+    cpSync(serverDist, copy, { recursive: true });
+    site = new TilarServer(await freePort(), copy);
+    await site.start();
+    session = await openSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await site?.dispose();
+    rmSync(copy, { recursive: true, force: true });
+  });
+
+  test('waits for the user: the prompt appears, nothing reloads until its button is pressed', async () => {
+    const { page } = session;
+    await page.goto(`${site.url}/welcome`);
+    await page.getByText(WELCOME).waitFor({ timeout: 60_000 });
+    await offlineReady(page);
+    const prompt = page.getByTestId('update-prompt');
+    expect(await prompt.count()).toBe(0);
+
+    // The next build: a different service worker at the same address.
+    appendFileSync(path.join(copy, 'sw.js'), '\n// next version\n');
+    await page.evaluate(() => {
+      (window as unknown as { stillHere: boolean }).stillHere = true;
+    });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await prompt.getByText('تحديث متاح').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    await page.waitForTimeout(300);
+    await session.shot('offline-web-03-update-prompt');
+
+    await prompt.getByRole('button', { name: 'تحديث الآن' }).click();
+    await page.waitForFunction(() => (window as unknown as { stillHere?: boolean }).stillHere === undefined, undefined, {
+      timeout: 30_000,
+    });
+    await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
+    const waiting = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null);
+    expect(waiting).toBeNull();
+    expect(await prompt.count()).toBe(0);
+  });
+});

@@ -1,0 +1,38 @@
+#!/usr/bin/env node
+// `npm run build:web [-- --output-dir <dir>]`: the web export (unused library exports left
+// out of the bundles), then its finishing step (service worker, compressed copies).
+// The browser journeys build through it too.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { finishWebExport } from './web-finish.mjs';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// npm appends the caller's arguments to the script's own: the last --output-dir wins.
+let out = 'dist';
+const rest = [];
+const args = process.argv.slice(2);
+for (let i = 0; i < args.length; i++) {
+  if (args[i] === '--output-dir' && args[i + 1]) out = args[++i];
+  else rest.push(args[i]);
+}
+const outDir = path.resolve(appDir, out);
+
+const local = path.join(appDir, 'node_modules', '.bin', 'expo');
+const expo = existsSync(local) ? local : path.join(appDir, '..', '..', 'node_modules', '.bin', 'expo');
+const result = spawnSync(expo, ['export', '-p', 'web', '--output-dir', outDir, ...rest], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  },
+});
+if (result.status !== 0) process.exit(result.status ?? 1);
+await finishWebExport(outDir);

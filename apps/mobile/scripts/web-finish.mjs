@@ -1,0 +1,162 @@
+#!/usr/bin/env node
+// Runs after `expo export -p web`: writes the service worker over the exported files and
+// then brotli and gzip copies of everything worth compressing, for the server to pick
+// from by Accept-Encoding.
+//
+//   node scripts/web-finish.mjs [dist]
+
+import { readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { generateSW } from 'workbox-build';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Files the exported app never asks for (the larger icons are for the system's install
+// and home screen, which fetches them itself).
+const NOT_SHIPPED = ['**/*.map', 'metadata.json', '**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', 'icons/icon-512.png', 'icons/icon-maskable-512.png', 'icons/apple-touch-icon.png'];
+
+/**
+ * Expo puts a content hash into every file name under _expo/static and assets/. Matched
+ * against the precache's relative URLs ("_expo/static/js/web/index-….js").
+ */
+const HASHED = /(^|\/)(_expo\/static\/|[^/]*\.[0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$)/;
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|textasset|txt|ico|wasm)$/;
+
+/**
+ * Run-time caches for what the app downloads on demand (not part of the export). Other
+ * parts of the app meet these only through the URL patterns:
+ * - a tafsir pack: any GET whose last path segment starts with "tafsir" (for example
+ *   https://packs.example/tafsir_muyassar.json), from whatever address the build sets;
+ * - recitation files: any GET of a path ending in ".mp3", from any of the configured
+ *   recitation base addresses.
+ * Both keep only a bounded number of entries (oldest out first) and give way when the
+ * browser's storage quota runs out. An <audio> element asks for byte ranges: the
+ * range plugin answers those from a whole cached file, and a partial network answer
+ * (206) is never stored.
+ */
+const runtimeCaching = [
+  {
+    urlPattern: ({ url, request }) => request.method === 'GET' && /\/tafsir[^/]*$/i.test(url.pathname),
+    handler: 'CacheFirst',
+    options: {
+      cacheName: 'tilar-tafsir-pack',
+      expiration: { maxEntries: 2, purgeOnQuotaError: true },
+      cacheableResponse: { statuses: [200] },
+    },
+  },
+  {
+    urlPattern: ({ url, request }) => request.method === 'GET' && /\.mp3$/i.test(url.pathname),
+    handler: 'CacheFirst',
+    options: {
+      cacheName: 'tilar-recitations',
+      expiration: { maxEntries: 120, maxAgeSeconds: 60 * 60 * 24 * 60, purgeOnQuotaError: true },
+      cacheableResponse: { statuses: [200] },
+      rangeRequests: true,
+    },
+  },
+];
+
+export async function writeServiceWorker(dist) {
+  return generateSW({
+    globDirectory: dist,
+    globPatterns: ['**/*'],
+    globIgnores: NOT_SHIPPED,
+    swDest: path.join(dist, 'sw.js'),
+    // The Quran text is about 1.4 MB.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // Hashed names are their own revision, so the install takes them from the HTTP cache
+    // the page has just filled instead of downloading them a second time.
+    dontCacheBustURLsMatching: HASHED,
+    navigateFallback: '/index.html',
+    // The API is never answered from a cache: the app's queue keeps offline writes.
+    navigateFallbackDenylist: [/^\/functions\//],
+    // A new version waits for the next start, or for the user's "update" tap.
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    sourcemap: false,
+    mode: 'production',
+    runtimeCaching,
+  });
+}
+
+function* files(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(full);
+    else yield full;
+  }
+}
+
+/** Writes `name.br` and `name.gz` beside each compressible file where they are smaller. */
+export function compressFiles(dist) {
+  let raw = 0;
+  let br = 0;
+  for (const file of files(dist)) {
+    if (file.endsWith('.br') || file.endsWith('.gz')) {
+      // Left from an earlier run over the same directory.
+      if (!statSync(file.slice(0, -3), { throwIfNoEntry: false })) unlinkSync(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(file) || file.endsWith('.map')) continue;
+    const body = readFileSync(file);
+    const brotli = brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    const gzip = gzipSync(body, { level: 9 });
+    raw += body.length;
+    for (const [suffix, out] of [
+      ['.br', brotli],
+      ['.gz', gzip],
+    ]) {
+      if (out.length < body.length) writeFileSync(file + suffix, out);
+      else if (statSync(file + suffix, { throwIfNoEntry: false })) unlinkSync(file + suffix);
+    }
+    br += Math.min(brotli.length, body.length);
+  }
+  return { raw, br };
+}
+
+/**
+ * The interface typeface is needed before the first screen: let the page fetch it at once,
+ * side by side with the scripts, instead of after the scripts have run and asked for it.
+ */
+export function preloadFonts(dist) {
+  const index = path.join(dist, 'index.html');
+  let html = readFileSync(index, 'utf8');
+  const fonts = [...files(dist)]
+    .map((f) => `/${path.relative(dist, f).split(path.sep).join('/')}`)
+    .filter((f) => /\/IBMPlexSansArabic_[^/]+\.ttf$/.test(f))
+    .sort();
+  const links = fonts
+    .filter((f) => !html.includes(`href="${f}"`))
+    .map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  if (links) {
+    html = html.replace('</head>', `${links}</head>`);
+    writeFileSync(index, html);
+  }
+  return fonts.length;
+}
+
+export async function finishWebExport(dist) {
+  const preloaded = preloadFonts(dist);
+  if (preloaded === 0) console.warn('web-finish: no interface font found to preload');
+  const sw = await writeServiceWorker(dist);
+  for (const w of sw.warnings) console.warn(`service worker: ${w}`);
+  const sizes = compressFiles(dist);
+  console.log(
+    `Service worker: ${sw.count} files precached (${(sw.size / 1024).toFixed(0)} KiB); ` +
+      `compressed ${(sizes.raw / 1024).toFixed(0)} KiB to ${(sizes.br / 1024).toFixed(0)} KiB (brotli)`,
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await finishWebExport(path.resolve(here, '..', process.argv[2] ?? 'dist'));
+}

@@ -1,0 +1,62 @@
+// The web app's offline copy: the service worker that the build writes as /sw.js. A new
+// version installs in the background and then waits; it takes over on the next start, or
+// at once when the user taps the update prompt. The page never reloads by itself.
+
+import { logger } from '@tilar/core';
+import type { AppUpdates } from './app-updates';
+
+let waiting: ServiceWorker | null = null;
+let started = false;
+let applying = false;
+const listeners = new Set<() => void>();
+
+function setWaiting(worker: ServiceWorker | null): void {
+  if (waiting === worker) return;
+  waiting = worker;
+  for (const l of listeners) l();
+}
+
+/** A worker that has installed while an older one controls the page is an update. */
+function watch(registration: ServiceWorkerRegistration): void {
+  if (registration.waiting && navigator.serviceWorker.controller) setWaiting(registration.waiting);
+  registration.addEventListener('updatefound', () => {
+    const incoming = registration.installing;
+    incoming?.addEventListener('statechange', () => {
+      if (incoming.state === 'installed' && navigator.serviceWorker.controller) setWaiting(incoming);
+    });
+  });
+}
+
+async function register(): Promise<void> {
+  const registration = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+  watch(registration);
+  // A teacher may keep the page open for days: look for a new version when it comes back.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') registration.update().catch((e) => logger.warn('updates', 'update check failed', e));
+  });
+}
+
+export const appUpdates: AppUpdates = {
+  start() {
+    if (started || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || __DEV__) return;
+    started = true;
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      // Only the user's tap reloads; a first install taking control changes nothing on screen.
+      if (applying) window.location.reload();
+    });
+    // After the first screen, so that the cache filling never competes with it.
+    const go = () => register().catch((e) => logger.warn('updates', 'service worker registration failed', e));
+    if (document.readyState === 'complete') setTimeout(go, 0);
+    else window.addEventListener('load', () => setTimeout(go, 0), { once: true });
+  },
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  available: () => waiting !== null,
+  apply() {
+    if (!waiting) return;
+    applying = true;
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  },
+};
