@@ -47,3 +47,5 @@ export declare function vettedSurahName(number: number, name: string): string;
 export declare function surahNameDifferences(
   surahs: readonly { number: number; name: string }[],
 ): { number: number; given: string; vetted: string }[];
+export declare const OPEN_TANWEEN: Readonly<Record<string, string>>;
+export declare function withStandardOpenTanween(text: string): string;

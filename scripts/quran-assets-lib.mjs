@@ -84,6 +84,18 @@ function checkOrder(surahs, expectedCount) {
 }
 
 /**
+ * The King Fahd Complex text marks the open (successive) tanween with the code points its own
+ * font draws them at: U+0657 for open fathatan, U+065E for open dammatan, U+0656 for open
+ * kasratan. Unicode has these marks at U+08F0 to U+08F2, which the reader's typeface draws
+ * (it has no glyph at all for U+065E); the marks are the same, only their code points change.
+ */
+export const OPEN_TANWEEN = Object.freeze({ '\u0657': '\u08F0', '\u065E': '\u08F1', '\u0656': '\u08F2' });
+
+export function withStandardOpenTanween(text) {
+  return text.replace(/[\u0657\u065E\u0656]/g, (mark) => OPEN_TANWEEN[mark]);
+}
+
+/**
  * The asset from quran-json's dist/quran.json: [{ id, name, verses: [{ id, text }] }].
  * `options.expectedSurahs` (default 114) can be lowered for small fixtures.
  */
@@ -97,7 +109,7 @@ export function quranAssetFromQuranJson(chapters, { packageVersion, expectedSura
       if (v?.id !== j + 1 || typeof v?.text !== 'string') {
         throw new Error(`quran-json: verse ${c.id}:${j + 1} is malformed or out of order`);
       }
-      return v.text;
+      return withStandardOpenTanween(v.text);
     });
     return { number: c.id, name: c.name, ayahs };
   });
@@ -112,6 +124,7 @@ export function quranAssetFromQuranJson(chapters, { packageVersion, expectedSura
     version,
     website: 'https://quranenc.com',
     license: 'CC-BY-4.0',
+    marks: 'open tanween at the Unicode code points U+08F0-U+08F2 (the source writes U+0657, U+065E, U+0656)',
     expectedAyahTotal: QURAN_AYAH_TOTAL,
   });
 }

@@ -43,6 +43,18 @@ describe('Quran asset from quran-json', () => {
     expect(String(asset.metadata.source)).not.toMatch(/Tanzil/i);
   });
 
+  it('writes the open tanween at the code points the reader typeface draws, leaving every other mark', () => {
+    // 2:2 "هُدٗى", 2:7 "غِشَٰوَةٞۖ", 26:89 "بِقَلۡبٖ": open fathatan, dammatan and kasratan as the source writes them.
+    const marked = [
+      chapters[0],
+      { id: 2, name: 'البقرة', verses: [{ id: 1, text: 'هُدٗى غِشَٰوَةٞۖ بِقَلۡبٖ هُدًى' }] },
+      chapters[2],
+    ];
+    const text = quranAssetFromQuranJson(marked, { expectedSurahs: 3 }).ayahs['2']![0]!;
+    expect(text).toBe('هُد\u08F0ى غِشَٰوَة\u08F1ۖ بِقَلۡب\u08F2 هُدًى');
+    expect(text).not.toMatch(/[\u0656\u0657\u065E]/);
+  });
+
   it.each<[string, unknown]>([
     ['a missing surah', [chapters[0], chapters[2]]],
     ['verses out of order', [chapters[0], { ...chapters[1], verses: [{ id: 2, text: 'x' }] }, chapters[2]]],
