@@ -26,10 +26,23 @@ import { waitForPath } from './support/welcome';
 // and the server, so that all three agree on the day even near midnight.
 process.env.TZ = 'Asia/Baghdad';
 
-/** Drags a row's behaviour slider to `score` (0 at the reading start, the right). */
+/** The element's box once it has stopped moving (rows slide in and the page settles after taps). */
+async function settledBox(l: Locator) {
+  let last = await l.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    const now = await l.boundingBox();
+    if (last && now && now.x === last.x && now.y === last.y && now.width === last.width) return now;
+    last = now;
+  }
+  return last!;
+}
+
+/** Drags a row's behaviour slider to `score` (0 at the reading start, the right), as a finger would. */
 async function dragBehavior(page: Page, name: string, score: number) {
   const slider = row(page, name).getByRole('slider');
-  const box = (await slider.boundingBox())!;
+  await slider.scrollIntoViewIfNeeded();
+  const box = await settledBox(slider);
   const thumb = 22;
   const xFor = (v: number) => box.x + thumb / 2 + (1 - v / 10) * (box.width - thumb);
   await page.mouse.move(xFor(5), box.y + box.height / 2);
