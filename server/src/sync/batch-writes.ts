@@ -2,7 +2,8 @@
 // applied as a run: the rows they need are read with one query per table, each op is checked
 // in order against those rows (as they stand after the ops before it), and what the accepted
 // ops write goes out with one statement per table, in key order. Each op keeps its own refusal.
-import { inArray, or, sql } from 'drizzle-orm';
+import { getTableColumns, inArray, or, type SQL, sql } from 'drizzle-orm';
+import type { PgTable } from 'drizzle-orm/pg-core';
 import type { Actor } from '../context';
 import {
   appliedOps,
@@ -85,6 +86,16 @@ const str = (v: unknown) => v as string;
 const num = (v: unknown) => v as number;
 const pairKey = (sessionId: string, studentId: string) => `${sessionId}|${studentId}`;
 const byKey = <T>(m: Map<string, T>) => [...m.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => v);
+
+/** An upsert's update list: each named column takes the incoming row's value (`excluded.<column>`). */
+function fromExcluded<T extends PgTable>(table: T, keys: readonly (keyof T['$inferInsert'] & string)[]) {
+  const columns = getTableColumns(table) as Record<string, { name: string }>;
+  return Object.fromEntries(keys.map((k) => [k, sql`excluded.${sql.identifier(columns[k]!.name)}`])) as Partial<
+    Record<keyof T['$inferInsert'], SQL>
+  >;
+}
+/** The homework columns a later op replaces, on the current homework and on an assignment alike. */
+const HOMEWORK_UPDATES = ['surahNumber', 'fromAyah', 'toAyah', 'note', 'assignedAt', 'updatedAt'] as const;
 
 /**
  * Applies `items` (all of SET_BASED_TYPES, in batch order) for `actor` inside `tx`, skipping
@@ -310,13 +321,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
       .values(byKey(sessionWrites))
       .onConflictDoUpdate({
         target: classSessions.id,
-        set: {
-          sessionDate: sql`excluded.session_date`,
-          status: sql`excluded.status`,
-          startedAt: sql`excluded.started_at`,
-          endedAt: sql`excluded.ended_at`,
-          updatedAt: sql`excluded.updated_at`,
-        },
+        set: fromExcluded(classSessions, ['sessionDate', 'status', 'startedAt', 'endedAt', 'updatedAt']),
       });
     const moved = [...sessionWrites.keys()].filter((id) => {
       const s = sessions.get(id)!;
@@ -336,11 +341,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
       .onConflictDoUpdate({
         target: [attendance.sessionId, attendance.studentId],
         set: {
-          status: sql`excluded.status`,
-          memorizationLevel: sql`excluded.memorization_level`,
-          behaviorScore: sql`excluded.behavior_score`,
-          sessionDate: sql`excluded.session_date`,
-          updatedAt: sql`excluded.updated_at`,
+          ...fromExcluded(attendance, ['status', 'memorizationLevel', 'behaviorScore', 'sessionDate', 'updatedAt']),
           evaluationConfirmedAt: sql`coalesce(excluded.evaluation_confirmed_at, ${attendance.evaluationConfirmedAt})`,
         },
       });
@@ -351,15 +352,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
       .values(byKey(homeworkWrites))
       .onConflictDoUpdate({
         target: studentHomework.studentId,
-        set: {
-          id: sql`excluded.id`,
-          surahNumber: sql`excluded.surah_number`,
-          fromAyah: sql`excluded.from_ayah`,
-          toAyah: sql`excluded.to_ayah`,
-          note: sql`excluded.note`,
-          assignedAt: sql`excluded.assigned_at`,
-          updatedAt: sql`excluded.updated_at`,
-        },
+        set: fromExcluded(studentHomework, ['id', ...HOMEWORK_UPDATES]),
       });
   }
   if (assignmentWrites.size > 0) {
@@ -368,15 +361,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
       .values(byKey(assignmentWrites))
       .onConflictDoUpdate({
         target: homeworkAssignments.id,
-        set: {
-          sessionId: sql`excluded.session_id`,
-          surahNumber: sql`excluded.surah_number`,
-          fromAyah: sql`excluded.from_ayah`,
-          toAyah: sql`excluded.to_ayah`,
-          note: sql`excluded.note`,
-          assignedAt: sql`excluded.assigned_at`,
-          updatedAt: sql`excluded.updated_at`,
-        },
+        set: fromExcluded(homeworkAssignments, ['sessionId', ...HOMEWORK_UPDATES]),
       });
   }
   if (progressWrite) {
