@@ -4,12 +4,11 @@
 import {
   AudioLoadInterruptedError,
   type AudioProcessingState,
-  AudioStream,
   type AudioUrlSource,
   logger,
-  type PlatformAudioError,
   type PlatformAudioPlayer,
-  type PlatformPlayerState,
+  PlayerStreams,
+  startIndex,
 } from '@tilar/core';
 import { type AudioPlayer, type AudioStatus, createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
@@ -38,7 +37,7 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
+class ExpoAudioPlaylistPlayer extends PlayerStreams implements PlatformAudioPlayer {
   private readonly player: AudioPlayer;
   private sources: readonly AudioUrlSource[] = [];
   private index = 0;
@@ -48,14 +47,10 @@ class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
   private _processing: AudioProcessingState = 'idle';
   private playWaiters: Array<() => void> = [];
   private lockScreenActive = false;
-  private readonly indexStream = new AudioStream<number | undefined>();
-  private readonly stateStream = new AudioStream<PlatformPlayerState>();
-  private readonly errorStream = new AudioStream<PlatformAudioError>();
-  private readonly positionStream = new AudioStream<number>();
-  private readonly durationStream = new AudioStream<number | undefined>();
   private readonly subscription: { remove(): void };
 
   constructor() {
+    super();
     this.player = createAudioPlayer(null, { updateInterval: 250 });
     this.subscription = this.player.addListener('playbackStatusUpdate', (s) => this.onStatus(s));
   }
@@ -150,7 +145,7 @@ class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
     this.interruptPending();
     const token = ++this.token;
     this.sources = sources;
-    this.index = Math.min(Math.max(0, options.initialIndex), Math.max(0, sources.length - 1));
+    this.index = startIndex(options.initialIndex, sources.length);
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.pending?.token === token) this.fail('load timed out');
@@ -224,22 +219,6 @@ class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
     await this.stop();
     this.subscription.remove();
     this.player.remove();
-  }
-
-  onCurrentIndex(l: (i: number | undefined) => void) {
-    return this.indexStream.listen(l);
-  }
-  onState(l: (s: PlatformPlayerState) => void) {
-    return this.stateStream.listen(l);
-  }
-  onError(l: (e: PlatformAudioError) => void) {
-    return this.errorStream.listen(l);
-  }
-  onPosition(l: (p: number) => void) {
-    return this.positionStream.listen(l);
-  }
-  onDuration(l: (d: number | undefined) => void) {
-    return this.durationStream.listen(l);
   }
 }
 

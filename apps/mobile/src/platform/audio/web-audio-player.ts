@@ -4,11 +4,10 @@
 import {
   AudioLoadInterruptedError,
   type AudioProcessingState,
-  AudioStream,
   type AudioUrlSource,
-  type PlatformAudioError,
   type PlatformAudioPlayer,
-  type PlatformPlayerState,
+  PlayerStreams,
+  startIndex,
 } from '@tilar/core';
 
 interface Pending {
@@ -17,7 +16,7 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-export class WebAudioPlayer implements PlatformAudioPlayer {
+export class WebAudioPlayer extends PlayerStreams implements PlatformAudioPlayer {
   private readonly audio: HTMLAudioElement;
   private sources: readonly AudioUrlSource[] = [];
   private index = 0;
@@ -26,14 +25,10 @@ export class WebAudioPlayer implements PlatformAudioPlayer {
   private startAtMs = 0;
   private _processing: AudioProcessingState = 'idle';
   private playWaiters: Array<() => void> = [];
-  private readonly indexStream = new AudioStream<number | undefined>();
-  private readonly stateStream = new AudioStream<PlatformPlayerState>();
-  private readonly errorStream = new AudioStream<PlatformAudioError>();
-  private readonly positionStream = new AudioStream<number>();
-  private readonly durationStream = new AudioStream<number | undefined>();
   private readonly detach: Array<() => void> = [];
 
   constructor() {
+    super();
     this.audio = new Audio();
     this.audio.preload = 'auto';
     const on = (event: string, handler: () => void) => {
@@ -106,7 +101,7 @@ export class WebAudioPlayer implements PlatformAudioPlayer {
     this.interruptPending();
     const token = ++this.token;
     this.sources = sources;
-    this.index = Math.min(Math.max(0, options.initialIndex), Math.max(0, sources.length - 1));
+    this.index = startIndex(options.initialIndex, sources.length);
     return new Promise<void>((resolve, reject) => {
       this.pending = { token, resolve, reject };
       this.loadItem(options.initialPositionMs);
@@ -197,9 +192,7 @@ export class WebAudioPlayer implements PlatformAudioPlayer {
   async dispose(): Promise<void> {
     await this.stop();
     for (const d of this.detach) d();
-    for (const s of [this.indexStream, this.stateStream, this.errorStream, this.positionStream, this.durationStream]) {
-      s.clear();
-    }
+    this.clearStreams();
   }
 
   private updateMetadata(source: AudioUrlSource): void {
@@ -230,21 +223,5 @@ export class WebAudioPlayer implements PlatformAudioPlayer {
     set('seekto', (details) => {
       if (details.seekTime !== undefined) void this.seek(details.seekTime * 1000);
     });
-  }
-
-  onCurrentIndex(l: (i: number | undefined) => void) {
-    return this.indexStream.listen(l);
-  }
-  onState(l: (s: PlatformPlayerState) => void) {
-    return this.stateStream.listen(l);
-  }
-  onError(l: (e: PlatformAudioError) => void) {
-    return this.errorStream.listen(l);
-  }
-  onPosition(l: (p: number) => void) {
-    return this.positionStream.listen(l);
-  }
-  onDuration(l: (d: number | undefined) => void) {
-    return this.durationStream.listen(l);
   }
 }
