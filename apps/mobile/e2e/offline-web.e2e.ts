@@ -18,15 +18,14 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { serverDist } from './support/paths';
-import { freePort, TilarServer } from './support/server';
-import { waitForPath } from './support/welcome';
+import { freePort, seedDemoAccounts, TilarServer } from './support/server';
+import { signInTeacher, waitForPath } from './support/welcome';
 
 // The browser keeps Baghdad time; the server's "today" must agree with it.
 process.env.TZ = 'Asia/Baghdad';
 process.env.TILAR_TZ_OFFSET_MINUTES = String(-new Date().getTimezoneOffset());
 
 const WELCOME = 'اختر طريقة الدخول';
-const national = (digits: string) => (digits.startsWith('964') ? `0${digits.slice(3)}` : digits);
 
 let server: TilarServer;
 let teacher: { phone: string; password: string };
@@ -34,10 +33,9 @@ let teacher: { phone: string; password: string };
 beforeAll(async () => {
   server = new TilarServer(await freePort(), serverDist);
   await server.start();
-  const out = server.ops('seed-demo');
-  const t = out.match(/teacher: phone (\d+)\s+password (\S+)/);
-  expect(t, out).toBeTruthy();
-  teacher = { phone: national(t![1]!), password: t![2]! };
+  const seed = seedDemoAccounts(server);
+  expect(seed.teacher, seed.out).toBeTruthy();
+  teacher = seed.teacher!;
 });
 
 afterAll(async () => {
@@ -112,13 +110,7 @@ describe('the web app offline', () => {
 
   test('a signed-in teacher reloads offline, marks attendance, and the marks reach the server online', async () => {
     const { page, context } = session;
-    await page.goto(`${server.url}/welcome`);
-    await page.getByRole('button', { name: 'المدرّس' }).click();
-    await page.getByRole('button', { name: 'لدي حساب؟ تسجيل الدخول' }).click();
-    await page.getByLabel('رقم الهاتف').fill(teacher.phone);
-    await page.getByLabel('كلمة المرور').fill(teacher.password);
-    await page.getByRole('button', { name: 'دخول المدرّس' }).click();
-    await waitForPath(page, '/teacher', 30_000);
+    await signInTeacher(page, server.url, teacher);
     await page.getByRole('button', { name: 'بدء جلسة اليوم' }).waitFor({ timeout: 30_000 });
 
     await context.setOffline(true);

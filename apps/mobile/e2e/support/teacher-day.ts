@@ -3,7 +3,6 @@
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -17,6 +16,7 @@ import {
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { artifactsDir, repoRoot, serverDist } from './paths';
+import { freePort } from './server';
 import { waitForPath } from './welcome';
 
 // The browser runs on Baghdad time; so do this process (the server's view and "today" checks)
@@ -32,18 +32,6 @@ export interface LocalServer {
   child: ChildProcess | null;
   /** The server's output, kept with the test artefacts. */
   log: string;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export function serverEnv(s: LocalServer): NodeJS.ProcessEnv {
