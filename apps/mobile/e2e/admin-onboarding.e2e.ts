@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { repoRoot, serverDist } from './support/paths';
 import { freePort, seedDemoAccounts, TilarServer } from './support/server';
-import { waitForPath } from './support/welcome';
+import { signInAdminFromWelcome, waitForPath } from './support/welcome';
 
 process.env.TZ = 'Asia/Baghdad';
 
@@ -50,12 +50,7 @@ async function shot(page: Page, name: string) {
 
 async function signInAdmin(page: Page) {
   await page.goto(`${server.url}/welcome`);
-  await page.getByRole('button', { name: 'إدارة المسجد' }).click();
-  await page.getByLabel('اسم المسجد').fill(admin.mosque);
-  await page.getByLabel('رقم الهاتف').fill(admin.phone);
-  await page.getByLabel('رمز الدخول').fill(admin.password);
-  await page.getByRole('button', { name: 'دخول الإدارة' }).click();
-  await waitForPath(page, '/admin', 30_000);
+  await signInAdminFromWelcome(page, admin);
 }
 
 /** The manual-delivery code the operator reads for `phone` (digits as the server keeps them). */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { serverDist } from './support/paths';
 import { freePort, seedDemoAccounts, TilarServer } from './support/server';
-import { signInTeacher as signInTeacherAt, waitForPath } from './support/welcome';
+import { signInAdminFromWelcome, signInTeacher as signInTeacherAt } from './support/welcome';
 
 let server: TilarServer;
 let admin: { phone: string; password: string; mosque: string };
@@ -43,12 +43,7 @@ describe('web app configured against the local server', () => {
       // Configured: the local-only strip is gone.
       await page.getByText('اختر طريقة الدخول').waitFor();
       expect(await page.getByText('وضع محلي أوفلاين — تُحفظ البيانات على الجهاز').count()).toBe(0);
-      await page.getByRole('button', { name: 'إدارة المسجد' }).click();
-      await page.getByLabel('اسم المسجد').fill(admin.mosque);
-      await page.getByLabel('رقم الهاتف').fill(admin.phone);
-      await page.getByLabel('رمز الدخول').fill(admin.password);
-      await page.getByRole('button', { name: 'دخول الإدارة' }).click();
-      await waitForPath(page, '/admin', 30_000);
+      await signInAdminFromWelcome(page, admin);
       await s.shot('20-configured-admin-home');
     });
   });

@@ -3,14 +3,7 @@
 // still opens the welcome screen; a signed-in teacher reloads offline, holds today's
 // lesson, and the marks reach the server once the browser is back online.
 
-import {
-  ApiClient,
-  DemoTilarRepository,
-  LocalStore,
-  MemoryKeyValueStore,
-  SupabaseConfig,
-  formatSessionDate,
-} from '@tilar/core';
+import { formatSessionDate } from '@tilar/core';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,7 +11,8 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { serverDist } from './support/paths';
-import { freePort, seedDemoAccounts, TilarServer } from './support/server';
+import { E2E_ANON_KEY, freePort, seedDemoAccounts, TilarServer } from './support/server';
+import { teacherServerView } from './support/server-view';
 import { signInTeacher, waitForPath } from './support/welcome';
 
 // The browser keeps Baghdad time; the server's "today" must agree with it.
@@ -52,10 +46,7 @@ async function offlineReady(page: Page): Promise<void> {
 
 /** Today's marks as the server holds them, through the app's own repository. */
 async function marksOnServer(): Promise<Record<string, string>> {
-  const api = new ApiClient({ config: new SupabaseConfig({ supabaseUrl: server.url, supabaseAnonKey: 'local-anon-key' }) });
-  const repository = new DemoTilarRepository(api, false, new LocalStore(new MemoryKeyValueStore()));
-  await repository.restore();
-  expect(await repository.loginTeacherPhone(teacher.phone, teacher.password)).toBeNull();
+  const repository = await teacherServerView(server.url, E2E_ANON_KEY, teacher);
   await repository.pullFromServer(repository.currentUser!.mosqueId);
   const session = repository.todaySession;
   const marks: Record<string, string> = {};

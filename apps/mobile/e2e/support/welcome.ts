@@ -34,3 +34,13 @@ export async function signInTeacher(page: Page, baseUrl: string, teacher: { phon
   await page.getByRole('button', { name: 'دخول المدرّس' }).click();
   await waitForPath(page, '/teacher', 30_000);
 }
+
+/** From the welcome screen already open, the mosque's admin signs in with the mosque's name, phone and code. */
+export async function signInAdminFromWelcome(page: Page, admin: { mosque: string; phone: string; password: string }) {
+  await page.getByRole('button', { name: 'إدارة المسجد' }).click();
+  await page.getByLabel('اسم المسجد').fill(admin.mosque);
+  await page.getByLabel('رقم الهاتف').fill(admin.phone);
+  await page.getByLabel('رمز الدخول').fill(admin.password);
+  await page.getByRole('button', { name: 'دخول الإدارة' }).click();
+  await waitForPath(page, '/admin', 30_000);
+}
