@@ -3,7 +3,7 @@
 // in order against those rows (as they stand after the ops before it), and what the accepted
 // ops write goes out with one statement per table, in key order. Each op keeps its own refusal.
 import { getTableColumns, inArray, or, type SQL, sql } from 'drizzle-orm';
-import type { PgTable } from 'drizzle-orm/pg-core';
+import type { IndexColumn, PgInsertValue, PgTable, PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import type { Actor } from '../context';
 import {
   appliedOps,
@@ -94,6 +94,27 @@ function fromExcluded<T extends PgTable>(table: T, keys: readonly (keyof T['$inf
     Record<keyof T['$inferInsert'], SQL>
   >;
 }
+/** One statement writing `rows` in key order, each row replacing the `set` columns of the row it meets on `target`. */
+function upsertInKeyOrder<T extends PgTable>(
+  tx: Db,
+  table: T,
+  rows: Map<string, PgInsertValue<T>>,
+  target: IndexColumn | IndexColumn[],
+  set: PgUpdateSetSource<T>,
+) {
+  return tx.insert(table).values(byKey(rows)).onConflictDoUpdate({ target, set });
+}
+
+/** The homework an op carries, the same on the current homework and on an assignment. */
+const homeworkFields = (p: Record<string, unknown>, now: Date) => ({
+  surahNumber: num(p.surah_number),
+  fromAyah: num(p.from_ayah),
+  toAyah: num(p.to_ayah),
+  note: ((p.note as string | undefined) ?? '').trim(),
+  assignedAt: str(p.assigned_at),
+  updatedAt: now,
+});
+
 /** The homework columns a later op replaces, on the current homework and on an assignment alike. */
 const HOMEWORK_UPDATES = ['surahNumber', 'fromAyah', 'toAyah', 'note', 'assignedAt', 'updatedAt'] as const;
 
@@ -259,12 +280,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
             studentId,
             id: str(p.id),
             mosqueId: actor.mosqueId,
-            surahNumber: num(p.surah_number),
-            fromAyah: num(p.from_ayah),
-            toAyah: num(p.to_ayah),
-            note: ((p.note as string | undefined) ?? '').trim(),
-            assignedAt: str(p.assigned_at),
-            updatedAt: now,
+            ...homeworkFields(p, now),
           });
           notes.push({ studentId, homeworkId: str(p.id), surah: num(p.surah_number), from: num(p.from_ayah), to: num(p.to_ayah) });
           break;
@@ -282,12 +298,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
             studentId,
             mosqueId: actor.mosqueId,
             sessionId: (p.session_id as string | null | undefined) ?? null,
-            surahNumber: num(p.surah_number),
-            fromAyah: num(p.from_ayah),
-            toAyah: num(p.to_ayah),
-            note: ((p.note as string | undefined) ?? '').trim(),
-            assignedAt: str(p.assigned_at),
-            updatedAt: now,
+            ...homeworkFields(p, now),
           });
           break;
         }
@@ -316,13 +327,13 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
 
   // ---- write, one statement per table, in key order ----
   if (sessionWrites.size > 0) {
-    await tx
-      .insert(classSessions)
-      .values(byKey(sessionWrites))
-      .onConflictDoUpdate({
-        target: classSessions.id,
-        set: fromExcluded(classSessions, ['sessionDate', 'status', 'startedAt', 'endedAt', 'updatedAt']),
-      });
+    await upsertInKeyOrder(
+      tx,
+      classSessions,
+      sessionWrites,
+      classSessions.id,
+      fromExcluded(classSessions, ['sessionDate', 'status', 'startedAt', 'endedAt', 'updatedAt']),
+    );
     const moved = [...sessionWrites.keys()].filter((id) => {
       const s = sessions.get(id)!;
       return s.storedDate !== null && s.storedDate !== s.sessionDate;
@@ -347,22 +358,22 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
       });
   }
   if (homeworkWrites.size > 0) {
-    await tx
-      .insert(studentHomework)
-      .values(byKey(homeworkWrites))
-      .onConflictDoUpdate({
-        target: studentHomework.studentId,
-        set: fromExcluded(studentHomework, ['id', ...HOMEWORK_UPDATES]),
-      });
+    await upsertInKeyOrder(
+      tx,
+      studentHomework,
+      homeworkWrites,
+      studentHomework.studentId,
+      fromExcluded(studentHomework, ['id', ...HOMEWORK_UPDATES]),
+    );
   }
   if (assignmentWrites.size > 0) {
-    await tx
-      .insert(homeworkAssignments)
-      .values(byKey(assignmentWrites))
-      .onConflictDoUpdate({
-        target: homeworkAssignments.id,
-        set: fromExcluded(homeworkAssignments, ['sessionId', ...HOMEWORK_UPDATES]),
-      });
+    await upsertInKeyOrder(
+      tx,
+      homeworkAssignments,
+      assignmentWrites,
+      homeworkAssignments.id,
+      fromExcluded(homeworkAssignments, ['sessionId', ...HOMEWORK_UPDATES]),
+    );
   }
   if (progressWrite) {
     const { surahNumber, ayahNumber, updatedAt } = progressWrite;
