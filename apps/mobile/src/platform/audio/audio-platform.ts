@@ -7,8 +7,7 @@ import {
   type AudioUrlSource,
   logger,
   type PlatformAudioPlayer,
-  PlayerStreams,
-  startIndex,
+  PlaylistPlayer,
 } from '@tilar/core';
 import { type AudioPlayer, type AudioStatus, createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
@@ -37,15 +36,12 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-class ExpoAudioPlaylistPlayer extends PlayerStreams implements PlatformAudioPlayer {
+class ExpoAudioPlaylistPlayer extends PlaylistPlayer implements PlatformAudioPlayer {
   private readonly player: AudioPlayer;
-  private sources: readonly AudioUrlSource[] = [];
-  private index = 0;
   private token = 0;
   private pending: Pending | null = null;
   private startAtMs = 0;
   private _processing: AudioProcessingState = 'idle';
-  private playWaiters: Array<() => void> = [];
   private lockScreenActive = false;
   private readonly subscription: { remove(): void };
 
@@ -89,12 +85,6 @@ class ExpoAudioPlaylistPlayer extends PlayerStreams implements PlatformAudioPlay
     if (!status.playing) this.releasePlayWaiters();
   }
 
-  private releasePlayWaiters(): void {
-    const waiters = this.playWaiters;
-    this.playWaiters = [];
-    for (const w of waiters) w();
-  }
-
   private fail(message: string): void {
     this.setProcessing('idle');
     const pending = this.pending;
@@ -116,7 +106,7 @@ class ExpoAudioPlaylistPlayer extends PlayerStreams implements PlatformAudioPlay
     }
   }
 
-  private loadItem(startAtMs: number): void {
+  protected loadItem(startAtMs: number): void {
     const source = this.sources[this.index];
     if (!source) return;
     this.startAtMs = startAtMs;
@@ -144,8 +134,7 @@ class ExpoAudioPlaylistPlayer extends PlayerStreams implements PlatformAudioPlay
   ): Promise<void> {
     this.interruptPending();
     const token = ++this.token;
-    this.sources = sources;
-    this.index = startIndex(options.initialIndex, sources.length);
+    this.takeSources(sources, options.initialIndex);
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.pending?.token === token) this.fail('load timed out');
@@ -171,10 +160,7 @@ class ExpoAudioPlaylistPlayer extends PlayerStreams implements PlatformAudioPlay
   }
 
   private onEnded(): void {
-    if (this.index < this.sources.length - 1) {
-      this.index += 1;
-      this.loadItem(0);
-      this.indexStream.emit(this.index);
+    if (this.advance()) {
       this.player.play();
       return;
     }
@@ -206,12 +192,7 @@ class ExpoAudioPlaylistPlayer extends PlayerStreams implements PlatformAudioPlay
   }
 
   async seek(positionMs: number, index?: number): Promise<void> {
-    if (index !== undefined && index !== this.index && this.sources[index]) {
-      this.index = index;
-      this.loadItem(positionMs);
-      this.indexStream.emit(index);
-      return;
-    }
+    if (this.jumpTo(positionMs, index)) return;
     await this.player.seekTo(Math.max(0, positionMs) / 1000);
   }
 

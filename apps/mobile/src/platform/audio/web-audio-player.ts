@@ -6,8 +6,7 @@ import {
   type AudioProcessingState,
   type AudioUrlSource,
   type PlatformAudioPlayer,
-  PlayerStreams,
-  startIndex,
+  PlaylistPlayer,
 } from '@tilar/core';
 
 interface Pending {
@@ -16,15 +15,12 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-export class WebAudioPlayer extends PlayerStreams implements PlatformAudioPlayer {
+export class WebAudioPlayer extends PlaylistPlayer implements PlatformAudioPlayer {
   private readonly audio: HTMLAudioElement;
-  private sources: readonly AudioUrlSource[] = [];
-  private index = 0;
   private token = 0;
   private pending: Pending | null = null;
   private startAtMs = 0;
   private _processing: AudioProcessingState = 'idle';
-  private playWaiters: Array<() => void> = [];
   private readonly detach: Array<() => void> = [];
 
   constructor() {
@@ -72,19 +68,13 @@ export class WebAudioPlayer extends PlayerStreams implements PlatformAudioPlayer
     this.emitState();
   }
 
-  private releasePlayWaiters(): void {
-    const waiters = this.playWaiters;
-    this.playWaiters = [];
-    for (const w of waiters) w();
-  }
-
   private interruptPending(): void {
     const pending = this.pending;
     this.pending = null;
     pending?.reject(new AudioLoadInterruptedError());
   }
 
-  private loadItem(startAtMs: number): void {
+  protected loadItem(startAtMs: number): void {
     const source = this.sources[this.index];
     if (!source) return;
     this.startAtMs = startAtMs;
@@ -100,8 +90,7 @@ export class WebAudioPlayer extends PlayerStreams implements PlatformAudioPlayer
   ): Promise<void> {
     this.interruptPending();
     const token = ++this.token;
-    this.sources = sources;
-    this.index = startIndex(options.initialIndex, sources.length);
+    this.takeSources(sources, options.initialIndex);
     return new Promise<void>((resolve, reject) => {
       this.pending = { token, resolve, reject };
       this.loadItem(options.initialPositionMs);
@@ -136,10 +125,7 @@ export class WebAudioPlayer extends PlayerStreams implements PlatformAudioPlayer
   }
 
   private onEnded(): void {
-    if (this.index < this.sources.length - 1) {
-      this.index += 1;
-      this.loadItem(0);
-      this.indexStream.emit(this.index);
+    if (this.advance()) {
       void this.audio.play().catch(() => undefined);
       return;
     }
@@ -180,12 +166,7 @@ export class WebAudioPlayer extends PlayerStreams implements PlatformAudioPlayer
   }
 
   async seek(positionMs: number, index?: number): Promise<void> {
-    if (index !== undefined && index !== this.index && this.sources[index]) {
-      this.index = index;
-      this.loadItem(positionMs);
-      this.indexStream.emit(index);
-      return;
-    }
+    if (this.jumpTo(positionMs, index)) return;
     this.audio.currentTime = Math.max(0, positionMs) / 1000;
   }
 
