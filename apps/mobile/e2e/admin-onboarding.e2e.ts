@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { repoRoot, serverDist } from './support/paths';
-import { freePort, TilarServer } from './support/server';
-import { waitForPath } from './support/welcome';
+import { freePort, seedDemoAccounts, TilarServer } from './support/server';
+import { signInAdminFromWelcome, waitForPath } from './support/welcome';
 
 process.env.TZ = 'Asia/Baghdad';
 
@@ -21,17 +21,14 @@ let server: TilarServer;
 let admin: { phone: string; password: string; mosque: string };
 const sessions: Session[] = [];
 
-const national = (digits: string) => (digits.startsWith('964') ? `0${digits.slice(3)}` : digits);
 const NEW_TEACHER_PHONE = '07812345670';
 
 beforeAll(async () => {
   server = new TilarServer(await freePort(), serverDist);
   await server.start();
-  const out = server.ops('seed-demo');
-  const mosque = out.match(/mosque: (.+)/)?.[1]?.trim();
-  const a = out.match(/admin:\s+phone (\d+)\s+password (\S+)/);
-  expect(mosque && a, out).toBeTruthy();
-  admin = { mosque: mosque!, phone: national(a![1]!), password: a![2]! };
+  const seed = seedDemoAccounts(server);
+  expect(seed.mosque && seed.admin, seed.out).toBeTruthy();
+  admin = { mosque: seed.mosque!, ...seed.admin! };
 });
 
 afterAll(async () => {
@@ -53,12 +50,7 @@ async function shot(page: Page, name: string) {
 
 async function signInAdmin(page: Page) {
   await page.goto(`${server.url}/welcome`);
-  await page.getByRole('button', { name: 'إدارة المسجد' }).click();
-  await page.getByLabel('اسم المسجد').fill(admin.mosque);
-  await page.getByLabel('رقم الهاتف').fill(admin.phone);
-  await page.getByLabel('رمز الدخول').fill(admin.password);
-  await page.getByRole('button', { name: 'دخول الإدارة' }).click();
-  await waitForPath(page, '/admin', 30_000);
+  await signInAdminFromWelcome(page, admin);
 }
 
 /** The manual-delivery code the operator reads for `phone` (digits as the server keeps them). */

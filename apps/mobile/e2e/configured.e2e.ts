@@ -1,26 +1,21 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { serverDist } from './support/paths';
-import { freePort, TilarServer } from './support/server';
-import { waitForPath } from './support/welcome';
+import { freePort, seedDemoAccounts, TilarServer } from './support/server';
+import { signInAdminFromWelcome, signInTeacher as signInTeacherAt } from './support/welcome';
 
 let server: TilarServer;
 let admin: { phone: string; password: string; mosque: string };
 let teacher: { phone: string; password: string };
 
-const national = (digits: string) => (digits.startsWith('964') ? `0${digits.slice(3)}` : digits);
-
 beforeAll(async () => {
   server = new TilarServer(await freePort(), serverDist);
   await server.start();
   // The operator creates the mosque with its admin and a teacher.
-  const out = server.ops('seed-demo');
-  const mosque = out.match(/mosque: (.+)/)?.[1]?.trim();
-  const a = out.match(/admin:\s+phone (\d+)\s+password (\S+)/);
-  const t = out.match(/teacher: phone (\d+)\s+password (\S+)/);
-  expect(mosque && a && t, out).toBeTruthy();
-  admin = { mosque: mosque!, phone: national(a![1]!), password: a![2]! };
-  teacher = { phone: national(t![1]!), password: t![2]! };
+  const seed = seedDemoAccounts(server);
+  expect(seed.mosque && seed.admin && seed.teacher, seed.out).toBeTruthy();
+  admin = { mosque: seed.mosque!, ...seed.admin! };
+  teacher = seed.teacher!;
 });
 
 afterAll(async () => {
@@ -37,14 +32,7 @@ async function withSession(run: (s: Session) => Promise<void>) {
 }
 
 async function signInTeacher(s: Session) {
-  const { page } = s;
-  await page.goto(`${server.url}/welcome`);
-  await page.getByRole('button', { name: 'المدرّس' }).click();
-  await page.getByRole('button', { name: 'لدي حساب؟ تسجيل الدخول' }).click();
-  await page.getByLabel('رقم الهاتف').fill(teacher.phone);
-  await page.getByLabel('كلمة المرور').fill(teacher.password);
-  await page.getByRole('button', { name: 'دخول المدرّس' }).click();
-  await waitForPath(page, '/teacher', 30_000);
+  await signInTeacherAt(s.page, server.url, teacher);
 }
 
 describe('web app configured against the local server', () => {
@@ -55,12 +43,7 @@ describe('web app configured against the local server', () => {
       // Configured: the local-only strip is gone.
       await page.getByText('اختر طريقة الدخول').waitFor();
       expect(await page.getByText('وضع محلي أوفلاين — تُحفظ البيانات على الجهاز').count()).toBe(0);
-      await page.getByRole('button', { name: 'إدارة المسجد' }).click();
-      await page.getByLabel('اسم المسجد').fill(admin.mosque);
-      await page.getByLabel('رقم الهاتف').fill(admin.phone);
-      await page.getByLabel('رمز الدخول').fill(admin.password);
-      await page.getByRole('button', { name: 'دخول الإدارة' }).click();
-      await waitForPath(page, '/admin', 30_000);
+      await signInAdminFromWelcome(page, admin);
       await s.shot('20-configured-admin-home');
     });
   });

@@ -3,14 +3,7 @@
 // still opens the welcome screen; a signed-in teacher reloads offline, holds today's
 // lesson, and the marks reach the server once the browser is back online.
 
-import {
-  ApiClient,
-  DemoTilarRepository,
-  LocalStore,
-  MemoryKeyValueStore,
-  SupabaseConfig,
-  formatSessionDate,
-} from '@tilar/core';
+import { formatSessionDate } from '@tilar/core';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,15 +11,15 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { serverDist } from './support/paths';
-import { freePort, TilarServer } from './support/server';
-import { waitForPath } from './support/welcome';
+import { E2E_ANON_KEY, freePort, seedDemoAccounts, TilarServer } from './support/server';
+import { teacherServerView } from './support/server-view';
+import { signInTeacher, waitForPath } from './support/welcome';
 
 // The browser keeps Baghdad time; the server's "today" must agree with it.
 process.env.TZ = 'Asia/Baghdad';
 process.env.TILAR_TZ_OFFSET_MINUTES = String(-new Date().getTimezoneOffset());
 
 const WELCOME = 'اختر طريقة الدخول';
-const national = (digits: string) => (digits.startsWith('964') ? `0${digits.slice(3)}` : digits);
 
 let server: TilarServer;
 let teacher: { phone: string; password: string };
@@ -34,10 +27,9 @@ let teacher: { phone: string; password: string };
 beforeAll(async () => {
   server = new TilarServer(await freePort(), serverDist);
   await server.start();
-  const out = server.ops('seed-demo');
-  const t = out.match(/teacher: phone (\d+)\s+password (\S+)/);
-  expect(t, out).toBeTruthy();
-  teacher = { phone: national(t![1]!), password: t![2]! };
+  const seed = seedDemoAccounts(server);
+  expect(seed.teacher, seed.out).toBeTruthy();
+  teacher = seed.teacher!;
 });
 
 afterAll(async () => {
@@ -54,10 +46,7 @@ async function offlineReady(page: Page): Promise<void> {
 
 /** Today's marks as the server holds them, through the app's own repository. */
 async function marksOnServer(): Promise<Record<string, string>> {
-  const api = new ApiClient({ config: new SupabaseConfig({ supabaseUrl: server.url, supabaseAnonKey: 'local-anon-key' }) });
-  const repository = new DemoTilarRepository(api, false, new LocalStore(new MemoryKeyValueStore()));
-  await repository.restore();
-  expect(await repository.loginTeacherPhone(teacher.phone, teacher.password)).toBeNull();
+  const repository = await teacherServerView(server.url, E2E_ANON_KEY, teacher);
   await repository.pullFromServer(repository.currentUser!.mosqueId);
   const session = repository.todaySession;
   const marks: Record<string, string> = {};
@@ -112,13 +101,7 @@ describe('the web app offline', () => {
 
   test('a signed-in teacher reloads offline, marks attendance, and the marks reach the server online', async () => {
     const { page, context } = session;
-    await page.goto(`${server.url}/welcome`);
-    await page.getByRole('button', { name: 'المدرّس' }).click();
-    await page.getByRole('button', { name: 'لدي حساب؟ تسجيل الدخول' }).click();
-    await page.getByLabel('رقم الهاتف').fill(teacher.phone);
-    await page.getByLabel('كلمة المرور').fill(teacher.password);
-    await page.getByRole('button', { name: 'دخول المدرّس' }).click();
-    await waitForPath(page, '/teacher', 30_000);
+    await signInTeacher(page, server.url, teacher);
     await page.getByRole('button', { name: 'بدء جلسة اليوم' }).waitFor({ timeout: 30_000 });
 
     await context.setOffline(true);

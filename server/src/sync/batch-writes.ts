@@ -2,7 +2,8 @@
 // applied as a run: the rows they need are read with one query per table, each op is checked
 // in order against those rows (as they stand after the ops before it), and what the accepted
 // ops write goes out with one statement per table, in key order. Each op keeps its own refusal.
-import { inArray, or, sql } from 'drizzle-orm';
+import { getTableColumns, inArray, or, type SQL, sql } from 'drizzle-orm';
+import type { IndexColumn, PgInsertValue, PgTable, PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import type { Actor } from '../context';
 import {
   appliedOps,
@@ -85,6 +86,37 @@ const str = (v: unknown) => v as string;
 const num = (v: unknown) => v as number;
 const pairKey = (sessionId: string, studentId: string) => `${sessionId}|${studentId}`;
 const byKey = <T>(m: Map<string, T>) => [...m.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => v);
+
+/** An upsert's update list: each named column takes the incoming row's value (`excluded.<column>`). */
+function fromExcluded<T extends PgTable>(table: T, keys: readonly (keyof T['$inferInsert'] & string)[]) {
+  const columns = getTableColumns(table) as Record<string, { name: string }>;
+  return Object.fromEntries(keys.map((k) => [k, sql`excluded.${sql.identifier(columns[k]!.name)}`])) as Partial<
+    Record<keyof T['$inferInsert'], SQL>
+  >;
+}
+/** One statement writing `rows` in key order, each row replacing the `set` columns of the row it meets on `target`. */
+function upsertInKeyOrder<T extends PgTable>(
+  tx: Db,
+  table: T,
+  rows: Map<string, PgInsertValue<T>>,
+  target: IndexColumn | IndexColumn[],
+  set: PgUpdateSetSource<T>,
+) {
+  return tx.insert(table).values(byKey(rows)).onConflictDoUpdate({ target, set });
+}
+
+/** The homework an op carries, the same on the current homework and on an assignment. */
+const homeworkFields = (p: Record<string, unknown>, now: Date) => ({
+  surahNumber: num(p.surah_number),
+  fromAyah: num(p.from_ayah),
+  toAyah: num(p.to_ayah),
+  note: ((p.note as string | undefined) ?? '').trim(),
+  assignedAt: str(p.assigned_at),
+  updatedAt: now,
+});
+
+/** The homework columns a later op replaces, on the current homework and on an assignment alike. */
+const HOMEWORK_UPDATES = ['surahNumber', 'fromAyah', 'toAyah', 'note', 'assignedAt', 'updatedAt'] as const;
 
 /**
  * Applies `items` (all of SET_BASED_TYPES, in batch order) for `actor` inside `tx`, skipping
@@ -248,12 +280,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
             studentId,
             id: str(p.id),
             mosqueId: actor.mosqueId,
-            surahNumber: num(p.surah_number),
-            fromAyah: num(p.from_ayah),
-            toAyah: num(p.to_ayah),
-            note: ((p.note as string | undefined) ?? '').trim(),
-            assignedAt: str(p.assigned_at),
-            updatedAt: now,
+            ...homeworkFields(p, now),
           });
           notes.push({ studentId, homeworkId: str(p.id), surah: num(p.surah_number), from: num(p.from_ayah), to: num(p.to_ayah) });
           break;
@@ -271,12 +298,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
             studentId,
             mosqueId: actor.mosqueId,
             sessionId: (p.session_id as string | null | undefined) ?? null,
-            surahNumber: num(p.surah_number),
-            fromAyah: num(p.from_ayah),
-            toAyah: num(p.to_ayah),
-            note: ((p.note as string | undefined) ?? '').trim(),
-            assignedAt: str(p.assigned_at),
-            updatedAt: now,
+            ...homeworkFields(p, now),
           });
           break;
         }
@@ -305,19 +327,13 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
 
   // ---- write, one statement per table, in key order ----
   if (sessionWrites.size > 0) {
-    await tx
-      .insert(classSessions)
-      .values(byKey(sessionWrites))
-      .onConflictDoUpdate({
-        target: classSessions.id,
-        set: {
-          sessionDate: sql`excluded.session_date`,
-          status: sql`excluded.status`,
-          startedAt: sql`excluded.started_at`,
-          endedAt: sql`excluded.ended_at`,
-          updatedAt: sql`excluded.updated_at`,
-        },
-      });
+    await upsertInKeyOrder(
+      tx,
+      classSessions,
+      sessionWrites,
+      classSessions.id,
+      fromExcluded(classSessions, ['sessionDate', 'status', 'startedAt', 'endedAt', 'updatedAt']),
+    );
     const moved = [...sessionWrites.keys()].filter((id) => {
       const s = sessions.get(id)!;
       return s.storedDate !== null && s.storedDate !== s.sessionDate;
@@ -336,48 +352,28 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
       .onConflictDoUpdate({
         target: [attendance.sessionId, attendance.studentId],
         set: {
-          status: sql`excluded.status`,
-          memorizationLevel: sql`excluded.memorization_level`,
-          behaviorScore: sql`excluded.behavior_score`,
-          sessionDate: sql`excluded.session_date`,
-          updatedAt: sql`excluded.updated_at`,
+          ...fromExcluded(attendance, ['status', 'memorizationLevel', 'behaviorScore', 'sessionDate', 'updatedAt']),
           evaluationConfirmedAt: sql`coalesce(excluded.evaluation_confirmed_at, ${attendance.evaluationConfirmedAt})`,
         },
       });
   }
   if (homeworkWrites.size > 0) {
-    await tx
-      .insert(studentHomework)
-      .values(byKey(homeworkWrites))
-      .onConflictDoUpdate({
-        target: studentHomework.studentId,
-        set: {
-          id: sql`excluded.id`,
-          surahNumber: sql`excluded.surah_number`,
-          fromAyah: sql`excluded.from_ayah`,
-          toAyah: sql`excluded.to_ayah`,
-          note: sql`excluded.note`,
-          assignedAt: sql`excluded.assigned_at`,
-          updatedAt: sql`excluded.updated_at`,
-        },
-      });
+    await upsertInKeyOrder(
+      tx,
+      studentHomework,
+      homeworkWrites,
+      studentHomework.studentId,
+      fromExcluded(studentHomework, ['id', ...HOMEWORK_UPDATES]),
+    );
   }
   if (assignmentWrites.size > 0) {
-    await tx
-      .insert(homeworkAssignments)
-      .values(byKey(assignmentWrites))
-      .onConflictDoUpdate({
-        target: homeworkAssignments.id,
-        set: {
-          sessionId: sql`excluded.session_id`,
-          surahNumber: sql`excluded.surah_number`,
-          fromAyah: sql`excluded.from_ayah`,
-          toAyah: sql`excluded.to_ayah`,
-          note: sql`excluded.note`,
-          assignedAt: sql`excluded.assigned_at`,
-          updatedAt: sql`excluded.updated_at`,
-        },
-      });
+    await upsertInKeyOrder(
+      tx,
+      homeworkAssignments,
+      assignmentWrites,
+      homeworkAssignments.id,
+      fromExcluded(homeworkAssignments, ['sessionId', ...HOMEWORK_UPDATES]),
+    );
   }
   if (progressWrite) {
     const { surahNumber, ayahNumber, updatedAt } = progressWrite;

@@ -100,3 +100,20 @@ export class TilarServer {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
+
+/** A phone as the sign-in forms take it (national form). */
+export const nationalPhone = (digits: string) => (digits.startsWith('964') ? `0${digits.slice(3)}` : digits);
+
+/** The operator's seed of the demo mosque: what it printed, and the accounts read off it (absent where a line is missing). */
+export function seedDemoAccounts(server: TilarServer) {
+  const out = server.ops('seed-demo');
+  const mosque = out.match(/mosque: (.+)/)?.[1]?.trim();
+  const a = out.match(/admin:\s+phone (\d+)\s+password (\S+)/);
+  const t = out.match(/teacher: phone (\d+)\s+password (\S+)/);
+  return {
+    out,
+    mosque,
+    admin: a ? { phone: nationalPhone(a[1]!), password: a[2]! } : undefined,
+    teacher: t ? { phone: nationalPhone(t[1]!), password: t[2]! } : undefined,
+  };
+}

@@ -3,20 +3,14 @@
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  ApiClient,
-  DemoTilarRepository,
-  LocalStore,
-  MemoryKeyValueStore,
-  SupabaseConfig,
-  formatSessionDate,
-} from '@tilar/core';
+import { type DemoTilarRepository, formatSessionDate } from '@tilar/core';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { artifactsDir, repoRoot, serverDist } from './paths';
+import { freePort } from './server';
+import { teacherServerView } from './server-view';
 import { waitForPath } from './welcome';
 
 // The browser runs on Baghdad time; so do this process (the server's view and "today" checks)
@@ -32,18 +26,6 @@ export interface LocalServer {
   child: ChildProcess | null;
   /** The server's output, kept with the test artefacts. */
   log: string;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export function serverEnv(s: LocalServer): NodeJS.ProcessEnv {
@@ -128,12 +110,7 @@ export async function newServer(name: string): Promise<LocalServer & { teacher: 
 // ---- the server's view, through the app's own repository (configured, in memory) ----
 
 export async function serverView(s: LocalServer, teacher: { phone: string; password: string }) {
-  const api = new ApiClient({ config: new SupabaseConfig({ supabaseUrl: s.url, supabaseAnonKey: 'e2e' }) });
-  const repository = new DemoTilarRepository(api, false, new LocalStore(new MemoryKeyValueStore()));
-  await repository.restore();
-  const message = await repository.loginTeacherPhone(teacher.phone, teacher.password);
-  expect(message).toBeNull();
-  return repository;
+  return teacherServerView(s.url, 'e2e', teacher);
 }
 
 /** What the server holds of today's lesson, in a form easy to compare. */

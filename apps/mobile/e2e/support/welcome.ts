@@ -23,3 +23,24 @@ export async function readDemoBox(page: Page) {
 export async function waitForPath(page: Page, path: string, timeout = 15_000): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout });
 }
+
+/** A teacher signs in from the welcome screen of the app served at `baseUrl`, as a user would. */
+export async function signInTeacher(page: Page, baseUrl: string, teacher: { phone: string; password: string }) {
+  await page.goto(`${baseUrl}/welcome`);
+  await page.getByRole('button', { name: 'المدرّس' }).click();
+  await page.getByRole('button', { name: 'لدي حساب؟ تسجيل الدخول' }).click();
+  await page.getByLabel('رقم الهاتف').fill(teacher.phone);
+  await page.getByLabel('كلمة المرور').fill(teacher.password);
+  await page.getByRole('button', { name: 'دخول المدرّس' }).click();
+  await waitForPath(page, '/teacher', 30_000);
+}
+
+/** From the welcome screen already open, the mosque's admin signs in with the mosque's name, phone and code. */
+export async function signInAdminFromWelcome(page: Page, admin: { mosque: string; phone: string; password: string }) {
+  await page.getByRole('button', { name: 'إدارة المسجد' }).click();
+  await page.getByLabel('اسم المسجد').fill(admin.mosque);
+  await page.getByLabel('رقم الهاتف').fill(admin.phone);
+  await page.getByLabel('رمز الدخول').fill(admin.password);
+  await page.getByRole('button', { name: 'دخول الإدارة' }).click();
+  await waitForPath(page, '/admin', 30_000);
+}

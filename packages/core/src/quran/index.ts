@@ -4,6 +4,7 @@ export * from './tafsir-muyassar-repository';
 export * from './surah-search';
 export * from './quran-audio-sources';
 export * from './platform-audio-player';
+export * from './player-streams';
 export * from './quran-audio-player';
 export * from './mushaf-prefs';
 export * from './tafsir-pack';

@@ -4,12 +4,10 @@
 import {
   AudioLoadInterruptedError,
   type AudioProcessingState,
-  AudioStream,
   type AudioUrlSource,
-  type PlatformAudioError,
   type PlatformAudioPlayer,
-  type PlatformPlayerState,
 } from './platform-audio-player';
+import { PlayerStreams } from './player-streams';
 
 export type LoadOutcome = 'ok' | 'fail' | 'hold';
 
@@ -21,7 +19,7 @@ export interface PendingLoad {
   reject(error: unknown): void;
 }
 
-export class ScriptedAudioPlayer implements PlatformAudioPlayer {
+export class ScriptedAudioPlayer extends PlayerStreams implements PlatformAudioPlayer {
   processingState: AudioProcessingState = 'idle';
   positionMs = 0;
   durationMs: number | undefined = undefined;
@@ -33,13 +31,10 @@ export class ScriptedAudioPlayer implements PlatformAudioPlayer {
   /** Every address a load asked for, in order (the initial item of each load). */
   readonly requested: string[] = [];
   readonly loads: PendingLoad[] = [];
-  readonly indexStream = new AudioStream<number | undefined>();
-  readonly stateStream = new AudioStream<PlatformPlayerState>();
-  readonly errorStream = new AudioStream<PlatformAudioError>();
-  readonly positionStream = new AudioStream<number>();
-  readonly durationStream = new AudioStream<number | undefined>();
 
-  constructor(public script: (url: string) => LoadOutcome = () => 'ok') {}
+  constructor(public script: (url: string) => LoadOutcome = () => 'ok') {
+    super();
+  }
 
   setSources(
     sources: readonly AudioUrlSource[],
@@ -115,21 +110,5 @@ export class ScriptedAudioPlayer implements PlatformAudioPlayer {
 
   interruptPending(): void {
     for (const load of this.loads) load.reject(new AudioLoadInterruptedError());
-  }
-
-  onCurrentIndex(l: (i: number | undefined) => void) {
-    return this.indexStream.listen(l);
-  }
-  onState(l: (s: PlatformPlayerState) => void) {
-    return this.stateStream.listen(l);
-  }
-  onError(l: (e: PlatformAudioError) => void) {
-    return this.errorStream.listen(l);
-  }
-  onPosition(l: (p: number) => void) {
-    return this.positionStream.listen(l);
-  }
-  onDuration(l: (d: number | undefined) => void) {
-    return this.durationStream.listen(l);
   }
 }

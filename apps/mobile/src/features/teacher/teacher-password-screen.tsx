@@ -1,7 +1,7 @@
 import { newPasswordProblem } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { type Ref, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, type TextInputInstance, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useToast } from '../../core/components/toast';
@@ -11,10 +11,14 @@ import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 import { AppBackButton, goBackOrTo } from '../../core/widgets/app-back-button';
 import { AppBar } from '../../core/widgets/app-bar';
-import { AuthTextField } from '../../core/widgets/auth-text-field';
+import { AuthTextField, type AuthTextFieldProps } from '../../core/widgets/auth-text-field';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { authControllerProvider } from '../../data/auth-controller';
+
+type SharedPasswordProps = Omit<AuthTextFieldProps, 'obscured' | 'onToggleVisibility' | 'editable'> & {
+  ref?: Ref<TextInputInstance>;
+};
 
 const REQUIRED = 'مطلوب';
 const MISMATCH = 'غير متطابقة';
@@ -60,6 +64,10 @@ export function TeacherPasswordScreen() {
   };
 
   const toggle = () => setHidden((h) => !h);
+  // The three fields share visibility, its toggle and the busy lock.
+  const passwordField = ({ ref, ...props }: SharedPasswordProps) => (
+    <AuthTextField ref={ref} {...props} obscured={hidden} onToggleVisibility={toggle} editable={!busy} />
+  );
   return (
     <SoftBackground>
       <AppBar title="تغيير كلمة المرور" leading={<AppBackButton fallback="/teacher/settings" tooltip="رجوع" />} />
@@ -70,41 +78,32 @@ export function TeacherPasswordScreen() {
               <Text style={styles.note}>
                 كلمة المرور الجديدة 8 أحرف على الأقل وتتضمن حرفًا ورقمًا. يُطلب الدخول من جديد على أجهزتك الأخرى.
               </Text>
-              <AuthTextField
-                field={current}
-                label="كلمة المرور الحالية"
-                obscured={hidden}
-                onToggleVisibility={toggle}
-                autofill="current-password"
-                inputAction="next"
-                onSubmit={() => nextRef.current?.focus()}
-                editable={!busy}
-                testID="current-password"
-              />
-              <AuthTextField
-                ref={nextRef}
-                field={next}
-                label="كلمة المرور الجديدة"
-                obscured={hidden}
-                onToggleVisibility={toggle}
-                autofill="new-password"
-                inputAction="next"
-                onSubmit={() => confirmRef.current?.focus()}
-                editable={!busy}
-                testID="new-password"
-              />
-              <AuthTextField
-                ref={confirmRef}
-                field={confirm}
-                label="تأكيد كلمة المرور الجديدة"
-                obscured={hidden}
-                onToggleVisibility={toggle}
-                autofill="new-password"
-                inputAction="done"
-                onSubmit={busy ? undefined : () => void save()}
-                editable={!busy}
-                testID="confirm-password"
-              />
+              {passwordField({
+                field: current,
+                label: 'كلمة المرور الحالية',
+                autofill: 'current-password',
+                inputAction: 'next',
+                onSubmit: () => nextRef.current?.focus(),
+                testID: 'current-password',
+              })}
+              {passwordField({
+                ref: nextRef,
+                field: next,
+                label: 'كلمة المرور الجديدة',
+                autofill: 'new-password',
+                inputAction: 'next',
+                onSubmit: () => confirmRef.current?.focus(),
+                testID: 'new-password',
+              })}
+              {passwordField({
+                ref: confirmRef,
+                field: confirm,
+                label: 'تأكيد كلمة المرور الجديدة',
+                autofill: 'new-password',
+                inputAction: 'done',
+                onSubmit: busy ? undefined : () => void save(),
+                testID: 'confirm-password',
+              })}
               {error !== null ? (
                 <Text style={styles.error} accessibilityLiveRegion="polite" testID="password-error">
                   {error}

@@ -4,12 +4,10 @@
 import {
   AudioLoadInterruptedError,
   type AudioProcessingState,
-  AudioStream,
   type AudioUrlSource,
   logger,
-  type PlatformAudioError,
   type PlatformAudioPlayer,
-  type PlatformPlayerState,
+  PlaylistPlayer,
 } from '@tilar/core';
 import { type AudioPlayer, type AudioStatus, createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
@@ -38,24 +36,17 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
+class ExpoAudioPlaylistPlayer extends PlaylistPlayer implements PlatformAudioPlayer {
   private readonly player: AudioPlayer;
-  private sources: readonly AudioUrlSource[] = [];
-  private index = 0;
   private token = 0;
   private pending: Pending | null = null;
   private startAtMs = 0;
   private _processing: AudioProcessingState = 'idle';
-  private playWaiters: Array<() => void> = [];
   private lockScreenActive = false;
-  private readonly indexStream = new AudioStream<number | undefined>();
-  private readonly stateStream = new AudioStream<PlatformPlayerState>();
-  private readonly errorStream = new AudioStream<PlatformAudioError>();
-  private readonly positionStream = new AudioStream<number>();
-  private readonly durationStream = new AudioStream<number | undefined>();
   private readonly subscription: { remove(): void };
 
   constructor() {
+    super();
     this.player = createAudioPlayer(null, { updateInterval: 250 });
     this.subscription = this.player.addListener('playbackStatusUpdate', (s) => this.onStatus(s));
   }
@@ -94,12 +85,6 @@ class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
     if (!status.playing) this.releasePlayWaiters();
   }
 
-  private releasePlayWaiters(): void {
-    const waiters = this.playWaiters;
-    this.playWaiters = [];
-    for (const w of waiters) w();
-  }
-
   private fail(message: string): void {
     this.setProcessing('idle');
     const pending = this.pending;
@@ -121,7 +106,7 @@ class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
     }
   }
 
-  private loadItem(startAtMs: number): void {
+  protected loadItem(startAtMs: number): void {
     const source = this.sources[this.index];
     if (!source) return;
     this.startAtMs = startAtMs;
@@ -149,8 +134,7 @@ class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
   ): Promise<void> {
     this.interruptPending();
     const token = ++this.token;
-    this.sources = sources;
-    this.index = Math.min(Math.max(0, options.initialIndex), Math.max(0, sources.length - 1));
+    this.takeSources(sources, options.initialIndex);
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.pending?.token === token) this.fail('load timed out');
@@ -176,10 +160,7 @@ class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
   }
 
   private onEnded(): void {
-    if (this.index < this.sources.length - 1) {
-      this.index += 1;
-      this.loadItem(0);
-      this.indexStream.emit(this.index);
+    if (this.advance()) {
       this.player.play();
       return;
     }
@@ -211,12 +192,7 @@ class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
   }
 
   async seek(positionMs: number, index?: number): Promise<void> {
-    if (index !== undefined && index !== this.index && this.sources[index]) {
-      this.index = index;
-      this.loadItem(positionMs);
-      this.indexStream.emit(index);
-      return;
-    }
+    if (this.jumpTo(positionMs, index)) return;
     await this.player.seekTo(Math.max(0, positionMs) / 1000);
   }
 
@@ -224,22 +200,6 @@ class ExpoAudioPlaylistPlayer implements PlatformAudioPlayer {
     await this.stop();
     this.subscription.remove();
     this.player.remove();
-  }
-
-  onCurrentIndex(l: (i: number | undefined) => void) {
-    return this.indexStream.listen(l);
-  }
-  onState(l: (s: PlatformPlayerState) => void) {
-    return this.stateStream.listen(l);
-  }
-  onError(l: (e: PlatformAudioError) => void) {
-    return this.errorStream.listen(l);
-  }
-  onPosition(l: (p: number) => void) {
-    return this.positionStream.listen(l);
-  }
-  onDuration(l: (d: number | undefined) => void) {
-    return this.durationStream.listen(l);
   }
 }
 

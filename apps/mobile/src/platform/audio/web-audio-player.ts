@@ -4,11 +4,9 @@
 import {
   AudioLoadInterruptedError,
   type AudioProcessingState,
-  AudioStream,
   type AudioUrlSource,
-  type PlatformAudioError,
   type PlatformAudioPlayer,
-  type PlatformPlayerState,
+  PlaylistPlayer,
 } from '@tilar/core';
 
 interface Pending {
@@ -17,23 +15,16 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-export class WebAudioPlayer implements PlatformAudioPlayer {
+export class WebAudioPlayer extends PlaylistPlayer implements PlatformAudioPlayer {
   private readonly audio: HTMLAudioElement;
-  private sources: readonly AudioUrlSource[] = [];
-  private index = 0;
   private token = 0;
   private pending: Pending | null = null;
   private startAtMs = 0;
   private _processing: AudioProcessingState = 'idle';
-  private playWaiters: Array<() => void> = [];
-  private readonly indexStream = new AudioStream<number | undefined>();
-  private readonly stateStream = new AudioStream<PlatformPlayerState>();
-  private readonly errorStream = new AudioStream<PlatformAudioError>();
-  private readonly positionStream = new AudioStream<number>();
-  private readonly durationStream = new AudioStream<number | undefined>();
   private readonly detach: Array<() => void> = [];
 
   constructor() {
+    super();
     this.audio = new Audio();
     this.audio.preload = 'auto';
     const on = (event: string, handler: () => void) => {
@@ -77,19 +68,13 @@ export class WebAudioPlayer implements PlatformAudioPlayer {
     this.emitState();
   }
 
-  private releasePlayWaiters(): void {
-    const waiters = this.playWaiters;
-    this.playWaiters = [];
-    for (const w of waiters) w();
-  }
-
   private interruptPending(): void {
     const pending = this.pending;
     this.pending = null;
     pending?.reject(new AudioLoadInterruptedError());
   }
 
-  private loadItem(startAtMs: number): void {
+  protected loadItem(startAtMs: number): void {
     const source = this.sources[this.index];
     if (!source) return;
     this.startAtMs = startAtMs;
@@ -105,8 +90,7 @@ export class WebAudioPlayer implements PlatformAudioPlayer {
   ): Promise<void> {
     this.interruptPending();
     const token = ++this.token;
-    this.sources = sources;
-    this.index = Math.min(Math.max(0, options.initialIndex), Math.max(0, sources.length - 1));
+    this.takeSources(sources, options.initialIndex);
     return new Promise<void>((resolve, reject) => {
       this.pending = { token, resolve, reject };
       this.loadItem(options.initialPositionMs);
@@ -141,10 +125,7 @@ export class WebAudioPlayer implements PlatformAudioPlayer {
   }
 
   private onEnded(): void {
-    if (this.index < this.sources.length - 1) {
-      this.index += 1;
-      this.loadItem(0);
-      this.indexStream.emit(this.index);
+    if (this.advance()) {
       void this.audio.play().catch(() => undefined);
       return;
     }
@@ -185,21 +166,14 @@ export class WebAudioPlayer implements PlatformAudioPlayer {
   }
 
   async seek(positionMs: number, index?: number): Promise<void> {
-    if (index !== undefined && index !== this.index && this.sources[index]) {
-      this.index = index;
-      this.loadItem(positionMs);
-      this.indexStream.emit(index);
-      return;
-    }
+    if (this.jumpTo(positionMs, index)) return;
     this.audio.currentTime = Math.max(0, positionMs) / 1000;
   }
 
   async dispose(): Promise<void> {
     await this.stop();
     for (const d of this.detach) d();
-    for (const s of [this.indexStream, this.stateStream, this.errorStream, this.positionStream, this.durationStream]) {
-      s.clear();
-    }
+    this.clearStreams();
   }
 
   private updateMetadata(source: AudioUrlSource): void {
@@ -230,21 +204,5 @@ export class WebAudioPlayer implements PlatformAudioPlayer {
     set('seekto', (details) => {
       if (details.seekTime !== undefined) void this.seek(details.seekTime * 1000);
     });
-  }
-
-  onCurrentIndex(l: (i: number | undefined) => void) {
-    return this.indexStream.listen(l);
-  }
-  onState(l: (s: PlatformPlayerState) => void) {
-    return this.stateStream.listen(l);
-  }
-  onError(l: (e: PlatformAudioError) => void) {
-    return this.errorStream.listen(l);
-  }
-  onPosition(l: (p: number) => void) {
-    return this.positionStream.listen(l);
-  }
-  onDuration(l: (d: number | undefined) => void) {
-    return this.durationStream.listen(l);
   }
 }
