@@ -19,16 +19,27 @@ function staleLock(dir: string): void {
   writeFileSync(join(dir, 'server.lock'), JSON.stringify({ pid: deadPid(), host: '127.0.0.1', port: 1, database: 'pglite', started_at: '' }));
 }
 
-function contend(dir: string, startAt: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [racer, dir, String(startAt)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
+interface Contender {
+  /** The first line it printed: "acquired" or "refused: …". */
+  result: Promise<string>;
+  /** Lets a holder release the lock and end. */
+  finish(): void;
+  exited: Promise<void>;
+}
+
+function contend(dir: string, startAt: number): Contender {
+  const child = spawn(tsx, [racer, dir, String(startAt)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  const result = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (b) => {
       out += b;
+      if (out.includes('\n')) resolve(out.trim());
     });
     child.on('error', reject);
     child.on('exit', () => resolve(out.trim()));
   });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return { result, finish: () => child.stdin.end(), exited };
 }
 
 describe('data directory lock', () => {
@@ -38,7 +49,11 @@ describe('data directory lock', () => {
       try {
         staleLock(dir);
         const startAt = Date.now() + 2500;
-        const results = await Promise.all([contend(dir, startAt), contend(dir, startAt)]);
+        // The holder keeps the lock until both have answered, however late either one started.
+        const contenders = [contend(dir, startAt), contend(dir, startAt)];
+        const results = await Promise.all(contenders.map((c) => c.result));
+        for (const c of contenders) c.finish();
+        await Promise.all(contenders.map((c) => c.exited));
         expect(results.filter((r) => r === 'acquired'), `trial ${trial}: ${results.join(' / ')}`).toHaveLength(1);
         expect(results.find((r) => r !== 'acquired')).toMatch(/^refused: .*in use by process/);
       } finally {

@@ -1,5 +1,6 @@
 // One contender for a data directory's lock, for the test that races two processes:
-// waits for the agreed instant, tries to take the lock, says what happened, holds it a while.
+// waits for the agreed instant, tries to take the lock, says what happened, and holds it until
+// the test closes its input, so a contender that starts late (a busy machine) still meets it.
 import { acquireLock } from '../node/data-dir';
 
 const [dataDir, startAt] = process.argv.slice(2);
@@ -9,10 +10,11 @@ while (Date.now() < Number(startAt)) {
 try {
   const release = acquireLock(dataDir, { host: '127.0.0.1', port: 0, database: 'pglite' });
   console.log('acquired');
-  setTimeout(() => {
+  process.stdin.resume();
+  process.stdin.on('end', () => {
     release();
     process.exit(0);
-  }, 800);
+  });
 } catch (e) {
   console.log(`refused: ${(e as Error).message}`);
   process.exit(0);
