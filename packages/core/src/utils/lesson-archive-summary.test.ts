@@ -5,9 +5,9 @@ import { attendanceRateText, lessonArchiveSummary } from './lesson-archive-summa
 const { present: P, absent: A, late: L, unmarked: U } = AttendanceStatus;
 
 /** "session@day:status[:grade]" entries, e.g. "s1@9:present:good". */
-function rows(...specs: string[]): LessonArchiveRow[] {
-  return specs.map((spec, i) => {
-    const [session = '', status = '', grade] = spec.split(':');
+function rows(...lines: string[]): LessonArchiveRow[] {
+  return lines.map((line, i) => {
+    const [session = '', status = '', grade] = line.split(':');
     const [sessionId = '', day = '1'] = session.split('@');
     return new LessonArchiveRow({
       sessionId,
