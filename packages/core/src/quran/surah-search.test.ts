@@ -30,3 +30,14 @@ describe('searchSurahs', () => {
     expect(searchSurahs(surahs, query).map((s) => s.number)).toEqual(numbers);
   });
 });
+
+describe('searchSurahs in the index', () => {
+  it.each([
+    ['1', [1, 14, 108]],
+    [' 2 ', [2]],
+    ['٦', [67, 96]],
+    ['ابراهيم', [14]],
+  ])('%j lists surahs whose number contains the digits or whose name matches: %j', (query, numbers) => {
+    expect(searchSurahs(surahs, query, { numbers: 'containing' }).map((s) => s.number)).toEqual(numbers);
+  });
+});

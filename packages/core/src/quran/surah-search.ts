@@ -36,13 +36,28 @@ function numberIn(query: string): number | null {
   return /^\d{1,3}$/.test(digits) ? Number(digits) : null;
 }
 
+export interface SurahSearchOptions {
+  /**
+   * How a typed number matches: that surah only (a picker), or every surah whose number
+   * contains those digits (the index, where "1" lists 1, 10–19, 21 …).
+   */
+  numbers?: 'exact' | 'containing';
+}
+
 /**
- * The surahs that match `query`, in their order; a blank query matches all. A number
- * matches that surah only; a word "سورة" in front is ignored.
+ * The surahs that match `query`, in their order; a blank query matches all. A word "سورة" in
+ * front is ignored.
  */
-export function searchSurahs<S extends NamedSurah>(surahs: readonly S[], query: string): S[] {
+export function searchSurahs<S extends NamedSurah>(
+  surahs: readonly S[],
+  query: string,
+  { numbers = 'exact' }: SurahSearchOptions = {},
+): S[] {
   const n = numberIn(query);
-  if (n !== null) return surahs.filter((s) => s.number === n);
+  if (n !== null) {
+    const digits = String(n);
+    return surahs.filter((s) => (numbers === 'exact' ? s.number === n : String(s.number).includes(digits)));
+  }
   let q = withoutArticles(foldArabic(query));
   q = q.replace(/^سوره\s*/, '');
   if (q === '') return [...surahs];

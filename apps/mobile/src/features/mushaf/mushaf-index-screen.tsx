@@ -1,4 +1,4 @@
-import { revelationLabelAr, surahStartJuz, arabicIndic, tanzilWebsite } from '@tilar/core';
+import { arabicIndic, revelationLabelAr, searchSurahs, surahStartJuz, tanzilWebsite } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
@@ -12,7 +12,7 @@ import { AppBar } from '../../core/widgets/app-bar';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { mushafSurahProvider } from '../../data/mushaf';
 import { quranRepositoryProvider } from '../../data/providers';
-import { hostOf, searchSurahs } from './reader-rules';
+import { hostOf } from './reader-rules';
 import { ReaderIcon } from './reader-icons';
 
 type Row = { kind: 'juz'; juz: number } | { kind: 'surah'; number: number; name: string; ayahCount: number };
@@ -28,7 +28,7 @@ export function MushafIndexScreen() {
   const rows = useMemo<Row[]>(() => {
     const out: Row[] = [];
     let lastJuz = 0;
-    for (const s of searchSurahs(quran.surahs, query)) {
+    for (const s of searchSurahs(quran.surahs, query, { numbers: 'containing' })) {
       const juz = surahStartJuz[s.number - 1] ?? 0;
       if (juz !== lastJuz) out.push({ kind: 'juz', juz });
       lastJuz = juz;

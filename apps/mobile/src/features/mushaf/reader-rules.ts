@@ -1,6 +1,6 @@
 // The reader's small decisions, kept apart from the views that show them.
 
-import { arabicIndic, type ListenMode, type RepeatPosition, type StudentHomework, type SurahMeta } from '@tilar/core';
+import { arabicIndic, type ListenMode, type RepeatPosition, type StudentHomework } from '@tilar/core';
 
 /** The copies of the player's state the screen shows. */
 export interface PlaybackFlags {
@@ -112,13 +112,6 @@ export function jumpTarget(text: string, ayahCount: number): number | null {
   if (!/^[0-9]+$/.test(trimmed)) return null;
   const n = Number.parseInt(trimmed, 10);
   return n >= 1 && n <= ayahCount ? n : null;
-}
-
-/** The index search: by name or by the number in decimal. */
-export function searchSurahs(surahs: readonly SurahMeta[], text: string): readonly SurahMeta[] {
-  const query = text.trim();
-  if (query === '') return surahs;
-  return surahs.filter((s) => s.name.includes(query) || String(s.number).includes(query));
 }
 
 /** The host of a web address, or the text itself when it is not one. */
