@@ -21,8 +21,8 @@ export function isPlausibleWhatsAppPhone(text: string): boolean {
   return digits.length === 13 && digits.startsWith(`${defaultCountryCode}7`);
 }
 
-/** Arabic-Indic and Eastern Arabic-Indic digits as the same Latin digits. */
-export function latinDigits(text: string): string {
+/** Arabic-Indic and Eastern Arabic-Indic digits as ASCII digits; nothing else changes. */
+export function asciiDigits(text: string): string {
   return text
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
@@ -41,7 +41,7 @@ export const PHONE_FIELD_MAX_DIGITS = 11;
  * the length limit, so a pasted number is never cut. Text with letters is kept as typed.
  */
 export function phoneFieldText(typed: string): string {
-  const text = latinDigits(typed);
+  const text = asciiDigits(typed);
   if (hasLetters(text)) return text.slice(0, 20);
   let digits = text.replace(/\D/g, '');
   if (digits.startsWith('00')) digits = digits.slice(2);

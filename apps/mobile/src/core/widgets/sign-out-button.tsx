@@ -1,3 +1,4 @@
+import { arabicPluralCategory } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { IconButton, Tooltip } from 'react-native-paper';
@@ -8,9 +9,9 @@ import { palette } from '../theme/palette';
 
 const SIGN_OUT_LABEL = 'تسجيل الخروج';
 
+// The verb agrees with the count, so the whole phrase goes by the count's plural category.
 function unsentPhrase(n: number): string {
-  const category = typeof Intl !== 'undefined' && Intl.PluralRules ? new Intl.PluralRules('ar').select(n) : 'other';
-  switch (category) {
+  switch (arabicPluralCategory(n)) {
     case 'one':
       return 'تغيير واحد لم يُرفع';
     case 'two':
