@@ -63,29 +63,10 @@ export class Notifier {
 
   /** Records inside the caller's transaction; returns what to push after commit (none when deduplicated). */
   async record(db: Db, n: NewNotification): Promise<PendingPush | null> {
-    const id = randomUuid();
-    const rows = await db
-      .insert(notifications)
-      .values({
-        id,
-        recipientType: n.recipientType,
-        recipientId: n.recipientId,
-        mosqueId: n.mosqueId ?? null,
-        type: n.type,
-        priority: n.priority ?? 'informational',
-        title: n.title,
-        body: n.body,
-        entityRef: n.entityRef ?? {},
-        dedupeKey: n.dedupeKey ? scopedDedupeKey(n) : null,
-        createdAt: this.clock.now(),
-      })
-      .onConflictDoNothing()
-      .returning({ id: notifications.id });
-    if (rows.length === 0) return null;
-    return { id, recipientType: n.recipientType, recipientId: n.recipientId, type: n.type, title: n.title, body: n.body };
+    return (await this.recordMany(db, [n]))[0] ?? null;
   }
 
-  /** `record` for several at once, with one statement (a push's homework ops). */
+  /** `record` for several at once, with one statement (a push's homework ops); deduplicated ones are left out. */
   async recordMany(db: Db, list: readonly NewNotification[]): Promise<PendingPush[]> {
     if (list.length === 0) return [];
     const rows = list.map((n) => ({
