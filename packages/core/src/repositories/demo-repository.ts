@@ -292,6 +292,9 @@ export class DemoTilarRepository {
   previousHomeworkFor(studentId: string): HomeworkAssignment | undefined {
     return homeworkOps.previousHomeworkFor(this.state, studentId);
   }
+  previousHomeworkByStudent(studentIds: Iterable<string>): Map<string, HomeworkAssignment> {
+    return homeworkOps.previousHomeworkByStudent(this.state, studentIds);
+  }
   /** Throws `ClassScheduleError` carrying the Arabic reason. */
   saveClassSchedule(lecturesPerWeek: number, weekdays: readonly number[]): TeacherClassSchedule {
     return scheduleOps.saveClassSchedule(this.state, lecturesPerWeek, weekdays);

@@ -62,12 +62,24 @@ export function setStudentHomework(
 
 /** The newest archived homework of the student that is not the current one. */
 export function previousHomeworkFor(state: RepositoryState, studentId: string): HomeworkAssignment | undefined {
-  const currentId = state.homework.get(studentId)?.id;
-  let best: HomeworkAssignment | undefined;
+  return previousHomeworkByStudent(state, [studentId]).get(studentId);
+}
+
+/**
+ * `previousHomeworkFor` of each of `studentIds` in one pass over the history, for views that
+ * show every row's previous homework after each change.
+ */
+export function previousHomeworkByStudent(
+  state: RepositoryState,
+  studentIds: Iterable<string>,
+): Map<string, HomeworkAssignment> {
+  const wanted = new Set(studentIds);
+  const best = new Map<string, HomeworkAssignment>();
   for (const a of state.homeworkAssignments) {
-    if (a.studentId !== studentId || a.id === currentId) continue;
+    if (!wanted.has(a.studentId) || a.id === state.homework.get(a.studentId)?.id) continue;
+    const held = best.get(a.studentId);
     // Later entries win ties: they were archived later.
-    if (!best || a.assignedAt.getTime() >= best.assignedAt.getTime()) best = a;
+    if (!held || a.assignedAt.getTime() >= held.assignedAt.getTime()) best.set(a.studentId, a);
   }
   return best;
 }

@@ -31,11 +31,7 @@ export const previousHomeworkProvider = repositoryView<ReadonlyMap<string, Homew
   'previousHomework',
   (get, previous) => {
     const repository = get(demoRepositoryProvider);
-    const map = new Map<string, HomeworkAssignment>();
-    for (const student of repository.myStudents) {
-      const found = repository.previousHomeworkFor(student.id);
-      if (found) map.set(student.id, found);
-    }
+    const map = repository.previousHomeworkByStudent(repository.myStudents.map((s) => s.id));
     return sameEntries(previous, map);
   },
 );
