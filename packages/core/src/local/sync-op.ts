@@ -44,14 +44,9 @@ export class SyncOp {
     return new SyncOp({ id, type, payload, createdAt: created_at ?? now, accountId: account_id });
   }
 
-  /** The stored form; the pushed form leaves out "account_id" (see `toWireJson`). */
+  /** The stored form: the pushed form and who made the change. */
   toJson(): JsonObject {
-    const json: JsonObject = {
-      id: this.id,
-      type: this.type,
-      payload: this.payload as JsonObject,
-      created_at: formatDateTime(this.createdAt),
-    };
+    const json = this.toWireJson();
     if (this.accountId !== '') json.account_id = this.accountId;
     return json;
   }

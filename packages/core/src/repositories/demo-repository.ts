@@ -3,7 +3,7 @@
 
 import { v4 as uuidV4 } from 'uuid';
 import type { LocalStore } from '../local/local-store';
-import { SyncOp } from '../local/sync-op';
+import type { SyncOp } from '../local/sync-op';
 import type {
   AdminCreds,
   AppUser,
@@ -26,7 +26,8 @@ import { type Clock, cryptoRandom, type RandomSource, systemClock } from '../sea
 import { flushSyncQueue } from '../sync/flush';
 import { mergeServerSchedules, mergeServerSessions, mergeServerSnapshot, type PullAnswer } from '../sync/merge';
 import { pullFromServer } from '../sync/pull';
-import { pendingAttendanceStudentIds, sendableQueue } from '../sync/queue';
+import { enqueue, pendingAttendanceStudentIds, sendableQueue } from '../sync/queue';
+import type { OpPayload, OpType } from '../contract/ops';
 import { CodeGenerators } from '../utils/code-generators';
 import * as archiveOps from './archive';
 import * as attendanceOps from './attendance';
@@ -159,15 +160,7 @@ export class DemoTilarRepository {
 
   /** Raw queue access: any type and payload, unchecked (old stored changes, tests). */
   _enqueue(type: string, payload: JsonObject): SyncOp {
-    const op = new SyncOp({
-      id: this.state.newUuid(),
-      type,
-      payload,
-      createdAt: this.state.now(),
-      accountId: this.state.currentUser?.id ?? '',
-    });
-    this.state.queue.push(op);
-    return op;
+    return enqueue(this.state, type as OpType, payload as OpPayload<OpType>);
   }
 
   // ---- queries ----
