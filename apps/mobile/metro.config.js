@@ -21,10 +21,16 @@ config.resolver.nodeModulesPaths = [
 // (see src/platform/rtl/rnw-preprocess.web.js).
 const rnwStyleSheetIndex = /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]index\.js$/;
 const mirroredPreprocess = path.join(projectRoot, 'src', 'platform', 'rtl', 'rnw-preprocess.web.js');
+// zod re-exports every language's messages as `z.locales`; nothing here reads them (English is
+// imported on its own), and they are a fifth of the start-up script.
+const zodEntry = /[\\/]zod[\\/]v4[\\/](classic|core)[\\/][^\\/]+\.js$/;
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === './preprocess' && rnwStyleSheetIndex.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: mirroredPreprocess };
+  }
+  if (moduleName === '../locales/index.js' && zodEntry.test(context.originModulePath)) {
+    return { type: 'empty' };
   }
   return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

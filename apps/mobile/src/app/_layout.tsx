@@ -1,7 +1,7 @@
 import { errorText, logger } from '@tilar/core';
 import { StatusBar } from 'expo-status-bar';
 import { Provider } from 'jotai';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { UpdatePrompt } from '../core/components/update-prompt';
 import { AppTheme } from '../core/theme/app-theme';
@@ -30,7 +30,9 @@ export default function RootLayout() {
     startup ??= startTilar(platformStartupDeps());
     startup.then(
       (app) => {
-        if (live) setBoot({ phase: 'ready', app });
+        // The first screen is the biggest render of the start: as a transition React yields to
+        // the browser between pieces of it instead of holding the page for the whole tree.
+        if (live) startTransition(() => setBoot({ phase: 'ready', app }));
         // The web's offline copy, once the app runs (nothing on a device).
         appUpdates.start();
       },
