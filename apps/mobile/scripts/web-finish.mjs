@@ -10,12 +10,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
+import { writeInterfaceFonts } from './web-fonts.mjs';
+import { captureWelcome, insertWelcomeShell, loadScriptsAfterFirstPaint } from './web-shell.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 // Files the exported app never asks for (the larger icons are for the system's install
 // and home screen, which fetches them itself).
-const NOT_SHIPPED = ['**/*.map', 'metadata.json', '**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', 'icons/icon-512.png', 'icons/icon-maskable-512.png', 'icons/apple-touch-icon.png'];
+// The interface's TrueType files are what the WOFF2 files are made from; the page uses those.
+const NOT_SHIPPED = ['**/IBMPlexSansArabic_*.ttf', '**/*.map', 'metadata.json', '**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', 'icons/icon-512.png', 'icons/icon-maskable-512.png', 'icons/apple-touch-icon.png'];
 
 /**
  * Expo puts a content hash into every file name under _expo/static and assets/. Matched
@@ -123,31 +126,14 @@ export function compressFiles(dist) {
   return { raw, br };
 }
 
-/**
- * The interface typeface is needed before the first screen: let the page fetch it at once,
- * side by side with the scripts, instead of after the scripts have run and asked for it.
- */
-export function preloadFonts(dist) {
-  const index = path.join(dist, 'index.html');
-  let html = readFileSync(index, 'utf8');
-  const fonts = [...files(dist)]
-    .map((f) => `/${path.relative(dist, f).split(path.sep).join('/')}`)
-    .filter((f) => /\/IBMPlexSansArabic_[^/]+\.ttf$/.test(f))
-    .sort();
-  const links = fonts
-    .filter((f) => !html.includes(`href="${f}"`))
-    .map((f) => `<link rel="preload" href="${f}" as="font" type="font/ttf" crossorigin>`)
-    .join('');
-  if (links) {
-    html = html.replace('</head>', `${links}</head>`);
-    writeFileSync(index, html);
-  }
-  return fonts.length;
-}
-
 export async function finishWebExport(dist) {
-  const preloaded = preloadFonts(dist);
-  if (preloaded === 0) console.warn('web-finish: no interface font found to preload');
+  const families = await writeInterfaceFonts(dist);
+  if (families.length === 0) console.warn('web-finish: no interface font found');
+  const index = path.join(dist, 'index.html');
+  writeFileSync(index, loadScriptsAfterFirstPaint(readFileSync(index, 'utf8')));
+  const welcome = await captureWelcome(dist);
+  if (welcome) writeFileSync(index, insertWelcomeShell(readFileSync(index, 'utf8'), welcome));
+  else console.warn('web-finish: no Chromium here, so the page has no copy of the welcome screen (the app draws it once started)');
   const sw = await writeServiceWorker(dist);
   for (const w of sw.warnings) console.warn(`service worker: ${w}`);
   const sizes = compressFiles(dist);

@@ -11,6 +11,7 @@ import { AppIcon } from '../core/widgets/svg-action-icon';
 import { type StartedApp, startTilar } from '../data/startup';
 import { TilarApp } from '../navigation/tilar-app';
 import { RtlRoot } from '../platform/rtl/rtl-root';
+import { dismissWelcomeShell } from '../platform/web-shell/welcome-shell';
 import { appUpdates } from '../platform/service-worker/app-updates';
 import { platformStartupDeps } from '../platform/startup-deps';
 
@@ -38,6 +39,7 @@ export default function RootLayout() {
       },
       (error: unknown) => {
         logger.error('startup', 'the app could not start', error);
+        dismissWelcomeShell();
         if (live) setBoot({ phase: 'failed', message: error instanceof Error ? error.message : errorText(error) });
       },
     );

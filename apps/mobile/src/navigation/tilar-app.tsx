@@ -9,6 +9,7 @@ import { routerProvider } from '../data/router';
 import { BootSplash } from '../core/widgets/boot-splash';
 import { SoftBackground } from '../core/widgets/soft-background';
 import { StartupErrorScreen } from '../core/widgets/startup-error-screen';
+import { dismissWelcomeShell } from '../platform/web-shell/welcome-shell';
 import { isPublicAuthPath, redirectFor } from './redirects';
 
 /**
@@ -39,6 +40,11 @@ export function TilarApp() {
   useEffect(() => {
     if (target !== null) router.replace(target);
   }, [target, router]);
+
+  // The page's copy of the welcome screen stays only until the real one takes over.
+  useEffect(() => {
+    if (target !== null || pathname !== '/welcome') dismissWelcomeShell();
+  }, [target, pathname]);
 
   const screenLayout = ({ children }: { children: ReactNode }) =>
     target !== null ? (

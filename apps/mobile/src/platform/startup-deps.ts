@@ -2,9 +2,10 @@ import { fetchHttpClient, logger } from '@tilar/core';
 import * as Font from 'expo-font';
 import { Platform } from 'react-native';
 import { settings } from '../core/constants/settings';
-import { readerFontAssets, uiFontAssets } from '../core/theme/fonts';
+import { readerFontAssets } from '../core/theme/fonts';
 import type { StartupDeps } from '../data/startup';
 import { bundledAssetLoader } from './assets/bundled-asset-loader';
+import { loadInterfaceFonts } from './fonts/interface-fonts';
 import { initializeAudioPlatform } from './audio/audio-platform';
 import { tafsirPackStore } from './tafsir-pack/tafsir-pack-store';
 import { prefetchQuranAssets } from './assets/prefetch-quran';
@@ -35,7 +36,7 @@ export function platformStartupDeps(): StartupDeps {
     },
     initializePush: (store) => store.get(pushServiceProvider).initialize(),
     prepareAudio: initializeAudioPlatform,
-    prepareUi: () => Font.loadAsync(uiFontAssets),
+    prepareUi: loadInterfaceFonts,
     prepareReader: web
       ? // Without its own typeface the Quran text still shows, in the browser's Arabic font.
         () => Font.loadAsync(readerFontAssets).catch((e) => logger.warn('startup', 'the reader font did not load', e))

@@ -3,12 +3,26 @@ import { Animated, Easing, type LayoutChangeEvent, Platform, type ViewStyle } fr
 
 export const FADE_SLIDE_DURATION_MS = 520;
 
-/** Fades the child in while it slides up by 8 % of its height, after `delay` ms. */
-export function FadeSlideIn({ children, delay = 0, style }: { children?: ReactNode; delay?: number; style?: ViewStyle }) {
-  const progress = useRef(new Animated.Value(0)).current;
+/**
+ * Fades the child in while it slides up by 8 % of its height, after `delay` ms; with
+ * `appear` false it is simply there (the screen is already on show).
+ */
+export function FadeSlideIn({
+  children,
+  delay = 0,
+  style,
+  appear = true,
+}: {
+  children?: ReactNode;
+  delay?: number;
+  style?: ViewStyle;
+  appear?: boolean;
+}) {
+  const progress = useRef(new Animated.Value(appear ? 0 : 1)).current;
   const [height, setHeight] = useState(0);
 
   useEffect(() => {
+    if (!appear) return;
     let animation: Animated.CompositeAnimation | null = null;
     const start = () => {
       animation = Animated.timing(progress, {
@@ -26,7 +40,7 @@ export function FadeSlideIn({ children, delay = 0, style }: { children?: ReactNo
       if (timer !== null) clearTimeout(timer);
       animation?.stop();
     };
-  }, [delay, progress]);
+  }, [appear, delay, progress]);
 
   const onLayout = (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height);
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height * 0.08, 0] });

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { RoleTile } from '../../core/widgets/role-tile';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { TilarLogo } from '../../core/widgets/tilar-logo';
+import { dismissWelcomeShell, welcomeShellHandoff } from '../../platform/web-shell/welcome-shell';
 import { AdminAuthForm } from './admin-auth-form';
 import { DemoBox } from './demo-box';
 import { StudentAuthForm } from './student-auth-form';
@@ -24,9 +25,21 @@ const roleTiles: readonly { role: AuthRole; title: string; subtitle: string; ico
 ];
 
 export function WelcomeScreen() {
-  const [role, setRole] = useState<AuthRole | null>(null);
+  // On the web the page may already show a copy of this screen: take over without a second
+  // entrance, with whatever was tapped on it.
+  const [shell] = useState(welcomeShellHandoff);
+  const [role, setRole] = useState<AuthRole | null>(shell?.role ?? null);
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const appear = shell === null;
+
+  // In the commit that puts this screen in the page, so the two are never there together.
+  useLayoutEffect(() => {
+    if (shell !== null) dismissWelcomeShell();
+  }, [shell]);
+  useEffect(() => {
+    if (shell?.path) router.push(shell.path);
+  }, [shell, router]);
 
   return (
     <SoftBackground>
@@ -36,10 +49,10 @@ export function WelcomeScreen() {
         testID="welcome-screen"
       >
         <View style={styles.column}>
-          <FadeSlideIn delay={0} style={styles.center}>
+          <FadeSlideIn delay={0} style={styles.center} appear={appear}>
             <TilarLogo size={170} />
           </FadeSlideIn>
-          <FadeSlideIn delay={100}>
+          <FadeSlideIn delay={100} appear={appear}>
             <Text variant="bodyLarge" style={styles.tagline}>
               إدارة حلقات التحفيظ في المسجد
             </Text>
@@ -47,7 +60,7 @@ export function WelcomeScreen() {
           <SyncWarningBanner />
           {role === null ? (
             <>
-              <FadeSlideIn delay={180}>
+              <FadeSlideIn delay={180} appear={appear}>
                 <Text variant="titleMedium" style={styles.heading}>
                   اختر طريقة الدخول
                 </Text>
@@ -66,13 +79,19 @@ export function WelcomeScreen() {
                 mode="outlined"
                 icon="register"
                 onPress={() => router.push('/register')}
+                testID="register-mosque"
                 style={styles.outlined}
                 contentStyle={styles.outlinedContent}
                 labelStyle={styles.buttonLabel}
               >
                 تسجيل مسجد جديد
               </Button>
-              <Button mode="text" onPress={() => router.push('/register/status')} labelStyle={styles.buttonLabel}>
+              <Button
+                mode="text"
+                onPress={() => router.push('/register/status')}
+                testID="registration-status"
+                labelStyle={styles.buttonLabel}
+              >
                 متابعة حالة طلب التسجيل
               </Button>
               <DemoBox />
