@@ -50,7 +50,8 @@ describe('the welcome screen before the app has started', () => {
     try {
       const { page } = session;
       const release = await holdScripts(page);
-      await page.goto(`${server.url}/welcome`);
+      // The held scripts keep the page's load event back.
+      await page.goto(`${server.url}/welcome`, { waitUntil: 'domcontentloaded' });
       const copy = page.locator('#welcome-shell-view');
       await copy.getByText('اختر طريقة الدخول').waitFor();
       expect(await page.locator('#root [data-testid="welcome-screen"]').count()).toBe(0);
