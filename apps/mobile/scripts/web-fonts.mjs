@@ -10,7 +10,11 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
 
-/** Arabic script, the marks and joiners it uses, and the space, digits and punctuation Arabic text is written with. */
+/**
+ * Arabic script, the marks and joiners it uses, and the space, digits and punctuation Arabic
+ * text is written with. Left to the other file: the supplement letters of other languages and
+ * the presentation forms (precomposed shapes, rare in typed text), a sixth of the file.
+ */
 export const ARABIC_RANGES = [
   [0x0020, 0x0040],
   [0x005b, 0x0060],
@@ -19,14 +23,11 @@ export const ARABIC_RANGES = [
   [0x00ab, 0x00ab],
   [0x00bb, 0x00bb],
   [0x0600, 0x06ff],
-  [0x0750, 0x077f],
   [0x0870, 0x08ff],
   [0x200c, 0x200f],
   [0x2010, 0x2027],
   [0x2066, 0x2069],
   [0x25cc, 0x25cc],
-  [0xfb50, 0xfdff],
-  [0xfe70, 0xfefe],
 ];
 
 /** The rest of the Basic Multilingual Plane (no surrogates), as ranges. */
