@@ -1,7 +1,9 @@
 // The app's own modules and the UI library parts its first screen uses, leaves first. This file is
 // loaded as a chunk of its own, so they stay in the shared script that the page loads beside the
 // entry, whose evaluation is a task of its own. Libraries are named by inner files, as in load-app.
-export const appStages: ReadonlyArray<() => unknown> = [
+import type { Stage } from './run-in-stages';
+
+export const appStages: ReadonlyArray<Stage> = [
   () => require('react-native-paper/lib/module/styles/themes/index.js'),
   () => require('react-native-paper/lib/module/core/PaperProvider.js'),
   () => {

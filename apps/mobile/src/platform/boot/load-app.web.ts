@@ -1,6 +1,6 @@
 // Expo's side effects come first: among them, the loader that fetches the chunks of the bundle.
 import 'expo';
-import { logger } from '../../../../../packages/core/src/utils/logger';
+import { runInStages, type Stage } from './run-in-stages';
 
 // In the browser every module runs on its first require, and all of them would run in one task
 // that holds the page. They are required here a few at a time, leaves first, with a turn of the
@@ -9,7 +9,7 @@ import { logger } from '../../../../../packages/core/src/utils/logger';
 // modules ready.
 // Libraries are named by their inner files, not their indexes: a require keeps every export of
 // what it names in the bundle, and an index names far more than the app uses.
-const libraryStages: ReadonlyArray<() => unknown> = [
+const libraryStages: ReadonlyArray<Stage> = [
   () => require('react'),
   () => require('react-dom'),
   () => require('react-dom/client'),
@@ -47,41 +47,12 @@ const libraryStages: ReadonlyArray<() => unknown> = [
   () => require('expo-router'),
 ];
 
-
-const enterRouter = () => require('expo-router/entry');
-
 export function loadApp(): void {
-  const queue = [...libraryStages];
-  const channel = new MessageChannel();
-  let appStagesSettled = false;
-  let waitingForAppStages = false;
-  const post = () => channel.port2.postMessage(null);
-  // Fetched at once, so the chunk arrives while the libraries initialise.
-  import('./app-stages')
-    .then(
-      ({ appStages }) => queue.push(...appStages, enterRouter),
-      (error: unknown) => {
-        // The router loads the root layout itself; the app starts, only in fewer, longer tasks.
-        logger.warn('startup', 'the app modules could not be loaded ahead', error);
-        queue.push(enterRouter);
-      },
-    )
-    .then(() => {
-      appStagesSettled = true;
-      if (waitingForAppStages) post();
-    });
-  const runStage = () => {
-    const stage = queue.shift();
-    if (!stage) {
-      waitingForAppStages = !appStagesSettled;
-      if (appStagesSettled) channel.port1.close();
-      return;
-    }
-    stage();
-    // A message, not a timer: timers are clamped and, in a background tab, held back for seconds.
-    post();
-  };
-  channel.port1.onmessage = runStage;
-  // The bundle's own evaluation is a task of its own; the first group waits for the next turn.
-  post();
+  // Fetched at once, so the chunk arrives while the libraries initialise. Should it fail, the
+  // router loads the root layout itself: the app starts, only in fewer, longer tasks.
+  runInStages(
+    libraryStages,
+    import('./app-stages').then((m) => m.appStages),
+    () => require('expo-router/entry'),
+  );
 }
