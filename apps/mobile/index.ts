@@ -2,4 +2,6 @@
 // module of the app or of its UI libraries runs.
 import './src/platform/random/install-crypto';
 import './src/platform/rtl/force-rtl';
-import 'expo-router/entry';
+import { loadApp } from './src/platform/boot/load-app';
+
+loadApp();

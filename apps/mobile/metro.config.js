@@ -43,4 +43,11 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'textasset'];
 const settingsKey = crypto.createHash('sha256').update(JSON.stringify(readBuildSettings())).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}tilar-settings-${settingsKey}`;
 
+// Module factories are passed to __d(); parenthesised, V8 compiles them while the script
+// streams in, off the main thread, instead of lazily on first require.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, wrap_func_args: true },
+};
+
 module.exports = config;

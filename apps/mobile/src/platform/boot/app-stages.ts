@@ -1,0 +1,40 @@
+// The app's own modules and the UI library parts its first screen uses, leaves first. This file is
+// loaded as a chunk of its own, so they stay in the shared script that the page loads beside the
+// entry, whose evaluation is a task of its own. Libraries are named by inner files, as in load-app.
+import type { Stage } from './run-in-stages';
+
+export const appStages: ReadonlyArray<Stage> = [
+  () => require('react-native-paper/lib/module/styles/themes/index.js'),
+  () => require('react-native-paper/lib/module/core/PaperProvider.js'),
+  () => {
+    require('react-native-paper/lib/module/components/Typography/Text.js');
+    require('react-native-paper/lib/module/components/Surface.js');
+  },
+  () => require('react-native-paper/lib/module/components/TouchableRipple/TouchableRipple.js'),
+  () => require('react-native-paper/lib/module/components/Button/Button.js'),
+  () => require('react-native-paper/lib/module/components/IconButton/IconButton.js'),
+  () => require('react-native-paper/lib/module/components/Tooltip/Tooltip.js'),
+  () => require('react-native-paper/lib/module/components/Portal/Portal.js'),
+  () => require('react-native-paper/lib/module/components/Dialog/Dialog.js'),
+  () => require('react-native-paper/lib/module/components/TextInput/TextInput.js'),
+  () => {
+    require('react-native-paper/lib/module/components/Snackbar.js');
+    require('react-native-paper/lib/module/components/Menu/Menu.js');
+  },
+  () => {
+    require('react-native-paper/lib/module/components/FAB/FAB.js');
+    require('react-native-paper/lib/module/components/SegmentedButtons/SegmentedButtons.js');
+  },
+  // The shared contract builds its schemas as it loads: the heaviest part of @tilar/core.
+  () => require('../../../../../packages/core/src/contract/fields'),
+  () => require('../../../../../packages/core/src/contract/records'),
+  () => require('../../../../../packages/core/src/contract/answers'),
+  () => require('../../../../../packages/core/src/contract/ops'),
+  () => require('../../../../../packages/core/src/contract/stored'),
+  () => require('@tilar/core'),
+  () => require('../../core/theme/app-theme'),
+  () => require('../../data/startup'),
+  () => require('../startup-deps'),
+  () => require('../../navigation/tilar-app'),
+  () => require('../../app/_layout'),
+];
