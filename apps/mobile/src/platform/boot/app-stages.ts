@@ -26,11 +26,11 @@ export const appStages: ReadonlyArray<Stage> = [
     require('react-native-paper/lib/module/components/SegmentedButtons/SegmentedButtons.js');
   },
   // The shared contract builds its schemas as it loads: the heaviest part of @tilar/core.
-  () => require('../../../../../packages/core/src/contract/fields'),
-  () => require('../../../../../packages/core/src/contract/records'),
-  () => require('../../../../../packages/core/src/contract/answers'),
-  () => require('../../../../../packages/core/src/contract/ops'),
-  () => require('../../../../../packages/core/src/contract/stored'),
+  () => require('@tilar/core/contract/fields'),
+  () => require('@tilar/core/contract/records'),
+  () => require('@tilar/core/contract/answers'),
+  () => require('@tilar/core/contract/ops'),
+  () => require('@tilar/core/contract/stored'),
   () => require('@tilar/core'),
   () => require('../../core/theme/app-theme'),
   () => require('../../data/startup'),

@@ -1,4 +1,4 @@
-import { logger } from '../../../../../packages/core/src/utils/logger';
+import { logger } from '@tilar/core/logger';
 
 export type Stage = () => unknown;
 
