@@ -131,9 +131,14 @@ export async function finishWebExport(dist) {
   if (families.length === 0) console.warn('web-finish: no interface font found');
   const index = path.join(dist, 'index.html');
   writeFileSync(index, loadScriptsAfterFirstPaint(readFileSync(index, 'utf8')));
-  const welcome = await captureWelcome(dist);
+  // The copy only brings the first screen forward: without it the app still draws the screen
+  // once started, so a build never fails for want of it.
+  const welcome = await captureWelcome(dist).catch((error) => {
+    console.warn(`web-finish: the welcome screen could not be copied (${error?.message ?? error})`);
+    return null;
+  });
   if (welcome) writeFileSync(index, insertWelcomeShell(readFileSync(index, 'utf8'), welcome));
-  else console.warn('web-finish: no Chromium here, so the page has no copy of the welcome screen (the app draws it once started)');
+  else console.warn('web-finish: the page has no copy of the welcome screen (no Chromium here, or the copy failed); the app draws it once started');
   const sw = await writeServiceWorker(dist);
   for (const w of sw.warnings) console.warn(`service worker: ${w}`);
   const sizes = compressFiles(dist);

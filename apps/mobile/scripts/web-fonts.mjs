@@ -1,8 +1,9 @@
-// The interface typeface for the web: each weight cut into an Arabic file and a file with
-// everything else the font draws, as WOFF2, declared with unicode-range in index.html.
+// The interface typeface for the web: each weight cut into an Arabic file, a file of rarely
+// typed Arabic forms and a file with everything else the font draws, as WOFF2, declared with
+// unicode-range in index.html.
 // A page of Arabic text then loads a fifth of the TrueType files' bytes, and a Latin
 // user name still finds its letters (the browser fetches that file only when a
-// character of its range is on the page). Nothing of the font is left out: the two
+// character of its range is on the page). Nothing of the font is left out: the three
 // files together hold every character the original maps.
 
 import { createHash } from 'node:crypto';
@@ -12,11 +13,10 @@ import subsetFont from 'subset-font';
 
 /**
  * Arabic script, the marks and joiners it uses, and the space, digits and punctuation Arabic
- * text is written with. Left to the other file: the supplement letters of other languages and
- * the presentation forms (precomposed shapes, rare in typed text), a sixth of the file.
+ * text is written with.
  */
 export const ARABIC_RANGES = [
-  [0x0020, 0x0040],
+  [0x0000, 0x0040],
   [0x005b, 0x0060],
   [0x007b, 0x007e],
   [0x00a0, 0x00a0],
@@ -28,6 +28,16 @@ export const ARABIC_RANGES = [
   [0x2010, 0x2027],
   [0x2066, 0x2069],
   [0x25cc, 0x25cc],
+];
+
+/**
+ * Arabic that typed text rarely holds, a file of its own so that neither of the others carries
+ * it: the supplement letters of other languages and the presentation forms (precomposed shapes).
+ */
+export const ARABIC_EXTRA_RANGES = [
+  [0x0750, 0x077f],
+  [0xfb50, 0xfdff],
+  [0xfe70, 0xfefe],
 ];
 
 /** The rest of the Basic Multilingual Plane (no surrogates), as ranges. */
@@ -90,7 +100,8 @@ export async function writeInterfaceFonts(dist) {
   mkdirSync(outDir, { recursive: true });
   const parts = [
     { name: 'arabic', ranges: ARABIC_RANGES, preload: true },
-    { name: 'other', ranges: complementRanges(ARABIC_RANGES), preload: false },
+    { name: 'arabic-extra', ranges: ARABIC_EXTRA_RANGES, preload: false },
+    { name: 'other', ranges: complementRanges([...ARABIC_RANGES, ...ARABIC_EXTRA_RANGES]), preload: false },
   ];
   const rules = [];
   const preloads = [];

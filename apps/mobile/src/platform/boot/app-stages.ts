@@ -1,6 +1,7 @@
-// The app's own modules and the UI library parts its first screen uses, leaves first. This file is
-// loaded as a chunk of its own, so they stay in the shared script that the page loads beside the
-// entry, whose evaluation is a task of its own. Libraries are named by inner files, as in load-app.
+// The app's own modules and the UI library parts its first screen uses (the welcome screen, its
+// sign-in forms and the toast), leaves first. This file is loaded as a chunk of its own, so they
+// stay in the shared script that the page loads beside the entry, whose evaluation is a task of
+// its own. Libraries are named by inner files, as in load-app.
 import type { Stage } from './run-in-stages';
 
 export const appStages: ReadonlyArray<Stage> = [
@@ -12,19 +13,9 @@ export const appStages: ReadonlyArray<Stage> = [
   },
   () => require('react-native-paper/lib/module/components/TouchableRipple/TouchableRipple.js'),
   () => require('react-native-paper/lib/module/components/Button/Button.js'),
-  () => require('react-native-paper/lib/module/components/IconButton/IconButton.js'),
-  () => require('react-native-paper/lib/module/components/Tooltip/Tooltip.js'),
   () => require('react-native-paper/lib/module/components/Portal/Portal.js'),
-  () => require('react-native-paper/lib/module/components/Dialog/Dialog.js'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput.js'),
-  () => {
-    require('react-native-paper/lib/module/components/Snackbar.js');
-    require('react-native-paper/lib/module/components/Menu/Menu.js');
-  },
-  () => {
-    require('react-native-paper/lib/module/components/FAB/FAB.js');
-    require('react-native-paper/lib/module/components/SegmentedButtons/SegmentedButtons.js');
-  },
+  () => require('react-native-paper/lib/module/components/Snackbar.js'),
   // The shared contract builds its schemas as it loads: the heaviest part of @tilar/core.
   () => require('@tilar/core/contract/fields'),
   () => require('@tilar/core/contract/records'),
