@@ -171,7 +171,8 @@ describe('administration and teacher onboarding', () => {
     const toast = await tp.getByText(/^رمز جديد: /).innerText();
     const newCode = toast.replace('رمز جديد: ', '').trim();
     expect(newCode).not.toBe(firstCode);
-    expect(await cardCode(tp, username)).toBe(newCode);
+    // The card follows the change the toast announces; give it its render.
+    await expect.poll(() => cardCode(tp, username)).toBe(newCode);
     await tp.getByLabel('حذف').first().click();
     await tp.getByText('هل تريد حذف «يوسف كريم جواد» من الحلقة؟').waitFor();
     await shot(tp, '14-delete-student-confirm');

@@ -1,6 +1,7 @@
 import { logger } from '@tilar/core';
 import { Asset } from 'expo-asset';
 import { readerFontAssets } from '../../core/theme/fonts';
+import { welcomeShellHandoff } from '../web-shell/welcome-shell';
 import { bundledAssetLoader } from './bundled-asset-loader';
 
 /** Long enough for the first screen to be drawn and its entrance to settle. */
@@ -27,4 +28,7 @@ export function prefetchQuranAssets(): void {
   const timer = setTimeout(start, START_AFTER_MS);
   window.addEventListener('pointerdown', start, true);
   window.addEventListener('keydown', start, true);
+  // A tap on the page's copy of the welcome screen, made before the app ran, is use too.
+  const shell = welcomeShellHandoff();
+  if (shell !== null && (shell.role !== null || shell.path !== null)) start();
 }
