@@ -75,8 +75,12 @@ describe('web app configured against the local server', () => {
     await withSession(async (s) => {
       const { page } = s;
       await signInTeacher(s);
+      // The connection goes once the teacher's home is up (it opens only with the Quran text
+      // downloaded, which a first visit fetches after sign-in at the latest).
+      const start = page.getByRole('button', { name: 'بدء جلسة اليوم' });
+      await start.waitFor({ timeout: 60_000 });
       await server.stop();
-      await page.getByRole('button', { name: 'بدء جلسة اليوم' }).click();
+      await start.click();
       // The sync controller's next attempt finds no server: the change is kept and counted.
       await page.getByText(/عمليات بانتظار المزامنة/).first().waitFor({ timeout: 45_000 });
       await s.shot('23-offline-banner');
