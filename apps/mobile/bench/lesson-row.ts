@@ -117,7 +117,7 @@ export async function runLessonRowBench(): Promise<BenchEntry[]> {
   let server: { close(): void } | null = null;
   try {
     exportWeb(dist);
-    const staticServer = (await import(pathToFileURL(path.join(appDir, 'e2e/static-server.mjs')).href)) as {
+    const staticServer = (await import(pathToFileURL(path.join(appDir, 'scripts/static-server.mjs')).href)) as {
       startStaticServer(o: { root: string; port?: number }): Promise<{ server: { close(): void }; url: string }>;
     };
     const started = await staticServer.startStaticServer({ root: dist, port: 0 });

@@ -5,11 +5,12 @@
 //
 //   node scripts/web-finish.mjs [dist]
 
-import { readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
+import { files } from './dist-files.mjs';
 import { writeInterfaceFonts } from './web-fonts.mjs';
 import { captureWelcome, insertWelcomeShell, loadScriptsAfterFirstPaint } from './web-shell.mjs';
 
@@ -84,14 +85,6 @@ export async function writeServiceWorker(dist) {
     mode: 'production',
     runtimeCaching,
   });
-}
-
-function* files(dir) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* files(full);
-    else yield full;
-  }
 }
 
 /** Writes `name.br` and `name.gz` beside each compressible file where they are smaller. */

@@ -7,9 +7,10 @@
 // files together hold every character the original maps.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
+import { files } from './dist-files.mjs';
 
 /**
  * Arabic script, the marks and joiners it uses, and the space, digits and punctuation Arabic
@@ -72,14 +73,6 @@ function textOf(ranges) {
   return text;
 }
 
-function* files(dir) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* files(full);
-    else yield full;
-  }
-}
-
 /** The interface font files of the export (the TrueType files the app bundles), by family. */
 export function interfaceFontFiles(dist) {
   return [...files(dist)]
@@ -96,34 +89,34 @@ export function interfaceFontFiles(dist) {
 export async function writeInterfaceFonts(dist) {
   const fonts = interfaceFontFiles(dist);
   if (fonts.length === 0) return [];
+  const index = path.join(dist, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  // Finished before: the page already declares its files, which are still there.
+  if (html.includes('id="interface-fonts"')) return fonts.map((f) => f.family);
   const outDir = path.join(dist, 'fonts');
   mkdirSync(outDir, { recursive: true });
   const parts = [
     { name: 'arabic', ranges: ARABIC_RANGES, preload: true },
     { name: 'arabic-extra', ranges: ARABIC_EXTRA_RANGES, preload: false },
     { name: 'other', ranges: complementRanges([...ARABIC_RANGES, ...ARABIC_EXTRA_RANGES]), preload: false },
-  ];
+  ].map((part) => ({ ...part, text: textOf(part.ranges), unicodeRange: unicodeRange(part.ranges) }));
   const rules = [];
   const preloads = [];
   for (const { family, file } of fonts) {
     const ttf = readFileSync(file);
     for (const part of parts) {
-      const woff2 = await subsetFont(ttf, textOf(part.ranges), { targetFormat: 'woff2' });
+      const woff2 = await subsetFont(ttf, part.text, { targetFormat: 'woff2' });
       const hash = createHash('md5').update(woff2).digest('hex');
       const url = `/fonts/${family}-${part.name}.${hash}.woff2`;
       writeFileSync(path.join(dist, url), woff2);
       // "block": the page's text waits for its face (as it does natively) instead of
       // being drawn in another font first and moving when this one arrives.
       rules.push(
-        `@font-face{font-family:${family};src:url(${url}) format("woff2");unicode-range:${unicodeRange(part.ranges)};font-display:block}`,
+        `@font-face{font-family:${family};src:url(${url}) format("woff2");unicode-range:${part.unicodeRange};font-display:block}`,
       );
       if (part.preload) preloads.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`);
     }
   }
-  const index = path.join(dist, 'index.html');
-  const html = readFileSync(index, 'utf8');
-  // Finished before (the same files, so the same names).
-  if (html.includes('id="interface-fonts"')) return fonts.map((f) => f.family);
   writeFileSync(index, html.replace('</head>', () => `<style id="interface-fonts">${rules.join('')}</style>${preloads.join('')}</head>`));
   return fonts.map((f) => f.family);
 }

@@ -7,7 +7,7 @@
 // wait behind them for bandwidth.
 
 import { existsSync } from 'node:fs';
-import { startStaticServer } from '../e2e/static-server.mjs';
+import { startStaticServer } from './static-server.mjs';
 
 // Where the app keeps its local state on the web (core's snapshotKey and queueKey): the copy is
 // shown only to a visitor with no account signed in and nothing waiting to be sent, who is the

@@ -1,4 +1,4 @@
-import { startStaticServer } from '../static-server.mjs';
+import { startStaticServer } from '../../scripts/static-server.mjs';
 
 export interface StaticSite {
   url: string;

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // A small static server for a web export: files as they are (or the brotli/gzip copy the
 // build made, by Accept-Encoding), index.html for client routes, 404 for missing files that
-// have an extension. Used by the browser tests in local-only mode.
+// have an extension. Used by the browser tests in local-only mode, the benches and the web build.
 //
-//   node e2e/static-server.mjs [--root dist] [--port 8090] [--host 127.0.0.1]
+//   node scripts/static-server.mjs [--root dist] [--port 8090] [--host 127.0.0.1]
 
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
