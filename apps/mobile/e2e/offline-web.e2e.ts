@@ -11,7 +11,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { serverDist } from './support/paths';
-import { E2E_ANON_KEY, freePort, seedDemoAccounts, TilarServer } from './support/server';
+import { E2E_ANON_KEY, freePort, startWithDemoTeacher, TilarServer } from './support/server';
 import { teacherServerView } from './support/server-view';
 import { signInTeacher, waitForPath } from './support/welcome';
 
@@ -25,11 +25,7 @@ let server: TilarServer;
 let teacher: { phone: string; password: string };
 
 beforeAll(async () => {
-  server = new TilarServer(await freePort(), serverDist);
-  await server.start();
-  const seed = seedDemoAccounts(server);
-  expect(seed.teacher, seed.out).toBeTruthy();
-  teacher = seed.teacher!;
+  ({ server, teacher } = await startWithDemoTeacher(serverDist));
 });
 
 afterAll(async () => {

@@ -7,18 +7,14 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession } from './support/browser';
 import { serverDist } from './support/paths';
-import { freePort, seedDemoAccounts, TilarServer } from './support/server';
+import { startWithDemoTeacher, type TilarServer } from './support/server';
 import { signInTeacher, waitForPath } from './support/welcome';
 
 let server: TilarServer;
 let teacher: { phone: string; password: string };
 
 beforeAll(async () => {
-  server = new TilarServer(await freePort(), serverDist);
-  await server.start();
-  const seed = seedDemoAccounts(server);
-  expect(seed.teacher, seed.out).toBeTruthy();
-  teacher = seed.teacher!;
+  ({ server, teacher } = await startWithDemoTeacher(serverDist));
 });
 
 afterAll(async () => {

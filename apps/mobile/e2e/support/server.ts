@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { repoRoot } from './paths';
 
 export const E2E_ANON_KEY = 'local-anon-key';
@@ -116,4 +117,18 @@ export function seedDemoAccounts(server: TilarServer) {
     admin: a ? { phone: nationalPhone(a[1]!), password: a[2]! } : undefined,
     teacher: t ? { phone: nationalPhone(t[1]!), password: t[2]! } : undefined,
   };
+}
+
+/** The real server on `dist` with the demo mosque seeded, and its demo teacher's sign-in. */
+export async function startWithDemoTeacher(dist: string): Promise<{ server: TilarServer; teacher: { phone: string; password: string } }> {
+  const server = new TilarServer(await freePort(), dist);
+  await server.start();
+  try {
+    const seed = seedDemoAccounts(server);
+    expect(seed.teacher, seed.out).toBeTruthy();
+    return { server, teacher: seed.teacher! };
+  } catch (error) {
+    await server.dispose();
+    throw error;
+  }
 }
