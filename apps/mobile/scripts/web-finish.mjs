@@ -12,7 +12,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
 import { files } from './dist-files.mjs';
 import { writeInterfaceFonts } from './web-fonts.mjs';
-import { captureWelcome, insertWelcomeShell, loadScriptsAfterFirstPaint } from './web-shell.mjs';
+import { captureWelcome, insertWelcomeShell, loadScriptsAfterFirstPaint, localStateKeys } from './web-shell.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -130,7 +130,7 @@ export async function finishWebExport(dist) {
     console.warn(`web-finish: the welcome screen could not be copied (${error?.message ?? error})`);
     return null;
   });
-  if (welcome) writeFileSync(index, insertWelcomeShell(readFileSync(index, 'utf8'), welcome));
+  if (welcome) writeFileSync(index, insertWelcomeShell(readFileSync(index, 'utf8'), welcome, await localStateKeys()));
   else console.warn('web-finish: the page has no copy of the welcome screen (no Chromium here, or the copy failed); the app draws it once started');
   const sw = await writeServiceWorker(dist);
   for (const w of sw.warnings) console.warn(`service worker: ${w}`);
