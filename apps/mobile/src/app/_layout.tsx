@@ -11,7 +11,7 @@ import { AppIcon } from '../core/widgets/svg-action-icon';
 import { type StartedApp, startTilar } from '../data/startup';
 import { TilarApp } from '../navigation/tilar-app';
 import { RtlRoot } from '../platform/rtl/rtl-root';
-import { dismissWelcomeShell } from '../platform/web-shell/welcome-shell';
+import { dismissWelcomeShell, welcomeShellHandoff } from '../platform/web-shell/welcome-shell';
 import { appUpdates } from '../platform/service-worker/app-updates';
 import { platformStartupDeps } from '../platform/startup-deps';
 
@@ -25,6 +25,9 @@ let startup: Promise<StartedApp> | null = null;
 
 export default function RootLayout() {
   const [boot, setBoot] = useState<Boot>({ phase: 'starting' });
+  // Under the page's copy of the welcome screen a splash would never be seen: it would only be
+  // drawn, and taken out again, while the app starts.
+  const [underShell] = useState(() => welcomeShellHandoff() !== null);
 
   useEffect(() => {
     let live = true;
@@ -58,7 +61,7 @@ export default function RootLayout() {
           </Provider>
         ) : boot.phase === 'failed' ? (
           <StartupErrorScreen message={boot.message} />
-        ) : (
+        ) : underShell ? null : (
           <BootSplash />
         )}
         <UpdatePrompt />

@@ -2,7 +2,7 @@
 // mounted once at the root, draws it above every page and keeps it across navigation.
 
 import { atom, useAtom, useSetAtom } from 'jotai';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -42,6 +42,12 @@ export function useToast() {
 
 export function ToastHost() {
   const [message, setMessage] = useAtom(toastAtom);
+  // Nothing is drawn until the first message: a hidden snackbar still runs its hiding animation
+  // when it mounts, and that work would fall on the app's start. Once used it stays, so a toast
+  // fades out rather than vanishing.
+  const [used, setUsed] = useState(false);
+  if (message !== null && !used) setUsed(true);
+  if (!used && message === null) return null;
   return (
     <View pointerEvents="box-none" style={styles.host}>
       <Snackbar

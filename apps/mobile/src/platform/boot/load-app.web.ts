@@ -1,5 +1,3 @@
-// Expo's side effects come first: among them, the loader that fetches the chunks of the bundle.
-import 'expo';
 import { runInStages, type Stage } from './run-in-stages';
 
 // In the browser every module runs on its first require, and all of them would run in one task
@@ -9,7 +7,12 @@ import { runInStages, type Stage } from './run-in-stages';
 // modules ready.
 // Libraries are named by their inner files, not their indexes: a require keeps every export of
 // what it names in the bundle, and an index names far more than the app uses.
+// Nothing of it runs in the script's own task, not even Expo: a library that throws and catches
+// an error while it initialises (expo-modules-core does) would, in an inspecting browser, have the
+// whole script's stack recorded, and V8 parse the script again for it.
 const libraryStages: ReadonlyArray<Stage> = [
+  // Expo's side effects come first: among them, the loader that fetches the chunks of the bundle.
+  () => require('expo'),
   () => require('react'),
   () => require('react-dom'),
   () => require('react-dom/client'),
@@ -48,11 +51,11 @@ const libraryStages: ReadonlyArray<Stage> = [
 ];
 
 export function loadApp(): void {
-  // Fetched at once, so the chunk arrives while the libraries initialise. Should it fail, the
+  // Fetched in the first task, so the chunk arrives while the libraries initialise. Should it fail, the
   // router loads the root layout itself: the app starts, only in fewer, longer tasks.
   runInStages(
     libraryStages,
-    import('./app-stages').then((m) => m.appStages),
+    () => import('./app-stages').then((m) => m.appStages),
     () => require('expo-router/entry'),
   );
 }

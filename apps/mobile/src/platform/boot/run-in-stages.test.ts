@@ -38,11 +38,16 @@ describe('runInStages', () => {
     const { log, stage } = recorder();
     const firstDone = deferred();
     const finished = deferred();
-    const later = (late ? settleLater(firstDone.promise) : Promise.resolve()).then(() => [stage('c'), stage('d')]);
+    const later = jest.fn(() =>
+      (late ? settleLater(firstDone.promise) : Promise.resolve()).then(() => [stage('c'), stage('d')]),
+    );
     runInStages([stage('a'), stage('b', firstDone.resolve)], later, stage('last', finished.resolve));
+    // Nothing runs, and nothing is fetched, while the caller's task is on the stack.
     expect(log).toEqual([]);
+    expect(later).not.toHaveBeenCalled();
     await finished.promise;
     expect(log).toEqual(ALL);
+    expect(later).toHaveBeenCalledTimes(1);
   });
 
   it('still runs the last stage, and says why, when the later list cannot be loaded', async () => {
@@ -50,11 +55,27 @@ describe('runInStages', () => {
     const { log, stage } = recorder();
     const firstDone = deferred();
     const finished = deferred();
-    const later = settleLater(firstDone.promise).then(() => Promise.reject(new Error('chunk missing')));
+    const later = () => settleLater(firstDone.promise).then(() => Promise.reject(new Error('chunk missing')));
     runInStages([stage('a', firstDone.resolve)], later, stage('last', finished.resolve));
     await finished.promise;
     expect(log).toEqual(['a', 'a:end', 'last', 'last:end']);
     expect(warn).toHaveBeenCalledWith('startup', expect.any(String), expect.any(Error));
+    warn.mockRestore();
+  });
+
+  it('still runs the last stage when asking for the later list throws at once', async () => {
+    const warn = jest.spyOn(logger, 'warn').mockImplementation(() => {});
+    const { log, stage } = recorder();
+    const finished = deferred();
+    runInStages(
+      [stage('a')],
+      () => {
+        throw new Error('no loader');
+      },
+      stage('last', finished.resolve),
+    );
+    await finished.promise;
+    expect(log).toEqual(['a', 'a:end', 'last', 'last:end']);
     warn.mockRestore();
   });
 });

@@ -5,6 +5,7 @@ export type { WelcomeShellHandoff } from './welcome-shell';
 const VIEW_ID = 'welcome-shell-view';
 const roles = ['admin', 'teacher', 'student'] as const;
 const paths = ['/register', '/register/status'] as const;
+let dismissed = false;
 
 declare global {
   interface Window {
@@ -17,7 +18,7 @@ declare global {
  * scripts/web-shell.mjs), with what was tapped on it; null when there is none.
  */
 export function welcomeShellHandoff(): WelcomeShellHandoff | null {
-  if (typeof document === 'undefined' || !document.getElementById(VIEW_ID)) return null;
+  if (dismissed || typeof document === 'undefined' || !document.getElementById(VIEW_ID)) return null;
   const taken = window.__tilarWelcomeShell ?? {};
   return {
     role: roles.find((r) => r === taken.role) ?? null,
@@ -25,10 +26,18 @@ export function welcomeShellHandoff(): WelcomeShellHandoff | null {
   };
 }
 
-/** The app's own screen is up (or another screen is due): the copy goes. */
+/**
+ * The app's own screen is up (or another screen is due): the copy goes, before the page is next
+ * drawn. It is taken out in a microtask, once the caller's stack (a React commit, hundreds of
+ * frames deep) has unwound: an inspecting browser records the stack for every node that leaves
+ * the page, and the copy has over a hundred.
+ */
 export function dismissWelcomeShell(): void {
-  if (typeof document === 'undefined') return;
-  document.getElementById(VIEW_ID)?.remove();
-  document.getElementById('welcome-shell-css')?.remove();
-  delete window.__tilarWelcomeShell;
+  if (dismissed || typeof document === 'undefined') return;
+  dismissed = true;
+  queueMicrotask(() => {
+    document.getElementById(VIEW_ID)?.remove();
+    document.getElementById('welcome-shell-css')?.remove();
+    delete window.__tilarWelcomeShell;
+  });
 }
