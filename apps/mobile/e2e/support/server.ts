@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect } from 'vitest';
 import { repoRoot } from './paths';
 
 export const E2E_ANON_KEY = 'local-anon-key';
@@ -124,9 +123,10 @@ export async function startWithDemoTeacher(dist: string): Promise<{ server: Tila
   const server = new TilarServer(await freePort(), dist);
   await server.start();
   try {
-    const seed = seedDemoAccounts(server);
-    expect(seed.teacher, seed.out).toBeTruthy();
-    return { server, teacher: seed.teacher! };
+    const { teacher, out } = seedDemoAccounts(server);
+    // Thrown, not asserted: the web-load bench imports this module outside the test runner.
+    if (!teacher) throw new Error(`the demo seed printed no teacher sign-in:\n${out}`);
+    return { server, teacher };
   } catch (error) {
     await server.dispose();
     throw error;
