@@ -1,7 +1,5 @@
-// Order matters: the secure random source and right-to-left must be in place before any
-// module of the app or of its UI libraries runs.
-import './src/platform/random/install-crypto';
-import './src/platform/rtl/force-rtl';
+// Everything, the secure random source and right-to-left first, starts from `loadApp`: on a
+// device in import order, in the browser in stages after this script's own task.
 import { loadApp } from './src/platform/boot/load-app';
 
 loadApp();

@@ -88,3 +88,26 @@ describe('the welcome screen before the app has started', () => {
     }
   });
 });
+
+describe('the start of the app in the page', () => {
+  test("the app's first-screen modules come as their own chunk, loaded ahead of the router, with nothing logged", async () => {
+    const session = await openSession({ serviceWorkers: 'block' });
+    try {
+      const { page } = session;
+      const logged: string[] = [];
+      page.on('console', (m) => {
+        if (m.text().startsWith('[tilar:')) logged.push(m.text());
+      });
+      await page.goto(`${server.url}/welcome`);
+      await page.locator('#root [data-testid="welcome-screen"]').waitFor({ timeout: 60_000 });
+      const chunks = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\/app-stages-[0-9a-f]+\.js$/.test(n)),
+      );
+      expect(chunks).toHaveLength(1);
+      // A blocked service worker is this session's doing; anything else is the start going wrong.
+      expect(logged.filter((t) => !t.startsWith('[tilar:updates] service worker registration failed'))).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});

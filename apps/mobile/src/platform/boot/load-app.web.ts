@@ -7,12 +7,18 @@ import { runInStages, type Stage } from './run-in-stages';
 // modules ready.
 // Libraries are named by their inner files, not their indexes: a require keeps every export of
 // what it names in the bundle, and an index names far more than the app uses.
-// Nothing of it runs in the script's own task, not even Expo: a library that throws and catches
-// an error while it initialises (expo-modules-core does) would, in an inspecting browser, have the
-// whole script's stack recorded, and V8 parse the script again for it.
+// Nothing of it runs in the script's own task, not even Expo or right-to-left: a library that
+// throws and catches while it initialises (expo-modules-core does), or a change to the document,
+// would in an inspecting browser have the whole script's stack recorded, and V8 parse the script
+// again for it.
 const libraryStages: ReadonlyArray<Stage> = [
-  // Expo's side effects come first: among them, the loader that fetches the chunks of the bundle.
-  () => require('expo'),
+  // Right-to-left before any module of the app or of its UI libraries runs; then Expo, whose side
+  // effects include the loader of the bundle's chunks, which the runner uses after this stage.
+  () => {
+    require('../random/install-crypto');
+    require('../rtl/force-rtl');
+    require('expo');
+  },
   () => require('react'),
   () => require('react-dom'),
   () => require('react-dom/client'),

@@ -38,9 +38,11 @@ describe('runInStages', () => {
     const { log, stage } = recorder();
     const firstDone = deferred();
     const finished = deferred();
-    const later = jest.fn(() =>
-      (late ? settleLater(firstDone.promise) : Promise.resolve()).then(() => [stage('c'), stage('d')]),
-    );
+    let ranBeforeLater: string[] = [];
+    const later = jest.fn(() => {
+      ranBeforeLater = [...log];
+      return (late ? settleLater(firstDone.promise) : Promise.resolve()).then(() => [stage('c'), stage('d')]);
+    });
     runInStages([stage('a'), stage('b', firstDone.resolve)], later, stage('last', finished.resolve));
     // Nothing runs, and nothing is fetched, while the caller's task is on the stack.
     expect(log).toEqual([]);
@@ -48,6 +50,9 @@ describe('runInStages', () => {
     await finished.promise;
     expect(log).toEqual(ALL);
     expect(later).toHaveBeenCalledTimes(1);
+    // The first stage may install what the later list needs (the loader of a chunk), so it has
+    // run, in the same task, when the later list is asked for.
+    expect(ranBeforeLater).toEqual(['a', 'a:end']);
   });
 
   it('still runs the last stage, and says why, when the later list cannot be loaded', async () => {

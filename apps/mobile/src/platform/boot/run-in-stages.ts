@@ -6,8 +6,9 @@ export type Stage = () => unknown;
  * Runs `first`, then the stages `later` brings, then `last`: one stage per task, with a turn of
  * the event loop between them. If `later` fails, `last` still runs.
  *
- * `later` is called in the first task, not by the caller's: a request made while a script's top
- * level is still on the stack makes an inspecting browser (DevTools, Lighthouse) record its
+ * `later` is called once the first stage has run (it may install what `later` needs, such as the
+ * loader of a chunk), in the first task rather than the caller's: a request made while a script's
+ * top level is still on the stack makes an inspecting browser (DevTools, Lighthouse) record its
  * initiator, and for that V8 parses the whole script a second time.
  */
 export function runInStages(
@@ -37,17 +38,17 @@ export function runInStages(
       });
   let started = false;
   channel.port1.onmessage = () => {
+    const stage = queue.shift();
+    if (stage) stage();
     if (!started) {
       started = true;
       void fetchLater();
     }
-    const stage = queue.shift();
     if (!stage) {
       waitingForLater = !laterSettled;
       if (laterSettled) channel.port1.close();
       return;
     }
-    stage();
     post();
   };
   // Whatever runs before this call finishes its task first.

@@ -10,6 +10,8 @@ manager.isRTL = true;
 manager.doLeftAndRightSwapInRTL = true;
 
 if (typeof document !== 'undefined') {
-  document.documentElement.setAttribute('dir', 'rtl');
-  document.documentElement.setAttribute('lang', 'ar');
+  // The exported page already says so; a write of the same value would still restyle it.
+  const root = document.documentElement;
+  if (root.getAttribute('dir') !== 'rtl') root.setAttribute('dir', 'rtl');
+  if (root.getAttribute('lang') !== 'ar') root.setAttribute('lang', 'ar');
 }
