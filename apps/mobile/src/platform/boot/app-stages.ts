@@ -22,7 +22,22 @@ export const appStages: ReadonlyArray<Stage> = [
   () => require('@tilar/core/contract/answers'),
   () => require('@tilar/core/contract/ops'),
   () => require('@tilar/core/contract/stored'),
+  () => require('date-fns/locale/en-US'),
   () => require('@tilar/core'),
+  // The theme reaches Paper's index, which loads every component; the heaviest go first.
+  () => {
+    require('react-native-paper/lib/module/components/Drawer/DrawerCollapsedItem.js');
+    require('react-native-paper/lib/module/components/Drawer/DrawerSection.js');
+  },
+  () => {
+    require('react-native-paper/lib/module/components/Menu/Menu.js');
+    require('react-native-paper/lib/module/components/Card/Card.js');
+  },
+  () => {
+    require('react-native-paper/lib/module/components/List/ListItem.js');
+    require('react-native-paper/lib/module/components/Dialog/DialogTitle.js');
+    require('react-native-paper/lib/module/components/Avatar/AvatarText.js');
+  },
   () => require('../../core/theme/app-theme'),
   () => require('../../data/startup'),
   () => require('../startup-deps'),
