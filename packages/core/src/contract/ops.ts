@@ -61,6 +61,22 @@ const int = (min: number, max: number, message: string = OpT.badPayload) =>
   z.number({ error: message }).int({ error: message }).min(min, { error: message }).max(max, { error: message });
 const text = (max: number, message: string = OpT.badPayload) => z.string({ error: message }).max(max, { error: message });
 
+/**
+ * The fields a change sets, and so the only ones it may overwrite on the server (each where it
+ * was set later than the stored value). Absent: every field the payload carries; empty: the
+ * record is created when missing and nothing else. Identifying keys are never listed.
+ */
+export const changedFields = <const F extends readonly [string, ...string[]]>(names: F) =>
+  z.array(z.enum(names, { error: OpT.badPayload }), { error: OpT.badPayload }).max(names.length * 2, { error: OpT.badPayload }).optional();
+
+/** The fields each change type may name in its "fields" list. */
+export const OP_FIELDS = {
+  upsert_student: ['full_name', 'grade_level', 'age', 'parent_phone', 'login_code'],
+  upsert_teacher: ['full_name', 'english_name'],
+  upsert_session: ['status', 'ended_at'],
+  upsert_attendance: ['status', 'memorization_level', 'behavior_score', 'evaluation_confirmed_at'],
+} as const;
+
 const upsertStudent = z.object({
   id,
   mosque_id: id,
@@ -71,6 +87,7 @@ const upsertStudent = z.object({
   parent_phone: text(40),
   login_username: text(120),
   login_code: z.string({ error: OpT.badCode }).regex(/^[A-Za-z0-9]{4,16}$/, { error: OpT.badCode }),
+  fields: changedFields(OP_FIELDS.upsert_student),
 });
 
 const deleteById = z.object({ id });
@@ -83,6 +100,7 @@ const upsertTeacher = z.object({
   // Sent by the app; the server keeps its own prefix and code.
   english_prefix: text(16).optional(),
   login_code: text(32).optional(),
+  fields: changedFields(OP_FIELDS.upsert_teacher),
 });
 
 const upsertSession = z.object({
@@ -94,6 +112,7 @@ const upsertSession = z.object({
   started_at: dateTime,
   // Absent: keep what is stored; null: clear (a reopened session).
   ended_at: dateTime.nullable().optional(),
+  fields: changedFields(OP_FIELDS.upsert_session),
 });
 
 const upsertAttendance = z.object({
@@ -104,6 +123,7 @@ const upsertAttendance = z.object({
   memorization_level: z.enum(MemorizationLevel, { error: OpT.badPayload }).nullable().optional(),
   behavior_score: int(0, 10).nullable().optional(),
   evaluation_confirmed_at: dateTime.nullable().optional(),
+  fields: changedFields(OP_FIELDS.upsert_attendance),
 });
 
 const ayahRange = {

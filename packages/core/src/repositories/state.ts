@@ -37,6 +37,7 @@ import type { ApiClient } from '../remote/api-client';
 import type { SupabaseConfig } from '../remote/supabase-config';
 import type { Clock, RandomSource } from '../seams';
 import type { CodeGenerators } from '../utils';
+import type { RejectedChange } from '../sync/rejected';
 import { ChangeSignal } from './change-signal';
 import type { SaveSerializer } from './save-serializer';
 
@@ -79,6 +80,8 @@ export class RepositoryState {
   // ---- domain state, in snapshot order ----
   /** Queued outgoing changes, oldest first. */
   queue: SyncOp[] = [];
+  /** Changes the server refused for good, kept readable on the device, oldest first. */
+  rejected: RejectedChange[] = [];
   currentUser: AppUser | null = null;
   currentMosque: Mosque | null = null;
   mosques: Mosque[] = [];

@@ -6,3 +6,4 @@ export { sessionDayOf, type PullAnswer } from './merge';
 export * from './sync-status';
 export * from './sync-controller';
 export * from './sync-banner';
+export * from './rejected';

@@ -1,0 +1,28 @@
+import type { SyncOp } from '../local/sync-op';
+import type { RepositoryState } from '../repositories/state';
+
+/**
+ * A change the server can never take (its record is gone, or it can never be valid): kept on
+ * the device, readable, out of the queue so that the queue can drain.
+ */
+export interface RejectedChange {
+  readonly op: SyncOp;
+  /** The Arabic reason, as the server gave it or as the device wrote it. */
+  readonly reason: string;
+  readonly at: Date;
+  /**
+   * The sentence shown once for a group of changes lost together, such as
+   * "حُذف الطالب … من جهاز آخر؛ لم تُرفع 2 تغييرات عليه"; the same on each change of the group.
+   */
+  readonly note?: string;
+}
+
+/** Moves `ops` from the queue into the kept list of rejected changes; the queue keeps the rest in order. */
+export function setAside(state: RepositoryState, ops: readonly SyncOp[], reason: string, note?: string): void {
+  if (ops.length === 0) return;
+  const leaving = new Set(ops);
+  state.queue = state.queue.filter((op) => !leaving.has(op));
+  const at = state.now();
+  for (const op of ops) state.rejected.push({ op, reason, at, ...(note ? { note } : {}) });
+  state.changes.bump();
+}
