@@ -452,11 +452,11 @@ describe('merging across devices', () => {
 
   // The phone graded s1 while the laptop, already synced, gave him a behaviour score.
   it.each([
-    ['the grade is unsent', { fields: ['memorization_level'] }, { memorizationLevel: 'good' }, 'present:good:8', 'good'],
-    ['the score is unsent', { fields: ['behavior_score'] }, { behaviorScore: 5 }, 'present:poor:5', 'poor'],
-    ['a lesson start sets nothing', { fields: [] }, {}, 'present:poor:8', 'poor'],
-    ['an older build names no fields', {}, { memorizationLevel: 'good' }, 'present:good:-', 'good'],
-    ['an unsent absence clears the server grade', { fields: ['status'] }, { status: 'absent' }, 'absent:-:-', 'poor'],
+    ['the grade is unsent', ['memorization_level'], { memorizationLevel: 'good' }, 'present:good:8', 'good'],
+    ['the score is unsent', ['behavior_score'], { behaviorScore: 5 }, 'present:poor:5', 'poor'],
+    ['a lesson start sets nothing', [], {}, 'present:poor:8', 'poor'],
+    ['an older build names no fields', undefined, { memorizationLevel: 'good' }, 'present:good:-', 'good'],
+    ['an unsent absence clears the server grade', ['status'], { status: 'absent' }, 'absent:-:-', 'poor'],
   ] as const)('attendance when %s', async (_name, fields, local, expected, lastGrade) => {
     const repo = await teacherRepo();
     withTodaySession(repo);
@@ -467,7 +467,7 @@ describe('merging across devices', () => {
       session_id: 'sess-today',
       student_id: 's1',
       status: 'present',
-      ...fields,
+      ...(fields ? { fields: [...fields] } : {}),
     });
     repo._mergeServerSnapshot({
       sessions: [todaySessionRow('sess-today')],
@@ -498,7 +498,7 @@ describe('merging across devices', () => {
   ] as const)('a student when %s', async (_name, fields, expected) => {
     const repo = await teacherRepo();
     repo.state.students[0] = repo.state.students[0].copyWith({ fullName: 'سالم المحلي', gradeLevel: 'محلي' });
-    repo._enqueue(SyncOpType.upsertStudent, { id: 's1', full_name: 'سالم المحلي', ...(fields ? { fields } : {}) });
+    repo._enqueue(SyncOpType.upsertStudent, { id: 's1', full_name: 'سالم المحلي', ...(fields ? { fields: [...fields] } : {}) });
     repo._mergeServerSnapshot({
       students: [{ id: 's1', full_name: 'سالم من الخادم', grade_level: 'الخامس', age: 12, teacher_id: T, mosque_id: M }],
     });
@@ -512,6 +512,53 @@ describe('merging across devices', () => {
     repo._enqueue(SyncOpType.upsertTeacher, { id: T, full_name: 'اسم محلي', english_name: 'Local', fields: ['english_name'] });
     repo._mergeServerSnapshot({ teachers: [{ id: T, full_name: 'اسم الخادم', english_name: 'Server', mosque_id: M }] });
     expect(repo.teachers.map((t) => [t.fullName, t.englishName])).toEqual([['اسم الخادم', 'Local']]);
+  });
+
+  it.each([
+    ['current homework', (repo: DemoTilarRepository) => {
+      repo.state.homework.set('s1', new StudentHomework({ id: 'h-mine', studentId: 's1', surahNumber: 5, fromAyah: 1, toAyah: 3, note: '', assignedAt: NOW }));
+      repo._enqueue(SyncOpType.upsertHomework, { id: 'h-mine', student_id: 's1' });
+    }, (repo: DemoTilarRepository) => repo.homework.get('s1')?.id, 'h-mine'],
+    ['a homework history entry', (repo: DemoTilarRepository) => {
+      repo.state.homeworkAssignments = [
+        new HomeworkAssignment({ id: 'ha', studentId: 's1', surahNumber: 5, fromAyah: 1, toAyah: 3, note: 'mine', assignedAt: NOW }),
+      ];
+      repo._enqueue(SyncOpType.upsertHomeworkAssignment, { id: 'ha', student_id: 's1' });
+    }, (repo: DemoTilarRepository) => repo.homeworkAssignments.map((a) => a.note).join(), 'mine'],
+    ['reading progress', (repo: DemoTilarRepository) => {
+      repo.state.progress.set('s1', new ReadingProgress({ studentId: 's1', surahNumber: 5, ayahNumber: 9 }));
+      repo._enqueue(SyncOpType.upsertProgress, { student_id: 's1', surah_number: 5, ayah_number: 9 });
+    }, (repo: DemoTilarRepository) => repo.progress.get('s1')?.ayahNumber, 9],
+    ['the class schedule', (repo: DemoTilarRepository) => {
+      repo.state.classSchedule = new TeacherClassSchedule({ id: 'cs-mine', mosqueId: M, teacherId: T, lecturesPerWeek: 1, weekdays: [1], active: true });
+      repo._enqueue(SyncOpType.upsertTeacherSchedule, { id: 'cs-mine', teacher_id: T, weekdays: [1] });
+    }, (repo: DemoTilarRepository) => repo.classSchedule?.id, 'cs-mine'],
+    ['a deletion', (repo: DemoTilarRepository) => {
+      repo.state.students = repo.state.students.filter((x) => x.id !== 's1');
+      repo._enqueue(SyncOpType.deleteStudent, { id: 's1' });
+    }, (repo: DemoTilarRepository) => repo.students.some((x) => x.id === 's1'), false],
+  ])('%s still queued keeps the device’s copy', async (_name, arrange, read, expected) => {
+    const repo = await teacherRepo();
+    arrange(repo);
+    repo._mergeServerSnapshot({
+      students: [{ id: 's1', full_name: 'سالم', teacher_id: T, mosque_id: M }],
+      student_homework: [{ id: 'h-srv', student_id: 's1', surah_number: 2 }],
+      homework_assignments: [{ id: 'ha', student_id: 's1', note: 'server' }],
+      progress: [{ student_id: 's1', surah_number: 2, ayah_number: 1 }],
+      teacher_class_schedules: [{ id: 'cs-srv', teacher_id: T, weekdays: [2] }],
+    });
+    expect(read(repo)).toBe(expected);
+  });
+
+  it('a student whose teacher a full answer lacks keeps himself, as the answer still sends him', async () => {
+    const repo = await teacherRepo(UserRole.student, 's1');
+    repo._mergeServerSnapshot({
+      history: 'full',
+      teachers: [],
+      students: [{ id: 's1', full_name: 'سالم', teacher_id: T, mosque_id: M }],
+    });
+    expect(repo.teachers).toEqual([]);
+    expect(repo.students.map((x) => x.id)).toEqual(['s1']);
   });
 
   it('a student deleted elsewhere leaves every list at once, and his queued changes are set aside with one note', async () => {

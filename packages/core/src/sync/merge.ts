@@ -151,10 +151,17 @@ function teacherOf(op: SyncOp): string {
 /**
  * Removes students and teachers deleted elsewhere from everything the device shows, and moves
  * their queued changes into the rejected list, one group (and one note) per record. A removed
- * teacher's students go with him.
+ * teacher's students go with him, but for those the same answer still sends.
  */
-function removeDeleted(state: RepositoryState, teacherIds: ReadonlySet<string>, studentIds: Set<string>): void {
-  for (const s of state.students) if (teacherIds.has(s.teacherId)) studentIds.add(s.id);
+function removeDeleted(
+  state: RepositoryState,
+  teacherIds: ReadonlySet<string>,
+  studentIds: Set<string>,
+  sentStudents: ReadonlySet<string>,
+): void {
+  for (const s of state.students) {
+    if (teacherIds.has(s.teacherId) && !sentStudents.has(s.id)) studentIds.add(s.id);
+  }
   if (teacherIds.size === 0 && studentIds.size === 0) return;
 
   // Named as the device knew them, before their records go.
@@ -248,14 +255,14 @@ export function mergeServerSnapshot(state: RepositoryState, answer: PullAnswer):
     students.map((s) => withPendingStudent(s, heldStudents.get(s.id), pending.students.get(s.id))),
   );
   const goneStudents = new Set(form.deleted.students);
+  const sentStudents = new Set(students.map((s) => s.id));
   if (whole && memberSent(answer, 'students')) {
-    const sent = new Set(students.map((s) => s.id));
     // A student created here whose creation is still queued is not yet the server's to list.
     for (const s of state.students) {
-      if (!sent.has(s.id) && !pending.students.has(s.id) && ours(s.mosqueId)) goneStudents.add(s.id);
+      if (!sentStudents.has(s.id) && !pending.students.has(s.id) && ours(s.mosqueId)) goneStudents.add(s.id);
     }
   }
-  removeDeleted(state, goneTeachers, goneStudents);
+  removeDeleted(state, goneTeachers, goneStudents, sentStudents);
 
   const assignments = answerList(answer, 'homework_assignments')
     .map(readHomeworkAssignment)
@@ -318,9 +325,13 @@ const byDateThenName = (a: LessonArchiveRow, b: LessonArchiveRow) => {
 function firstStarted(sessions: readonly ClassSession[]): ClassSession | undefined {
   let best: ClassSession | undefined;
   for (const s of sessions) {
+    if (!best) {
+      best = s;
+      continue;
+    }
     const t = s.startedAt.getTime();
-    const b = best?.startedAt.getTime();
-    if (!best || b === undefined || t < b || (t === b && s.id < best.id)) best = s;
+    const b = best.startedAt.getTime();
+    if (t < b || (t === b && s.id < best.id)) best = s;
   }
   return best;
 }
