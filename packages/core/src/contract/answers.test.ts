@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   answerList,
   IncompleteAnswer,
+  pullAnswerForm,
   pushAnswerSchema,
   registrationStatusAnswer,
   SignInAnswer,
@@ -19,6 +20,30 @@ describe('reading the answers', () => {
 
   it('push "errors" that is not a list fails', () => {
     expect(pushAnswerSchema.safeParse({ errors: 'كلها' }).success).toBe(false);
+  });
+
+  it.each([
+    ['an older server’s answer', { students: [] }, { legacy: true, since: undefined, history: 'full' }],
+    ['a full answer', { history: 'full' }, { legacy: false, since: undefined, history: 'full' }],
+    ['a delta', { since: 40, history: 'delta' }, { legacy: false, since: '40', history: 'delta' }],
+    ['a delta of no known history form', { since: 0, history: 'soon' }, { legacy: false, since: '0', history: 'full' }],
+    ['only deletions', { deleted: {} }, { legacy: false, since: undefined, history: 'full' }],
+  ])('the form of %s', (_name, answer, form) => {
+    const read = pullAnswerForm(answer);
+    expect({ legacy: read.legacy, since: read.since, history: read.history }).toEqual(form);
+  });
+
+  it('reads the deleted ids, skipping what is no id', () => {
+    const { deleted } = pullAnswerForm({ since: 1, deleted: { students: ['s1', 7, '', null, { id: 'x' }], sessions: null } });
+    expect([...deleted.students]).toEqual(['s1', '7']);
+    expect(deleted.sessions.size + deleted.teachers.size).toBe(0);
+  });
+
+  it.each([
+    ['"deleted" is not an object', { deleted: ['s1'] }, /deleted/],
+    ['a deleted list is not a list', { deleted: { students: 's1' } }, /deleted\.students/],
+  ])('a pull whose %s fails', (_name, answer, message) => {
+    expect(() => pullAnswerForm(answer)).toThrow(message);
   });
 
   it.each([

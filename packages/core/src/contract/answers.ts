@@ -85,7 +85,79 @@ export const pullAnswerWire = z.object({
   sessions: z.array(WireRecord.session).optional(),
   attendance: z.array(WireRecord.pulledAttendance).optional(),
   teacher_class_schedules: z.array(WireRecord.classSchedule).optional(),
+  /** Present on a delta: the mosque version the answer's changes are counted from. */
+  since: z.number().int().nonnegative().optional(),
+  history: z.enum(['full', 'delta']).optional(),
+  deleted: z
+    .object({
+      teachers: z.array(z.string()),
+      students: z.array(z.string()),
+      student_homework: z.array(z.string()),
+      homework_assignments: z.array(z.string()),
+      sessions: z.array(z.string()),
+      teacher_class_schedules: z.array(z.string()),
+    })
+    .partial()
+    .optional(),
 });
+
+/** What a delta pull may say was deleted: ids (homework by student id, schedules by teacher id). */
+export const pullDeletedKinds = [
+  'teachers',
+  'students',
+  'student_homework',
+  'homework_assignments',
+  'sessions',
+  'teacher_class_schedules',
+] as const;
+export type PullDeletedKind = (typeof pullDeletedKinds)[number];
+
+/** How a pull answer is to be merged. */
+export interface PullAnswerForm {
+  /**
+   * An answer of a server that knows no deltas (no "since", "history" or "deleted"): it is
+   * merged as it always was, and what it lacks is never taken as deleted.
+   */
+  readonly legacy: boolean;
+  /** Only what changed since this version; absent: the whole view. */
+  readonly since?: string;
+  /** "full" rebuilds the session and attendance history; "delta" upserts into it. */
+  readonly history: 'full' | 'delta';
+  readonly deleted: Readonly<Record<PullDeletedKind, ReadonlySet<string>>>;
+}
+
+function idList(value: unknown, key: string): Set<string> {
+  const ids = new Set<string>();
+  if (value === undefined || value === null) return ids;
+  if (!Array.isArray(value)) throw new TypeError(`answer "deleted.${key}" is not a list`);
+  for (const v of value) {
+    if (typeof v === 'string' || typeof v === 'number') {
+      const id = String(v);
+      if (id !== '') ids.add(id);
+    }
+  }
+  return ids;
+}
+
+/**
+ * The answer's form. A member of the wrong type ("deleted" not an object, one of its lists not
+ * a list) is a TypeError, as for the record lists; a "since" of any value makes a delta, which
+ * removes only what it names.
+ */
+export function pullAnswerForm(answer: AnswerObject): PullAnswerForm {
+  const { since, history, deleted } = answer;
+  const absent = (v: unknown) => v === undefined || v === null;
+  if (!absent(deleted) && !isJsonObject(deleted)) throw new TypeError('answer "deleted" is not an object');
+  const lists = isJsonObject(deleted) ? deleted : {};
+  const sets = {} as Record<PullDeletedKind, Set<string>>;
+  for (const kind of pullDeletedKinds) sets[kind] = idList(lists[kind], kind);
+  return {
+    legacy: absent(since) && absent(history) && absent(deleted),
+    ...(absent(since) ? {} : { since: String(since) }),
+    history: history === 'delta' ? 'delta' : 'full',
+    deleted: sets,
+  };
+}
 
 const readInvite = reader({ invite_token: F.text, message: F.text });
 const readInviteMosque = reader({ name: F.text });

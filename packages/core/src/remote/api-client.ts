@@ -18,7 +18,8 @@ export type ApiAnswer = Record<string, unknown>;
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** What a pull that sends the last merged tag brings: nothing new, or a full answer with its tag. */
-export type TaggedPull = { changed: false } | { changed: true; answer: ApiAnswer; tag: string | null };
+/** A 304 carries the server's current tag: what the device holds is that version's view too. */
+export type TaggedPull = { changed: false; tag?: string | null } | { changed: true; answer: ApiAnswer; tag: string | null };
 
 export interface JsonRequestOptions {
   body?: Record<string, unknown>;
@@ -287,7 +288,7 @@ export class ApiClient {
     const url = this._uri(path, { mosque_id: mosqueId });
     const extra = tag ? { 'If-None-Match': tag } : undefined;
     const answer = await this._send('GET', url, undefined, this.timeouts.defaultMs, extra);
-    if (answer.status === 304) return { changed: false };
+    if (answer.status === 304) return { changed: false, tag: answer.etag };
     return { changed: true, answer: await this._answer('GET', path, answer), tag: answer.etag };
   }
 

@@ -76,6 +76,27 @@ describe('pull with the tag last merged', () => {
     expect(repo.state.students.map((s) => s.fullName)).toEqual(['سالم الجديد']);
   });
 
+  it('keeps the newer tag a 304 brings, across a restart too', async () => {
+    const kv = new MemoryKeyValueStore();
+    const { repo } = await signedIn(T1, kv);
+    await repo.pullFromServer(MOSQUE.id);
+    // The mosque moved on in what this teacher does not see: nothing changed for him up to "v2".
+    const current = '"v2"';
+    server.handle = (req) => {
+      if (req.path !== '/sync/pull') return undefined;
+      const sent = req.headers['if-none-match'];
+      if (sent === '"v1"' || sent === current) return { status: 304, headers: { etag: current } };
+      return { status: 200, json: server.pullAnswer, headers: { etag: current } };
+    };
+    const version = repo.changeVersion;
+    await repo.pullFromServer(MOSQUE.id);
+    await repo.pullFromServer(MOSQUE.id);
+    expect(repo.changeVersion).toBe(version);
+    const restarted = await signedIn(T1, kv);
+    await restarted.repo.pullFromServer(MOSQUE.id);
+    expect(sentTags()).toEqual([null, '"v1"', '"v2"', '"v2"']);
+  });
+
   it('remembers the tag with the saved state across a restart', async () => {
     const kv = new MemoryKeyValueStore();
     const first = await signedIn(T1, kv);

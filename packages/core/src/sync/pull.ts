@@ -64,8 +64,15 @@ export function forgetPullTag(state: RepositoryState): void {
  */
 export async function pullFromServer(state: RepositoryState, mosqueId: string): Promise<void> {
   const owner = ownerOf(state);
-  const result = await state.api.pullMosqueTagged(mosqueId, await lastTag(state, mosqueId));
-  if (!result.changed) return;
+  const sent = await lastTag(state, mosqueId);
+  const result = await state.api.pullMosqueTagged(mosqueId, sent);
+  if (!result.changed) {
+    // Nothing this asker sees changed up to the 304's version: the next delta starts from there.
+    if (result.tag && sent !== null && result.tag !== sent && owner !== '' && owner === ownerOf(state)) {
+      await keepTag(state, { owner, mosqueId, tag: result.tag });
+    }
+    return;
+  }
   // Until this answer is merged and saved, the device holds no answer that a tag describes.
   remembered.set(state, null);
   try {
@@ -76,11 +83,13 @@ export async function pullFromServer(state: RepositoryState, mosqueId: string): 
   }
   await persistLocal(state);
   // Kept only for the user who asked, should the user have changed while the answer travelled.
-  if (result.tag && owner !== '' && owner === ownerOf(state)) {
-    try {
-      await storeTag(state, { owner, mosqueId, tag: result.tag });
-    } catch (error) {
-      logger.warn('sync', 'pull tag not stored', error);
-    }
+  if (result.tag && owner !== '' && owner === ownerOf(state)) await keepTag(state, { owner, mosqueId, tag: result.tag });
+}
+
+async function keepTag(state: RepositoryState, t: PullTag): Promise<void> {
+  try {
+    await storeTag(state, t);
+  } catch (error) {
+    logger.warn('sync', 'pull tag not stored', error);
   }
 }

@@ -26,3 +26,12 @@ export function setAside(state: RepositoryState, ops: readonly SyncOp[], reason:
   for (const op of ops) state.rejected.push({ op, reason, at, ...(note ? { note } : {}) });
   state.changes.bump();
 }
+
+/**
+ * The note of the changes left unsent when a pull finds their student or teacher deleted on
+ * another device; `count` in plain decimal digits.
+ */
+export function deletedElsewhereNote(kind: 'student' | 'teacher', name: string, count: number): string {
+  const who = kind === 'student' ? 'الطالب' : 'المدرّس';
+  return `حُذف ${who} ${name} من جهاز آخر؛ لم تُرفع ${String(count)} تغييرات عليه`;
+}

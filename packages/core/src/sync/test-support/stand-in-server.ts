@@ -33,6 +33,17 @@ export interface AppliedOp {
 
 const FUNCTION_BASE = '/functions/v1/tilar-api';
 
+// A run confined to a port range names it ("18400-18499"); each new server takes the next port,
+// so a client's kept-alive connection never reaches the next test's server. Any free port otherwise.
+const portRange = /^(\d+)-(\d+)$/.exec(process.env.TILAR_STAND_IN_PORTS ?? '');
+let nextPort = portRange ? Number(portRange[1]) : 0;
+function freshPort(): number {
+  if (!portRange) return 0;
+  const port = nextPort;
+  nextPort = port >= Number(portRange[2]) ? Number(portRange[1]) : port + 1;
+  return port;
+}
+
 export class StandInServer {
   readonly requests: StandInRequest[] = [];
   /** Ops the server has applied, each id once, in the order first seen. */
@@ -43,7 +54,7 @@ export class StandInServer {
   /** Consulted first for every request; return undefined to fall through to the default. */
   handle: StandInHandler | null = null;
   private server: Server | null = null;
-  private port = 0;
+  private port = freshPort();
   private readonly hanging = new Set<ServerResponse>();
   /** Hanging requests whose client went away (an aborted request) while the server was up. */
   closedByClient = 0;
