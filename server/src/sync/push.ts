@@ -35,7 +35,7 @@ import {
 import { isIssuedCodeForm, opProblem } from './op-checks';
 import { attendanceColumns, attendanceValues } from './merge-columns';
 import { opClock } from './op-time';
-import { type Gone, type PushError, Refusal, refusalEntry } from './refusals';
+import { type Gone, type PushError, passingWithCreator, Refusal, refusalEntry } from './refusals';
 
 export type { PushError } from './refusals';
 
@@ -242,7 +242,19 @@ export class SyncPush {
       notifier.deliver(outbox);
     }
     errors.sort((a, b) => a.index - b.index);
-    return { errors: errors.map(({ index: _, ...entry }) => entry), server_time: arrival.toISOString() };
+    const created = new Map<string, Gone>();
+    for (const e of entries) {
+      const kind = e.type === 'upsert_session' ? 'session' : e.type === 'upsert_student' ? 'student' : null;
+      const id = (e.payload as { id?: unknown } | null)?.id;
+      if (kind && typeof id === 'string') created.set(e.id, { kind, id: id.toLowerCase() });
+    }
+    return {
+      errors: passingWithCreator(
+        errors.map(({ index: _, ...entry }) => entry),
+        created,
+      ),
+      server_time: arrival.toISOString(),
+    };
   }
 
   /** The role, shape and sense of one op, before any database work: its refusal, or its payload. */

@@ -28,3 +28,19 @@ export class Refusal extends Error {
 export function refusalEntry(id: string, error: string, gone?: Gone): PushError {
   return gone ? { id, error, permanent: true, gone } : { id, error, permanent: true };
 }
+
+/**
+ * A change naming a record that an earlier op of the same push was to create, and could not for
+ * a passing cause (a server error), is missing that record only for now: it stays queued with
+ * the creating op instead of being set aside for good. `created` maps each op id of the push
+ * that creates a record to that record.
+ */
+export function passingWithCreator(errors: PushError[], created: ReadonlyMap<string, Gone>): PushError[] {
+  const pending = new Set<string>();
+  for (const e of errors) {
+    const record = created.get(e.id);
+    if (!e.permanent && record) pending.add(`${record.kind}:${record.id}`);
+  }
+  if (pending.size === 0) return errors;
+  return errors.map((e) => (e.gone && pending.has(`${e.gone.kind}:${e.gone.id}`) ? { id: e.id, error: e.error } : e));
+}
