@@ -229,6 +229,30 @@ describe.each<Path>(['set-based run', 'op by op'])('later edit wins, on the %s',
   });
 });
 
+describe('the push route', () => {
+  it("takes the device's clock from the body's client_now and answers the server's time", async () => {
+    const f = await makeMosque(h, { teachers: 1, studentsPerTeacher: 1 });
+    const t = f.teachers[0];
+    const wall = (skew: number) => new Date(h.clock.now().getTime() + IRAQ + skew).toISOString().slice(0, 23);
+    const send = (ops: unknown[], skew: number) => h.post('/sync/push', { token: t.token, body: { ops, client_now: wall(skew) } });
+    const s = { id: randomUuid(), mosque_id: f.id, teacher_id: t.id, session_date: '2026-03-07', status: 'active', started_at: '2026-03-07T12:00:00.000' };
+    const grade = (level: string, skew: number) => ({
+      id: randomUuid(), type: 'upsert_attendance', created_at: wall(skew),
+      payload: mark(s.id, t.students[0].id, { memorization_level: level }, ['memorization_level']),
+    });
+    expect((await send([{ id: randomUuid(), type: 'upsert_session', payload: s, created_at: wall(0) }], 0)).body.errors).toEqual([]);
+    const laptop = grade('good', 0);
+    h.clock.advance(10 * MINUTE);
+    const phone = grade('poor', -2 * HOUR);
+    h.clock.advance(10 * MINUTE);
+    const answer = await send([phone], -2 * HOUR);
+    expect(answer.body).toEqual({ errors: [], server_time: h.clock.now().toISOString() });
+    h.clock.advance(MINUTE);
+    expect((await send([laptop], 0)).body.errors).toEqual([]);
+    expect((await rowOf(s.id, t.students[0].id)).memorizationLevel).toBe('poor');
+  });
+});
+
 describe('records edited on two devices', () => {
   function studentChange(f: MosqueFixture, record: Record<string, unknown>, fields: string[]) {
     const st = f.teachers[0].students[0];
