@@ -4,7 +4,16 @@
 import { and, eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Actor } from '../context';
-import { attendance, classSessions, homeworkAssignments, notifications, studentHomework, students } from '../db/schema';
+import {
+  attendance,
+  classSessions,
+  homeworkAssignments,
+  notifications,
+  readingProgress,
+  studentHomework,
+  students,
+  teacherSchedules,
+} from '../db/schema';
 import type { Db } from '../db/types';
 import { OpT } from '../http/texts';
 import { randomUuid } from '../security/random';
@@ -187,6 +196,33 @@ describe.each<Path>(['set-based run', 'op by op'])('later edit wins, on the %s',
     await h.services.notifier.settle();
     const notes = await db().select().from(notifications).where(eq(notifications.recipientId, st));
     expect(notes.map((n) => n.entityRef)).toEqual([{ homework_id: newer.payload.id }]);
+  });
+
+  it('keeps the newer of two whole records (history entry, schedule, reading position) when the older arrives later', async () => {
+    const x = await teaching(path);
+    const st = x.f.teachers[0].students[0];
+    const student: Actor = { type: 'student', id: st.id, mosqueId: x.f.id, teacherId: x.teacher.id, tokenId: '' };
+    const rt = h.services.runtime;
+    const sync = path === 'set-based run' ? new SyncPush(rt) : new SyncPush({ ...rt, db: runFails(rt.db) });
+    const [studentPhone, studentLaptop] = [new Device(sync, student), new Device(sync, student)];
+    const entry = randomUuid();
+    const history = (to: number) => ({ id: entry, student_id: st.id, surah_number: 1, from_ayah: 1, to_ayah: to, note: '', assigned_at: '2026-03-07T12:20:00.000' });
+    const schedule = (days: number[]) => ({ id: randomUuid(), mosque_id: x.f.id, teacher_id: x.teacher.id, lectures_per_week: days.length, weekdays: days });
+    const position = (ayah: number) => ({ student_id: st.id, surah_number: 2, ayah_number: ayah });
+    x.phone.make('upsert_homework_assignment', history(3));
+    x.phone.make('upsert_teacher_schedule', schedule([1, 3]));
+    studentPhone.make('upsert_progress', position(10));
+    h.clock.advance(MINUTE);
+    x.laptop.make('upsert_homework_assignment', history(5));
+    x.laptop.make('upsert_teacher_schedule', schedule([2, 4, 6]));
+    studentLaptop.make('upsert_progress', position(20));
+    for (const d of [x.laptop, studentLaptop]) expect((await d.push()).errors).toEqual([]);
+    h.clock.advance(MINUTE);
+    for (const d of [x.phone, studentPhone]) expect((await d.push()).errors).toEqual([]);
+    const [h1] = await db().select().from(homeworkAssignments).where(eq(homeworkAssignments.id, entry));
+    const [s1] = await db().select().from(teacherSchedules).where(eq(teacherSchedules.teacherId, x.teacher.id));
+    const [p1] = await db().select().from(readingProgress).where(eq(readingProgress.studentId, st.id));
+    expect([h1.toAyah, s1.weekdays, p1.ayahNumber]).toEqual([5, [2, 4, 6], 20]);
   });
 
   it('makes two starts of one teacher-day one lesson, with both devices\' marks and later changes on it', async () => {

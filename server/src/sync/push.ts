@@ -153,8 +153,10 @@ interface Entry {
  * Applies a batch of queued operations in order, in chunks: each chunk is one short
  * transaction, and other requests are answered between chunks. Every op is validated
  * before any database work; the common teaching-day ops of a chunk are written with one
- * statement per table (see batch-writes), the others one by one in a savepoint each. A
- * refused op is reported as {id, error} and the others stay. Applied op ids are remembered
+ * statement per table (see batch-writes), the others one by one in a savepoint each. Each op
+ * carries the time it was made (op-time) and writes only the fields it was the later edit of
+ * (field-merge). A refused op is reported as {id, error, permanent, gone?} and the others stay;
+ * an op that could not apply for now is reported without `permanent`. Applied op ids are remembered
  * per actor in the same transaction as their effect, so a batch sent again (an overlapping
  * flush, a retry after a lost answer or a crash half-way) applies each op once.
  *
