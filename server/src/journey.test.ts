@@ -146,7 +146,7 @@ describe('journey of a new mosque', () => {
         op('upsert_attendance', { id: randomUUID(), session_id: sessionId, student_id: created[1].id, status: 'late', memorization_level: 'average', behavior_score: 7 }),
       ],
     });
-    expect(pushed.body).toEqual({ errors: [] });
+    expect(pushed.body).toEqual({ errors: [], server_time: expect.any(String) });
 
     // 8. A student signs in and pulls only his own data.
     const student = client();

@@ -329,4 +329,92 @@ CREATE TRIGGER mosques_version_del AFTER DELETE ON mosques REFERENCING OLD TABLE
 CREATE INDEX applied_ops_applied_at_idx ON applied_ops (applied_at);
 `,
   },
+  {
+    // One truth across devices. Per-field edit times (epoch ms) for later-edit-wins; tables set
+    // as a whole keep one time under "record". Rows written before carry their updated_at as the
+    // time of every field, so a change made on a device before that write does not beat it.
+    // Then one lesson per teacher and day: stored duplicates are merged into the earliest
+    // (started_at, then id), their ids kept as aliases, before the unique index is made.
+    id: '0005_one_truth',
+    sql: `
+ALTER TABLE attendance ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
+ALTER TABLE students ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
+ALTER TABLE teachers ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
+ALTER TABLE class_sessions ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
+ALTER TABLE student_homework ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
+ALTER TABLE homework_assignments ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
+ALTER TABLE reading_progress ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
+ALTER TABLE teacher_schedules ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
+
+UPDATE attendance SET field_times = jsonb_build_object(
+  'status', t.ms, 'memorization_level', t.ms, 'behavior_score', t.ms, 'evaluation_confirmed_at', t.ms)
+  FROM (SELECT id, floor(extract(epoch FROM updated_at) * 1000)::bigint AS ms FROM attendance) t WHERE t.id = attendance.id;
+UPDATE students SET field_times = jsonb_build_object(
+  'full_name', t.ms, 'grade_level', t.ms, 'age', t.ms, 'parent_phone', t.ms, 'login_code', t.ms)
+  FROM (SELECT id, floor(extract(epoch FROM updated_at) * 1000)::bigint AS ms FROM students) t WHERE t.id = students.id;
+UPDATE teachers SET field_times = jsonb_build_object('full_name', t.ms, 'english_name', t.ms)
+  FROM (SELECT id, floor(extract(epoch FROM updated_at) * 1000)::bigint AS ms FROM teachers) t WHERE t.id = teachers.id;
+UPDATE class_sessions SET field_times = jsonb_build_object('status', t.ms, 'ended_at', t.ms)
+  FROM (SELECT id, floor(extract(epoch FROM updated_at) * 1000)::bigint AS ms FROM class_sessions) t WHERE t.id = class_sessions.id;
+UPDATE student_homework SET field_times = jsonb_build_object('record', floor(extract(epoch FROM updated_at) * 1000)::bigint);
+UPDATE homework_assignments SET field_times = jsonb_build_object('record', floor(extract(epoch FROM updated_at) * 1000)::bigint);
+UPDATE reading_progress SET field_times = jsonb_build_object('record', floor(extract(epoch FROM updated_at) * 1000)::bigint);
+UPDATE teacher_schedules SET field_times = jsonb_build_object('record', floor(extract(epoch FROM updated_at) * 1000)::bigint);
+
+CREATE TABLE session_aliases (
+  alias_id uuid PRIMARY KEY,
+  session_id uuid NOT NULL,
+  mosque_id uuid NOT NULL
+);
+CREATE INDEX session_aliases_session_idx ON session_aliases (session_id);
+
+INSERT INTO session_aliases (alias_id, session_id, mosque_id)
+  SELECT id, keeper, mosque_id FROM (
+    SELECT id, mosque_id,
+      first_value(id) OVER (PARTITION BY teacher_id, session_date ORDER BY started_at, id) AS keeper
+    FROM class_sessions) s
+  WHERE id <> keeper;
+
+-- The lesson's own status and end: the duplicate written last tells how the lesson stands.
+UPDATE class_sessions k SET status = w.status, ended_at = w.ended_at, updated_at = w.updated_at, field_times = w.field_times
+  FROM (SELECT DISTINCT ON (a.session_id) a.session_id AS keeper, s.status, s.ended_at, s.updated_at, s.field_times
+        FROM session_aliases a JOIN class_sessions s ON s.id = a.alias_id
+        ORDER BY a.session_id, s.updated_at DESC, s.id) w
+  WHERE k.id = w.keeper AND w.updated_at > k.updated_at;
+
+-- Each student's marks of one lesson become one row: on the kept session's row when it has one,
+-- with the values of the row written last (every field of an old row has that row's time) and
+-- the first confirmation given.
+CREATE TEMP TABLE lesson_marks ON COMMIT DROP AS
+  SELECT a.id, a.student_id, coalesce(al.session_id, a.session_id) AS keeper, al.alias_id IS NULL AS on_keeper,
+    row_number() OVER (PARTITION BY coalesce(al.session_id, a.session_id), a.student_id
+                       ORDER BY a.updated_at DESC, (al.alias_id IS NULL) DESC, a.id) AS rank
+  FROM attendance a LEFT JOIN session_aliases al ON al.alias_id = a.session_id
+  WHERE a.session_id IN (SELECT alias_id FROM session_aliases UNION SELECT session_id FROM session_aliases);
+CREATE TEMP TABLE lesson_mark_targets ON COMMIT DROP AS
+  SELECT m.keeper, m.student_id,
+    (array_agg(m.id ORDER BY m.on_keeper DESC, m.rank))[1] AS target_id,
+    (array_agg(m.id ORDER BY m.rank))[1] AS winner_id,
+    min(a.evaluation_confirmed_at) AS confirmed
+  FROM lesson_marks m JOIN attendance a ON a.id = m.id
+  GROUP BY m.keeper, m.student_id;
+UPDATE attendance t SET status = w.status, memorization_level = w.memorization_level, behavior_score = w.behavior_score,
+    updated_at = w.updated_at, field_times = w.field_times
+  FROM lesson_mark_targets g JOIN attendance w ON w.id = g.winner_id
+  WHERE t.id = g.target_id AND g.winner_id <> g.target_id;
+UPDATE attendance t SET evaluation_confirmed_at = g.confirmed
+  FROM lesson_mark_targets g
+  WHERE t.id = g.target_id AND t.evaluation_confirmed_at IS DISTINCT FROM g.confirmed;
+DELETE FROM attendance a USING lesson_marks m, lesson_mark_targets g
+  WHERE a.id = m.id AND g.keeper = m.keeper AND g.student_id = m.student_id AND a.id <> g.target_id;
+UPDATE attendance a SET session_id = g.keeper FROM lesson_mark_targets g
+  WHERE a.id = g.target_id AND a.session_id <> g.keeper;
+
+UPDATE homework_assignments h SET session_id = a.session_id FROM session_aliases a WHERE h.session_id = a.alias_id;
+DELETE FROM class_sessions WHERE id IN (SELECT alias_id FROM session_aliases);
+
+DROP INDEX class_sessions_teacher_idx;
+CREATE UNIQUE INDEX class_sessions_teacher_day_idx ON class_sessions (teacher_id, session_date);
+`,
+  },
 ];

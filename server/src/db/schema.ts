@@ -13,6 +13,9 @@ import {
   uuid,
 } from 'drizzle-orm/pg-core';
 
+/** Epoch ms each field was last set (see sync/field-merge). */
+export type FieldTimes = Record<string, number>;
+
 const ts = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' });
 
 export const appSecrets = pgTable('app_secrets', {
@@ -97,6 +100,7 @@ export const teachers = pgTable('teachers', {
   createdAt: ts('created_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
   deletedAt: ts('deleted_at'),
+  fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
 export const students = pgTable('students', {
@@ -112,6 +116,7 @@ export const students = pgTable('students', {
   createdAt: ts('created_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
   deletedAt: ts('deleted_at'),
+  fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
 export const classSessions = pgTable('class_sessions', {
@@ -123,6 +128,7 @@ export const classSessions = pgTable('class_sessions', {
   startedAt: text('started_at').notNull(),
   endedAt: text('ended_at'),
   updatedAt: ts('updated_at').notNull(),
+  fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
 export const attendance = pgTable('attendance', {
@@ -137,6 +143,7 @@ export const attendance = pgTable('attendance', {
   behaviorScore: integer('behavior_score'),
   evaluationConfirmedAt: text('evaluation_confirmed_at'),
   updatedAt: ts('updated_at').notNull(),
+  fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
 export const studentHomework = pgTable('student_homework', {
@@ -149,6 +156,7 @@ export const studentHomework = pgTable('student_homework', {
   note: text('note').notNull(),
   assignedAt: text('assigned_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
+  fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
 export const homeworkAssignments = pgTable('homework_assignments', {
@@ -162,6 +170,7 @@ export const homeworkAssignments = pgTable('homework_assignments', {
   note: text('note').notNull(),
   assignedAt: text('assigned_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
+  fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
 export const readingProgress = pgTable('reading_progress', {
@@ -170,6 +179,7 @@ export const readingProgress = pgTable('reading_progress', {
   surahNumber: integer('surah_number').notNull(),
   ayahNumber: integer('ayah_number').notNull(),
   updatedAt: ts('updated_at').notNull(),
+  fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
 export const teacherSchedules = pgTable('teacher_schedules', {
@@ -181,6 +191,14 @@ export const teacherSchedules = pgTable('teacher_schedules', {
   active: boolean('active').notNull(),
   clientUpdatedAt: text('client_updated_at'),
   updatedAt: ts('updated_at').notNull(),
+  fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
+});
+
+/** Ids of lessons that were another device's start of a teacher's lesson already held. */
+export const sessionAliases = pgTable('session_aliases', {
+  aliasId: uuid('alias_id').primaryKey(),
+  sessionId: uuid('session_id').notNull(),
+  mosqueId: uuid('mosque_id').notNull(),
 });
 
 export const actorTokens = pgTable('actor_tokens', {
@@ -267,6 +285,7 @@ export const schema = {
   homeworkAssignments,
   readingProgress,
   teacherSchedules,
+  sessionAliases,
   actorTokens,
   appliedOps,
   deviceTokens,

@@ -28,7 +28,8 @@ import {
   teacherWire,
 } from '../answers';
 
-type AttendanceRow = typeof attendance.$inferSelect;
+// The edit times stay on the server: the device merges by its own queue (see docs/SYNC.md §2).
+type AttendanceRow = Omit<typeof attendance.$inferSelect, 'fieldTimes'>;
 type SessionRow = typeof classSessions.$inferSelect;
 interface RawAttendance {
   id: string;

@@ -174,7 +174,8 @@ describe('op ids across chunks', () => {
 describe('overlapping pushes', () => {
   it('lets two batches over the same rows in opposite order both apply, waiting instead of deadlocking', async () => {
     const t = m.teachers[1];
-    const session = sessionPayload(m.id, t.id);
+    // A day of its own: the teacher's lesson of the 7th is another test's.
+    const session = sessionPayload(m.id, t.id, { session_date: '2026-03-06' });
     const mark = (s: number, score: number) => op('upsert_attendance', attendancePayload(session.id, t.students[s].id, { behavior_score: score }));
     expect((await push(t.token, [op('upsert_session', session), ...t.students.map((_, s) => mark(s, 1))])).body.errors).toEqual([]);
     // The same rows, one batch forwards and one backwards, sent at once a few times over.

@@ -76,7 +76,7 @@ describe('sync push', () => {
       op('upsert_teacher_schedule', schedule),
     ]);
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ errors: [] });
+    expect(res.body).toEqual({ errors: [], server_time: h.clock.now().toISOString() });
 
     const [s] = await db().select().from(classSessions).where(eq(classSessions.id, session.id));
     expect(s).toMatchObject({ sessionDate: '2026-03-07', status: 'active', endedAt: null, teacherId: t.id });
@@ -95,7 +95,7 @@ describe('sync push', () => {
 
   it('ends and reopens a session: ended_at set, then cleared by null, kept when absent', async () => {
     const t = m.teachers[0];
-    const session = sessionPayload(m.id, t.id);
+    const session = sessionPayload(m.id, t.id, { session_date: '2026-03-01' });
     await push(t.token, [op('upsert_session', session)]);
     await push(t.token, [op('upsert_session', { ...session, status: 'completed', ended_at: '2026-03-07T13:00:00.000' })]);
     const read = async () => (await db().select().from(classSessions).where(eq(classSessions.id, session.id)))[0];
@@ -125,7 +125,9 @@ describe('sync push', () => {
     const bad = op('upsert_attendance', attendancePayload(randomUuid(), t.students[0].id));
     const ok2 = op('upsert_student', studentPayload(m, 0, 1, { age: 14 }));
     const res = await push(t.token, [ok1, bad, ok2]);
-    expect(res.body.errors).toEqual([{ id: bad.id, error: OpT.sessionMissing }]);
+    expect(res.body.errors).toEqual([
+      { id: bad.id, error: OpT.sessionMissing, permanent: true, gone: { kind: 'session', id: (bad.payload as { session_id: string }).session_id } },
+    ]);
     const ages = await db().select({ id: students.id, age: students.age }).from(students).where(eq(students.teacherId, t.id));
     expect(ages.find((a) => a.id === t.students[0].id)?.age).toBe(13);
     expect(ages.find((a) => a.id === t.students[1].id)?.age).toBe(14);
@@ -151,7 +153,7 @@ describe('sync push', () => {
   ])('refuses %s', async (_, make, message) => {
     const o = make();
     const res = await push(m.teachers[0].token, [o]);
-    expect(res.body.errors).toEqual([{ id: o.id, error: message }]);
+    expect(res.body.errors).toEqual([{ id: o.id, error: message, permanent: true }]);
   });
 
   const invisible = '\u200B\u200C\u200D\u2060\uFEFF\u200F';
@@ -173,7 +175,7 @@ describe('sync push', () => {
   ])('refuses %s', async (_, token, make, message) => {
     const o = make();
     const res = await push(token(), [o]);
-    expect(res.body.errors).toEqual([{ id: o.id, error: message }]);
+    expect(res.body.errors).toEqual([{ id: o.id, error: message, permanent: true }]);
   });
 
   it('keeps a login code stored before the rule when it comes back unchanged, and refuses a new odd one', async () => {
@@ -181,7 +183,7 @@ describe('sync push', () => {
     await db().update(students).set({ loginCode: '1234' }).where(eq(students.id, st.id));
     expect((await push(m.teachers[0].token, [op('upsert_student', studentPayload(m, 0, 1, { login_code: '1234', age: 15 }))])).body.errors).toEqual([]);
     const odd = op('upsert_student', studentPayload(m, 0, 1, { login_code: '4321' }));
-    expect((await push(m.teachers[0].token, [odd])).body.errors).toEqual([{ id: odd.id, error: OpT.badCode }]);
+    expect((await push(m.teachers[0].token, [odd])).body.errors).toEqual([{ id: odd.id, error: OpT.badCode, permanent: true }]);
     const [row] = await db().select().from(students).where(eq(students.id, st.id));
     expect({ ...row, loginCode: h.services.runtime.studentCodes.open(row.loginCode) }).toMatchObject({ loginCode: '1234', age: 15 });
     await db().update(students).set({ loginCode: h.services.runtime.studentCodes.seal(st.code) }).where(eq(students.id, st.id));
@@ -190,8 +192,8 @@ describe('sync push', () => {
   it('reports an op without an id with an empty id', async () => {
     const res = await push(m.teachers[0].token, [{ type: 'upsert_session', payload: {} }, 'text']);
     expect(res.body.errors).toEqual([
-      { id: '', error: OpT.badOp },
-      { id: '', error: OpT.badOp },
+      { id: '', error: OpT.badOp, permanent: true },
+      { id: '', error: OpT.badOp, permanent: true },
     ]);
   });
 
@@ -231,7 +233,7 @@ describe('sync push', () => {
   it('takes ids written in capitals as the same records', async () => {
     const t = m.teachers[0];
     const up = (s: string) => s.toUpperCase();
-    const session = sessionPayload(up(m.id), up(t.id), { id: up(randomUuid()) });
+    const session = sessionPayload(up(m.id), up(t.id), { id: up(randomUuid()), session_date: '2026-03-02' });
     const mark = attendancePayload(session.id, up(t.students[0].id), { id: up(randomUuid()) });
     const res = await push(t.token, [op('upsert_session', session), op('upsert_attendance', mark)]);
     expect(res.body.errors).toEqual([]);
@@ -284,8 +286,8 @@ describe('sync push', () => {
     const noLatin = op('upsert_teacher', { id: b.id, mosque_id: f.id, full_name: 'الشيخ عمر', english_name: 'عمر 12' });
     const res = await push(f.admin.token, [namesake, noLatin]);
     expect(res.body.errors).toEqual([
-      { id: namesake.id, error: OpT.teacherNameTaken },
-      { id: noLatin.id, error: OpT.englishNameBad },
+      { id: namesake.id, error: OpT.teacherNameTaken, permanent: true },
+      { id: noLatin.id, error: OpT.englishNameBad, permanent: true },
     ]);
 
     expect((await push(f.admin.token, [op('delete_teacher', { id: a.id })])).body.errors).toEqual([]);
@@ -298,11 +300,11 @@ describe('sync push', () => {
 
   it('refuses an attendance id already used for another student', async () => {
     const t = m.teachers[1];
-    const session = sessionPayload(m.id, t.id);
+    const session = sessionPayload(m.id, t.id, { session_date: '2026-03-03' });
     const first = attendancePayload(session.id, t.students[0].id);
     await push(t.token, [op('upsert_session', session), op('upsert_attendance', first)]);
     const reuse = op('upsert_attendance', { ...first, student_id: t.students[2].id });
-    expect((await push(t.token, [reuse])).body.errors).toEqual([{ id: reuse.id, error: OpT.idInUse }]);
+    expect((await push(t.token, [reuse])).body.errors).toEqual([{ id: reuse.id, error: OpT.idInUse, permanent: true }]);
     const rows = await db().select().from(attendance).where(eq(attendance.sessionId, session.id));
     expect(rows.map((r) => r.studentId)).toEqual([t.students[0].id]);
   });
@@ -317,7 +319,7 @@ describe('sync push', () => {
 
   it('treats two devices\' records of one student in one lesson as one row', async () => {
     const t = m.teachers[1];
-    const session = sessionPayload(m.id, t.id);
+    const session = sessionPayload(m.id, t.id, { session_date: '2026-03-04' });
     await push(t.token, [
       op('upsert_session', session),
       op('upsert_attendance', attendancePayload(session.id, t.students[1].id, { status: 'late' })),
@@ -374,7 +376,7 @@ describe('who may write what', () => {
     const o = make();
     const res = await push(token(), [o]);
     expect(res.status).toBe(200);
-    expect(res.body.errors).toEqual([{ id: o.id, error: message }]);
+    expect(res.body.errors).toEqual([{ id: o.id, error: message, permanent: true }]);
   });
 
   it('changes nothing of another mosque through any refused op', async () => {

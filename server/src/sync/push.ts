@@ -8,6 +8,7 @@ import {
   classSessions,
   homeworkAssignments,
   readingProgress,
+  sessionAliases,
   studentHomework,
   students,
   teacherSchedules,
@@ -19,27 +20,37 @@ import { containsNul, validationMessage } from '../http/support';
 import { OpT } from '../http/texts';
 import type { PendingPush } from '../notifications/service';
 import { isUniqueViolation, localDate, type Runtime } from '../runtime';
-import { PushPayload as S } from '@tilar/core';
+import { OP_FIELDS, PushPayload as S } from '@tilar/core';
 import { hasUnsafeText } from '../http/unsafe-text';
 import { applyRun, homeworkNotice, type RunItem, SET_BASED_TYPES } from './batch-writes';
+import {
+  ATTENDANCE_FIELDS,
+  type AttendanceValues,
+  mergeAttendance,
+  mergeFields,
+  namedFields,
+  recordTimes,
+  recordWins,
+} from './field-merge';
 import { isIssuedCodeForm, opProblem } from './op-checks';
+import { attendanceColumns, attendanceValues } from './merge-columns';
+import { opClock } from './op-time';
+import { type Gone, type PushError, passingWithCreator, Refusal, refusalEntry } from './refusals';
 
-/** A refused operation; its message becomes the "error" of the op's entry. */
-export class OpRefused extends Error {}
+export type { PushError } from './refusals';
 
-export const refuse = (message: string): never => {
-  throw new OpRefused(message);
+/** A refused operation; its message becomes the "error" of the op's entry, and it is for good. */
+export class OpRefused extends Refusal {}
+
+export const refuse = (message: string, gone?: Gone): never => {
+  throw new OpRefused(message, gone);
 };
-
-export interface PushError {
-  id: string;
-  error: string;
-}
 
 export type Pushes = (PendingPush | null)[] | undefined;
 type StudentRow = typeof students.$inferSelect;
 type SessionRow = typeof classSessions.$inferSelect;
 type Out<Sc extends z.ZodType> = z.output<Sc>;
+type IndexedError = PushError & { index: number };
 
 /** Rows already checked in this run of ops; a write to a row drops it, so a later op reads it afresh. */
 interface BatchCache {
@@ -48,7 +59,13 @@ interface BatchCache {
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: each handler reads the output of its own op's schema
-type Handler = (tx: Db, actor: Actor, p: any, cache: BatchCache) => Promise<Pushes>;
+type Handler = (tx: Db, actor: Actor, p: any, at: OpAt) => Promise<Pushes>;
+
+/** What a handler knows of its op beyond the payload: its time, and the rows of the run so far. */
+interface OpAt {
+  t: number;
+  cache: BatchCache;
+}
 
 /** Who may send each op type, and the shape its payload must have. */
 const OP_RULES: Record<string, { role: ActorType; schema: z.ZodType }> = {
@@ -90,24 +107,32 @@ function isRetryableConflict(e: unknown): boolean {
   return false;
 }
 
-function attending(status: string): boolean {
-  return status === 'present' || status === 'late';
-}
-
 async function ownStudent(tx: Db, actor: Actor, studentId: string, cache: BatchCache): Promise<StudentRow> {
   let s = cache.students.get(studentId);
   if (!s) [s] = await tx.select().from(students).where(eq(students.id, studentId));
-  if (!s || s.deletedAt) return refuse(OpT.studentMissing);
+  if (!s || s.deletedAt) return refuse(OpT.studentMissing, { kind: 'student', id: studentId });
   if (s.mosqueId !== actor.mosqueId) return refuse(OpT.otherMosque);
   if (s.teacherId !== actor.id) return refuse(OpT.notOwnStudent);
   cache.students.set(studentId, s);
   return s;
 }
 
+/** The session an id names: its own row, or the lesson it was recorded as an alias of. */
+async function sessionById(tx: Db, id: string): Promise<SessionRow | undefined> {
+  const [own] = await tx.select().from(classSessions).where(eq(classSessions.id, id));
+  if (own) return own;
+  const [aliased] = await tx
+    .select({ session: classSessions })
+    .from(sessionAliases)
+    .innerJoin(classSessions, eq(classSessions.id, sessionAliases.sessionId))
+    .where(eq(sessionAliases.aliasId, id));
+  return aliased?.session;
+}
+
 async function ownSession(tx: Db, actor: Actor, sessionId: string, cache: BatchCache): Promise<SessionRow> {
   let s = cache.sessions.get(sessionId);
-  if (!s) [s] = await tx.select().from(classSessions).where(eq(classSessions.id, sessionId));
-  if (!s) return refuse(OpT.sessionMissing);
+  if (!s) s = await sessionById(tx, sessionId);
+  if (!s) return refuse(OpT.sessionMissing, { kind: 'session', id: sessionId });
   if (s.mosqueId !== actor.mosqueId) return refuse(OpT.otherMosque);
   if (s.teacherId !== actor.id) return refuse(OpT.notOwnSession);
   cache.sessions.set(sessionId, s);
@@ -120,14 +145,18 @@ interface Entry {
   id: string;
   type: string;
   payload: unknown;
+  /** When the op was made, on the server's clock (see op-time). */
+  t: number;
 }
 
 /**
  * Applies a batch of queued operations in order, in chunks: each chunk is one short
  * transaction, and other requests are answered between chunks. Every op is validated
  * before any database work; the common teaching-day ops of a chunk are written with one
- * statement per table (see batch-writes), the others one by one in a savepoint each. A
- * refused op is reported as {id, error} and the others stay. Applied op ids are remembered
+ * statement per table (see batch-writes), the others one by one in a savepoint each. Each op
+ * carries the time it was made (op-time) and writes only the fields it was the later edit of
+ * (field-merge). A refused op is reported as {id, error, permanent, gone?} and the others stay;
+ * an op that could not apply for now is reported without `permanent`. Applied op ids are remembered
  * per actor in the same transaction as their effect, so a batch sent again (an overlapping
  * flush, a retry after a lost answer or a crash half-way) applies each op once.
  *
@@ -140,30 +169,33 @@ export class SyncPush {
 
   constructor(private readonly rt: Runtime) {
     this.handlers = {
-      upsert_student: (tx, a, p, c) => this.upsertStudent(tx, a, p, c),
-      delete_student: (tx, a, p, c) => this.deleteStudent(tx, a, p, c),
-      upsert_teacher: (tx, a, p) => this.upsertTeacher(tx, a, p),
+      upsert_student: (tx, a, p, at) => this.upsertStudent(tx, a, p, at),
+      delete_student: (tx, a, p, at) => this.deleteStudent(tx, a, p, at.cache),
+      upsert_teacher: (tx, a, p, at) => this.upsertTeacher(tx, a, p, at),
       delete_teacher: (tx, a, p) => this.deleteTeacher(tx, a, p),
-      upsert_session: (tx, a, p, c) => this.upsertSession(tx, a, p, c),
-      upsert_attendance: (tx, a, p, c) => this.upsertAttendance(tx, a, p, c),
-      upsert_homework: (tx, a, p, c) => this.upsertHomework(tx, a, p, c),
-      upsert_homework_assignment: (tx, a, p, c) => this.upsertAssignment(tx, a, p, c),
-      upsert_progress: (tx, a, p) => this.upsertProgress(tx, a, p),
-      upsert_teacher_schedule: (tx, a, p) => this.upsertSchedule(tx, a, p),
+      upsert_session: (tx, a, p, at) => this.upsertSession(tx, a, p, at),
+      upsert_attendance: (tx, a, p, at) => this.upsertAttendance(tx, a, p, at),
+      upsert_homework: (tx, a, p, at) => this.upsertHomework(tx, a, p, at),
+      upsert_homework_assignment: (tx, a, p, at) => this.upsertAssignment(tx, a, p, at),
+      upsert_progress: (tx, a, p, at) => this.upsertProgress(tx, a, p, at),
+      upsert_teacher_schedule: (tx, a, p, at) => this.upsertSchedule(tx, a, p, at),
     };
   }
 
-  async push(actor: Actor, ops: unknown[]): Promise<{ errors: PushError[] }> {
+  /** `clientNow` is the device's wall time as it sent the push (the same form as each op's `created_at`). */
+  async push(actor: Actor, ops: unknown[], clientNow?: unknown): Promise<{ errors: PushError[]; server_time: string }> {
     const { settings, limiter, notifier } = this.rt;
     await limiter.hit('sync-push:actor', actor.id, settings.rateLimits.pushPerActor);
+    const arrival = this.rt.clock.now();
+    const timeOf = opClock(arrival, clientNow);
     const cap = Math.min(settings.maxOpsPerPush, settings.maxOpsPerPushByRole[actor.type] ?? settings.maxOpsPerPush);
-    const errors: (PushError & { index: number })[] = [];
+    const errors: IndexedError[] = [];
     const entries: Entry[] = [];
     for (const [index, raw] of ops.entries()) {
       const op = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
       const opId = typeof op.id === 'string' || typeof op.id === 'number' ? String(op.id).trim() : '';
       if (opId === '' || opId.length > 200 || opId.includes('\0')) {
-        errors.push({ index, id: opId, error: OpT.badOp });
+        errors.push({ index, ...refusalEntry(opId, OpT.badOp) });
         continue;
       }
       // Past this request's share the op stays queued on the device and comes with the next flush.
@@ -173,10 +205,10 @@ export class SyncPush {
       }
       const type = typeof op.type === 'string' ? op.type : '';
       if (!Object.hasOwn(OP_RULES, type)) {
-        errors.push({ index, id: opId, error: OpT.unknownType });
+        errors.push({ index, ...refusalEntry(opId, OpT.unknownType) });
         continue;
       }
-      entries.push({ index, id: opId, type, payload: op.payload });
+      entries.push({ index, id: opId, type, payload: op.payload, t: timeOf(op.created_at) });
     }
 
     const outbox: (PendingPush | null)[] = [];
@@ -193,8 +225,8 @@ export class SyncPush {
         const items: RunItem[] = [];
         for (const e of chunk) {
           const problem = this.check(actor, e, today);
-          if (typeof problem === 'string') errors.push({ index: e.index, id: e.id, error: problem });
-          else items.push({ index: e.index, id: e.id, type: e.type, p: problem.p });
+          if (typeof problem === 'string') errors.push({ index: e.index, ...refusalEntry(e.id, problem) });
+          else items.push({ index: e.index, id: e.id, type: e.type, p: problem.p, t: e.t });
         }
         if (items.length === 0) continue;
         const result = await this.applyChunk(actor, items);
@@ -212,7 +244,19 @@ export class SyncPush {
       notifier.deliver(outbox);
     }
     errors.sort((a, b) => a.index - b.index);
-    return { errors: errors.map(({ id, error }) => ({ id, error })) };
+    const created = new Map<string, Gone>();
+    for (const e of entries) {
+      const kind = e.type === 'upsert_session' ? 'session' : e.type === 'upsert_student' ? 'student' : null;
+      const id = (e.payload as { id?: unknown } | null)?.id;
+      if (kind && typeof id === 'string') created.set(e.id, { kind, id: id.toLowerCase() });
+    }
+    return {
+      errors: passingWithCreator(
+        errors.map(({ index: _, ...entry }) => entry),
+        created,
+      ),
+      server_time: arrival.toISOString(),
+    };
   }
 
   /** The role, shape and sense of one op, before any database work: its refusal, or its payload. */
@@ -241,7 +285,7 @@ export class SyncPush {
   }
 
   private async applyInTransaction(tx: Db, actor: Actor, items: RunItem[]) {
-    const errors: (PushError & { index: number })[] = [];
+    const errors: IndexedError[] = [];
     const pushes: (PendingPush | null)[] = [];
     // The mosque's row first (see the class comment); it is also where a pull's tag comes from.
     await tx.execute(sql`INSERT INTO mosque_versions (mosque_id, version) VALUES (${actor.mosqueId}, 0)
@@ -299,7 +343,7 @@ export class SyncPush {
     actor: Actor,
     item: RunItem,
     applied: Set<string>,
-    errors: (PushError & { index: number })[],
+    errors: IndexedError[],
     pushes: (PendingPush | null)[],
   ): Promise<void> {
     if (applied.has(item.id)) return;
@@ -312,13 +356,13 @@ export class SyncPush {
           .onConflictDoNothing()
           .returning({ opId: appliedOps.opId });
         if (claimed.length === 0) return [];
-        return (await this.handlers[item.type](sp, actor, item.p, cache)) ?? [];
+        return (await this.handlers[item.type](sp, actor, item.p, { t: item.t, cache })) ?? [];
       });
       applied.add(item.id);
       pushes.push(...out);
     } catch (e) {
-      if (e instanceof OpRefused) errors.push({ index: item.index, id: item.id, error: e.message });
-      else if (isUniqueViolation(e)) errors.push({ index: item.index, id: item.id, error: OpT.idInUse });
+      if (e instanceof Refusal) errors.push({ index: item.index, ...refusalEntry(item.id, e.message, e.gone) });
+      else if (isUniqueViolation(e)) errors.push({ index: item.index, ...refusalEntry(item.id, OpT.idInUse) });
       else {
         this.rt.logger.error('sync op failed', { type: item.type, error: errorText(e) });
         errors.push({ index: item.index, id: item.id, error: OpT.failed });
@@ -356,34 +400,60 @@ export class SyncPush {
     }
   }
 
-  private async upsertStudent(tx: Db, actor: Actor, p: Out<typeof S.upsertStudent>, cache: BatchCache): Promise<Pushes> {
+  private async upsertStudent(tx: Db, actor: Actor, p: Out<typeof S.upsertStudent>, { t, cache }: OpAt): Promise<Pushes> {
     if (p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     if (p.teacher_id !== actor.id) refuse(OpT.notOwnTeacherId);
     const fullName = p.full_name.trim();
     if (fullName === '') refuse(OpT.badPayload);
     const now = this.rt.clock.now();
-    const fields = {
-      fullName,
-      gradeLevel: p.grade_level.trim(),
+    const codes = this.rt.studentCodes;
+    const plainCode = p.login_code.trim().toUpperCase();
+    const incoming = {
+      full_name: fullName,
+      grade_level: p.grade_level.trim(),
       age: p.age,
-      parentPhone: p.parent_phone.trim(),
-      loginCode: this.rt.studentCodes.seal(p.login_code),
-      updatedAt: now,
+      parent_phone: p.parent_phone.trim(),
+      login_code: plainCode,
     };
+    const named = namedFields(p, OP_FIELDS.upsert_student);
     cache.students.delete(p.id);
     const [existing] = await tx.select().from(students).where(eq(students.id, p.id));
     // A code of a form the app never issues (a teacher's own "1111") is refused; one stored before
     // the rule may come back unchanged.
-    const plainCode = p.login_code.trim().toUpperCase();
-    if (!isIssuedCodeForm(plainCode) && !(existing && this.rt.studentCodes.matches(existing.loginCode, plainCode))) {
+    if (
+      (!existing || named.includes('login_code')) &&
+      !isIssuedCodeForm(plainCode) &&
+      !(existing && codes.matches(existing.loginCode, plainCode))
+    ) {
       refuse(OpT.badCode);
     }
     if (existing) {
       if (existing.mosqueId !== actor.mosqueId) refuse(OpT.otherMosque);
       if (existing.teacherId !== actor.id) refuse(OpT.notOwnStudent);
-      if (existing.deletedAt) refuse(OpT.studentMissing);
+      if (existing.deletedAt) refuse(OpT.studentMissing, { kind: 'student', id: p.id });
+      const storedCode = codes.open(existing.loginCode).toUpperCase();
+      const stored = {
+        full_name: existing.fullName,
+        grade_level: existing.gradeLevel,
+        age: existing.age,
+        parent_phone: existing.parentPhone,
+        login_code: storedCode,
+      };
+      const m = mergeFields({ values: stored, times: existing.fieldTimes }, incoming, named, t);
+      if (!m.changed) return;
       // The user name is fixed at creation; a different one in the payload is ignored.
-      await tx.update(students).set(fields).where(eq(students.id, p.id));
+      await tx
+        .update(students)
+        .set({
+          fullName: m.values.full_name,
+          gradeLevel: m.values.grade_level,
+          age: m.values.age,
+          parentPhone: m.values.parent_phone,
+          loginCode: m.values.login_code === storedCode ? existing.loginCode : codes.seal(m.values.login_code),
+          fieldTimes: m.times,
+          updatedAt: now,
+        })
+        .where(eq(students.id, p.id));
       return;
     }
     const username = p.login_username.trim();
@@ -405,7 +475,13 @@ export class SyncPush {
       teacherId: actor.id,
       loginUsername: username,
       createdAt: now,
-      ...fields,
+      fullName,
+      gradeLevel: incoming.grade_level,
+      age: p.age,
+      parentPhone: incoming.parent_phone,
+      loginCode: codes.seal(plainCode),
+      fieldTimes: mergeFields(null, incoming, named, t).times,
+      updatedAt: now,
     });
   }
 
@@ -421,31 +497,46 @@ export class SyncPush {
     await tx.delete(actorTokens).where(eq(actorTokens.actorId, p.id));
   }
 
-  private async upsertTeacher(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacher>): Promise<Pushes> {
+  private async upsertTeacher(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacher>, { t }: OpAt): Promise<Pushes> {
     if (p.mosque_id && p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     const [existing] = await tx.select().from(teachers).where(eq(teachers.id, p.id));
-    if (!existing || existing.deletedAt) return refuse(OpT.teacherMissing);
+    if (!existing || existing.deletedAt) return refuse(OpT.teacherMissing, { kind: 'teacher', id: p.id });
     if (existing.mosqueId !== actor.mosqueId) refuse(OpT.otherMosque);
     const fullName = p.full_name.trim();
     const englishName = p.english_name.trim();
     if (fullName === '') refuse(OpT.teacherNameRequired);
     if (!/[A-Za-z]/.test(englishName)) refuse(OpT.englishNameBad);
-    const namesake = await tx
-      .select({ id: teachers.id })
-      .from(teachers)
-      .where(
-        and(
-          eq(teachers.mosqueId, actor.mosqueId),
-          eq(teachers.fullName, fullName),
-          ne(teachers.id, p.id),
-          isNull(teachers.deletedAt),
-        ),
-      );
-    if (namesake.length > 0) refuse(OpT.teacherNameTaken);
+    const m = mergeFields(
+      { values: { full_name: existing.fullName, english_name: existing.englishName }, times: existing.fieldTimes },
+      { full_name: fullName, english_name: englishName },
+      namedFields(p, OP_FIELDS.upsert_teacher),
+      t,
+    );
+    if (!m.changed) return;
+    if (m.values.full_name !== existing.fullName) {
+      const namesake = await tx
+        .select({ id: teachers.id })
+        .from(teachers)
+        .where(
+          and(
+            eq(teachers.mosqueId, actor.mosqueId),
+            eq(teachers.fullName, m.values.full_name),
+            ne(teachers.id, p.id),
+            isNull(teachers.deletedAt),
+          ),
+        );
+      if (namesake.length > 0) refuse(OpT.teacherNameTaken);
+    }
     // The prefix follows the English name; the login code stays as issued.
     await tx
       .update(teachers)
-      .set({ fullName, englishName, englishPrefix: this.rt.codes.englishPrefix(englishName), updatedAt: this.rt.clock.now() })
+      .set({
+        fullName: m.values.full_name,
+        englishName: m.values.english_name,
+        englishPrefix: this.rt.codes.englishPrefix(m.values.english_name),
+        fieldTimes: m.times,
+        updatedAt: this.rt.clock.now(),
+      })
       .where(eq(teachers.id, p.id));
   }
 
@@ -465,28 +556,40 @@ export class SyncPush {
     await tx.delete(actorTokens).where(inArray(actorTokens.actorId, [p.id, ...ids]));
   }
 
-  private async upsertSession(tx: Db, actor: Actor, p: Out<typeof S.upsertSession>, cache: BatchCache): Promise<Pushes> {
+  private async upsertSession(tx: Db, actor: Actor, p: Out<typeof S.upsertSession>, { t, cache }: OpAt): Promise<Pushes> {
     if (p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     if (p.teacher_id !== actor.id) refuse(OpT.notOwnTeacherId);
-    cache.sessions.delete(p.id);
-    const [existing] = await tx.select().from(classSessions).where(eq(classSessions.id, p.id));
+    // Cached rows are keyed by the ids ops name, aliases too: all may be this lesson.
+    cache.sessions.clear();
+    let existing = await sessionById(tx, p.id);
+    if (!existing) {
+      // Another device's start of a lesson the teacher already holds today: the same lesson.
+      [existing] = await tx
+        .select()
+        .from(classSessions)
+        .where(and(eq(classSessions.teacherId, actor.id), eq(classSessions.sessionDate, p.session_date)));
+      if (existing) {
+        await tx.insert(sessionAliases).values({ aliasId: p.id, sessionId: existing.id, mosqueId: existing.mosqueId }).onConflictDoNothing();
+      }
+    }
     const now = this.rt.clock.now();
+    // The date and the start are the lesson's identity, set when it is made.
+    const incoming = { status: p.status, ended_at: p.ended_at ?? null };
+    const named = namedFields(p, OP_FIELDS.upsert_session);
     if (existing) {
       if (existing.mosqueId !== actor.mosqueId) refuse(OpT.otherMosque);
       if (existing.teacherId !== actor.id) refuse(OpT.notOwnSession);
+      const m = mergeFields(
+        { values: { status: existing.status, ended_at: existing.endedAt }, times: existing.fieldTimes },
+        incoming,
+        named,
+        t,
+      );
+      if (!m.changed) return;
       await tx
         .update(classSessions)
-        .set({
-          sessionDate: p.session_date,
-          status: p.status,
-          startedAt: p.started_at,
-          ...(p.ended_at !== undefined ? { endedAt: p.ended_at } : {}),
-          updatedAt: now,
-        })
-        .where(eq(classSessions.id, p.id));
-      if (existing.sessionDate !== p.session_date) {
-        await tx.update(attendance).set({ sessionDate: p.session_date }).where(eq(attendance.sessionId, p.id));
-      }
+        .set({ status: m.values.status, endedAt: m.values.ended_at, fieldTimes: m.times, updatedAt: now })
+        .where(eq(classSessions.id, existing.id));
       return;
     }
     await tx.insert(classSessions).values({
@@ -496,51 +599,54 @@ export class SyncPush {
       sessionDate: p.session_date,
       status: p.status,
       startedAt: p.started_at,
-      endedAt: p.ended_at ?? null,
+      endedAt: incoming.ended_at,
+      fieldTimes: mergeFields(null, incoming, named, t).times,
       updatedAt: now,
     });
   }
 
-  private async upsertAttendance(tx: Db, actor: Actor, p: Out<typeof S.upsertAttendance>, cache: BatchCache): Promise<Pushes> {
+  private async upsertAttendance(tx: Db, actor: Actor, p: Out<typeof S.upsertAttendance>, { t, cache }: OpAt): Promise<Pushes> {
     const session = await ownSession(tx, actor, p.session_id, cache);
     await ownStudent(tx, actor, p.student_id, cache);
-    // Level and score exist only for a student who came.
-    const graded = attending(p.status);
-    const fields = {
+    const incoming: AttendanceValues = {
       status: p.status,
-      memorizationLevel: graded ? (p.memorization_level ?? null) : null,
-      behaviorScore: graded ? (p.behavior_score ?? null) : null,
-      sessionDate: session.sessionDate,
-      updatedAt: this.rt.clock.now(),
+      memorization_level: p.memorization_level ?? null,
+      behavior_score: p.behavior_score ?? null,
+      evaluation_confirmed_at: p.evaluation_confirmed_at ?? null,
     };
-    // One record per student and lesson: a second device's record for the same pair updates the first
-    // (keeping its id); an id already used for another pair fails the unique key and is refused.
-    const rows = await tx
-      .insert(attendance)
-      .values({
-        id: p.id,
-        sessionId: p.session_id,
-        studentId: p.student_id,
-        mosqueId: actor.mosqueId,
-        teacherId: actor.id,
-        evaluationConfirmedAt: p.evaluation_confirmed_at ?? null,
-        ...fields,
-      })
-      .onConflictDoUpdate({
-        target: [attendance.sessionId, attendance.studentId],
-        set: {
-          ...fields,
-          evaluationConfirmedAt: sql`coalesce(excluded.evaluation_confirmed_at, ${attendance.evaluationConfirmedAt})`,
-        },
-      })
-      .returning({ id: attendance.id });
-    if (rows.length === 0) refuse(OpT.idInUse);
-    return undefined;
+    const named = namedFields(p, ATTENDANCE_FIELDS);
+    const now = this.rt.clock.now();
+    // One record per student and lesson: a second device's record for the same pair updates the
+    // first (keeping its id); an id already used for another pair fails the key and is refused.
+    const [existing] = await tx
+      .select()
+      .from(attendance)
+      .where(and(eq(attendance.sessionId, session.id), eq(attendance.studentId, p.student_id)));
+    if (existing) {
+      const m = mergeAttendance({ values: attendanceValues(existing), times: existing.fieldTimes }, incoming, named, t);
+      if (!m.changed) return;
+      await tx.update(attendance).set({ ...attendanceColumns(m.values), fieldTimes: m.times, updatedAt: now }).where(eq(attendance.id, existing.id));
+      return;
+    }
+    const m = mergeAttendance(null, incoming, named, t);
+    await tx.insert(attendance).values({
+      id: p.id,
+      sessionId: session.id,
+      studentId: p.student_id,
+      mosqueId: actor.mosqueId,
+      teacherId: actor.id,
+      sessionDate: session.sessionDate,
+      ...attendanceColumns(m.values),
+      fieldTimes: m.times,
+      updatedAt: now,
+    });
   }
 
-  private async upsertHomework(tx: Db, actor: Actor, p: Out<typeof S.upsertHomework>, cache: BatchCache): Promise<Pushes> {
+  private async upsertHomework(tx: Db, actor: Actor, p: Out<typeof S.upsertHomework>, { t, cache }: OpAt): Promise<Pushes> {
     await ownStudent(tx, actor, p.student_id, cache);
-    const now = this.rt.clock.now();
+    const [current] = await tx.select().from(studentHomework).where(eq(studentHomework.studentId, p.student_id));
+    // An older homework arriving after a newer one changes nothing, and tells the student nothing.
+    if (current && !recordWins(current.fieldTimes, t)) return;
     const fields = {
       id: p.id,
       surahNumber: p.surah_number,
@@ -548,9 +654,9 @@ export class SyncPush {
       toAyah: p.to_ayah,
       note: (p.note ?? '').trim(),
       assignedAt: p.assigned_at,
-      updatedAt: now,
+      fieldTimes: recordTimes(t),
+      updatedAt: this.rt.clock.now(),
     };
-    const [current] = await tx.select().from(studentHomework).where(eq(studentHomework.studentId, p.student_id));
     if (current) await tx.update(studentHomework).set(fields).where(eq(studentHomework.studentId, p.student_id));
     else await tx.insert(studentHomework).values({ studentId: p.student_id, mosqueId: actor.mosqueId, ...fields });
     const pending = await this.rt.notifier.record(
@@ -560,21 +666,23 @@ export class SyncPush {
     return [pending];
   }
 
-  private async upsertAssignment(tx: Db, actor: Actor, p: Out<typeof S.upsertHomeworkAssignment>, cache: BatchCache): Promise<Pushes> {
+  private async upsertAssignment(tx: Db, actor: Actor, p: Out<typeof S.upsertHomeworkAssignment>, { t, cache }: OpAt): Promise<Pushes> {
     await ownStudent(tx, actor, p.student_id, cache);
-    if (p.session_id) await ownSession(tx, actor, p.session_id, cache);
+    const session = p.session_id ? await ownSession(tx, actor, p.session_id, cache) : null;
     const fields = {
-      sessionId: p.session_id ?? null,
+      sessionId: session?.id ?? null,
       surahNumber: p.surah_number,
       fromAyah: p.from_ayah,
       toAyah: p.to_ayah,
       note: (p.note ?? '').trim(),
       assignedAt: p.assigned_at,
+      fieldTimes: recordTimes(t),
       updatedAt: this.rt.clock.now(),
     };
     const [existing] = await tx.select().from(homeworkAssignments).where(eq(homeworkAssignments.id, p.id));
     if (existing) {
       if (existing.studentId !== p.student_id) refuse(OpT.idInUse);
+      if (!recordWins(existing.fieldTimes, t)) return;
       await tx.update(homeworkAssignments).set(fields).where(eq(homeworkAssignments.id, p.id));
       return;
     }
@@ -583,9 +691,11 @@ export class SyncPush {
       .values({ id: p.id, studentId: p.student_id, mosqueId: actor.mosqueId, ...fields });
   }
 
-  private async upsertProgress(tx: Db, actor: Actor, p: Out<typeof S.upsertProgress>): Promise<Pushes> {
+  private async upsertProgress(tx: Db, actor: Actor, p: Out<typeof S.upsertProgress>, { t }: OpAt): Promise<Pushes> {
     if (p.student_id !== actor.id) refuse(OpT.notSelf);
-    const fields = { surahNumber: p.surah_number, ayahNumber: p.ayah_number, updatedAt: this.rt.clock.now() };
+    const [existing] = await tx.select({ fieldTimes: readingProgress.fieldTimes }).from(readingProgress).where(eq(readingProgress.studentId, actor.id));
+    if (existing && !recordWins(existing.fieldTimes, t)) return undefined;
+    const fields = { surahNumber: p.surah_number, ayahNumber: p.ayah_number, fieldTimes: recordTimes(t), updatedAt: this.rt.clock.now() };
     await tx
       .insert(readingProgress)
       .values({ studentId: actor.id, mosqueId: actor.mosqueId, ...fields })
@@ -593,11 +703,13 @@ export class SyncPush {
     return undefined;
   }
 
-  private async upsertSchedule(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacherSchedule>): Promise<Pushes> {
+  private async upsertSchedule(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacherSchedule>, { t }: OpAt): Promise<Pushes> {
     if (p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     if (p.teacher_id !== actor.id) refuse(OpT.notOwnTeacherId);
     const weekdays = [...new Set(p.weekdays.filter((d) => d >= 1 && d <= 7))].sort((a, b) => a - b);
     if (weekdays.length !== p.lectures_per_week) refuse(OpT.badSchedule);
+    const [existing] = await tx.select({ fieldTimes: teacherSchedules.fieldTimes }).from(teacherSchedules).where(eq(teacherSchedules.teacherId, actor.id));
+    if (existing && !recordWins(existing.fieldTimes, t)) return undefined;
     const fields = {
       id: p.id,
       mosqueId: actor.mosqueId,
@@ -605,6 +717,7 @@ export class SyncPush {
       weekdays,
       active: p.active ?? true,
       clientUpdatedAt: p.updated_at ?? null,
+      fieldTimes: recordTimes(t),
       updatedAt: this.rt.clock.now(),
     };
     await tx

@@ -22,7 +22,8 @@ export function syncRoutes(s: Services) {
   const r = new Hono<AppEnv>();
   // No cap on the count here: ops past the per-request share are deferred one by one (see SyncPush),
   // since the app sends its whole queue and a refused batch would never drain.
-  const pushBody = z.object({ ops: z.array(z.unknown(), { error: T.badRequest }) });
+  // An unreadable `client_now` is no reason to refuse the batch: its ops then take their arrival time.
+  const pushBody = z.object({ ops: z.array(z.unknown(), { error: T.badRequest }), client_now: z.unknown().optional() });
   r.post(
     '/push',
     bodyLimit({
@@ -35,7 +36,7 @@ export function syncRoutes(s: Services) {
       const actor = requireActor(c);
       // Texts the database cannot hold are refused per op, not for the whole batch.
       const body = validate(pushBody, await readJson(c));
-      return reply(c, await s.sync.push(actor, body.ops));
+      return reply(c, await s.sync.push(actor, body.ops, body.client_now));
     },
   );
   r.get('/pull', async (c) => {
