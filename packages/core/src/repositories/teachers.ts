@@ -22,7 +22,7 @@ import { studentsForTeacher } from './queries';
 import type { RepositoryState } from './state';
 import { removeStudentsLocally } from './students';
 import { afterWrite, buildOp } from './write';
-import type { OpPayload } from '../contract/ops';
+import { OP_FIELDS, type OpPayload } from '../contract/ops';
 import { teacherToJson } from '../local/record-json';
 
 export const TeacherMessages = {
@@ -65,10 +65,13 @@ export async function createTeacherInvite(state: RepositoryState): Promise<Creat
   }
 }
 
-/** The "upsert_teacher" payload, keys in wire order. */
-/** The "upsert_teacher" payload: the teacher's stored form. */
-export function teacherPayload(t: TeacherAccount): OpPayload<'upsert_teacher'> {
-  return teacherToJson(t);
+type TeacherField = (typeof OP_FIELDS.upsert_teacher)[number];
+
+/** The "upsert_teacher" payload: the teacher's stored form, and the names the change sets when given. */
+export function teacherPayload(t: TeacherAccount, fields?: readonly TeacherField[]): OpPayload<'upsert_teacher'> {
+  const payload: OpPayload<'upsert_teacher'> = teacherToJson(t);
+  if (fields) payload.fields = [...fields];
+  return payload;
 }
 
 export function updateTeacher(state: RepositoryState, englishName: string, fullName: string, id: string): string | null {
@@ -86,6 +89,11 @@ export function updateTeacher(state: RepositoryState, englishName: string, fullN
   if (state.teachers.some((t) => t.id !== id && t.mosqueId === teacher.mosqueId && t.fullName.trim() === arabic)) {
     return TeacherMessages.duplicateName;
   }
+  const fields = OP_FIELDS.upsert_teacher.filter((f) =>
+    f === 'full_name' ? teacher.fullName !== arabic : teacher.englishName !== english,
+  );
+  // Saving the dialog unchanged is no change for the server either.
+  if (fields.length === 0) return null;
   // The login code stays as issued, even when its letters no longer match the new prefix.
   const updated = new TeacherAccount({
     id: teacher.id,
@@ -98,7 +106,7 @@ export function updateTeacher(state: RepositoryState, englishName: string, fullN
   const next = [...state.teachers];
   next[index] = updated;
   state.teachers = next;
-  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertTeacher, teacherPayload(updated)) });
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertTeacher, teacherPayload(updated, fields)) });
   return null;
 }
 
