@@ -30,10 +30,11 @@ const snapshotKeys = [
   'attendance_history',
   'current_user',
   'current_mosque_id',
+  'rejected',
 ];
 
 describe('LocalSnapshot', () => {
-  it('writes all fifteen keys in order, even for an empty object', () => {
+  it('writes all sixteen keys in order, even for an empty object', () => {
     expect(Object.keys(LocalSnapshot.fromJson({}).toJson())).toEqual(snapshotKeys);
   });
 

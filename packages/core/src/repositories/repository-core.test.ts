@@ -37,6 +37,7 @@ const EMPTY_STATE = {
   attendance_history: [],
   current_user: null,
   current_mosque_id: null,
+  rejected: [],
 };
 
 describe('restore', () => {
