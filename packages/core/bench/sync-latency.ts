@@ -102,9 +102,11 @@ async function tapToQueueWrite(kv: WatchedStore, repo: DemoTilarRepository, stud
   const before = new Set(s.queue.map((op) => op.id));
   kv.onQueueWrite = (text) => {
     if (seen) return;
+    // Read first: the check below is the bench's, not the tap's.
+    const micros = (performance.now() - t0) * 1000;
     const ids = (JSON.parse(text) as { id: string }[]).map((op) => op.id);
     if (!ids.some((id) => !before.has(id))) return;
-    seen = { turns: inTap ? 0 : turn, micros: (performance.now() - t0) * 1000 };
+    seen = { turns: inTap ? 0 : turn, micros };
   };
   t0 = performance.now();
   setAttendance(s, studentId, status);
