@@ -14,9 +14,8 @@ import {
   memorizationLevels,
 } from '../models';
 import { ApiException } from '../remote/errors';
-import { flushSyncQueue } from '../sync/flush';
+import { flushSyncQueue, pullSignedIn } from '../sync/flush';
 import { SyncOpType } from '../sync/op-types';
-import { pullFromServer } from '../sync/pull';
 import { logger } from '../utils/logger';
 import { studentsForTeacher } from './queries';
 import type { RepositoryState } from './state';
@@ -211,7 +210,7 @@ export async function refreshMosqueFromServer(state: RepositoryState): Promise<v
   if (!state.config.isConfigured || !user || user.role !== UserRole.mosqueAdmin || user.mosqueId === '') return;
   try {
     if (state.queue.length > 0) await flushSyncQueue(state);
-    else await pullFromServer(state, user.mosqueId);
+    else await pullSignedIn(state);
   } catch (error) {
     logger.warn('teachers', 'refreshing the mosque from the server failed', error);
   }

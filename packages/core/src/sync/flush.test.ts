@@ -18,13 +18,13 @@ standInServerPerTest((s) => {
   server = s;
 });
 
-async function signedInRepo(options: { token?: string; kv?: MemoryKeyValueStore; clock?: Clock } = {}) {
+async function signedInRepo(options: { token?: string; kv?: MemoryKeyValueStore; clock?: Clock; defaultMs?: number } = {}) {
   const fixture = await makeRepo({
     baseUrl: server.baseUrl,
     token: options.token ?? 'actor-token',
     kv: options.kv,
     clock: options.clock,
-    timeouts: { defaultMs: 250, healthMs: 1500 },
+    timeouts: { defaultMs: options.defaultMs ?? 250, healthMs: 1500 },
   });
   fixture.repo.state.mosques.push(MOSQUE);
   fixture.repo.state.currentMosque = MOSQUE;
@@ -608,6 +608,34 @@ describe('pullNow: the refresh with nothing to send', () => {
     );
     expect(failure).toBeInstanceOf(SyncException);
     expect(failure).toMatchObject({ kind, message });
+  });
+
+  it('pulls never overlap: a refresh asked during a push\'s pull, or during another refresh, waits for it and then runs once', async () => {
+    // Held pulls must not time out however slow the machine is.
+    const { repo } = await signedInRepo({ defaultMs: 60_000 });
+    queueThree(repo);
+    let open = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    server.handle = async (req) => {
+      if (req.path !== '/sync/pull') return undefined;
+      open++;
+      most = Math.max(most, open);
+      await new Promise<void>((r) => gates.push(r));
+      open--;
+      return { status: 200, json: {} };
+    };
+    const flushing = repo.flushSyncQueue();
+    await expect.poll(() => gates.length).toBe(1);
+    const refreshes = [repo.pullNow(), repo.pullNow(), repo.pullNow()];
+    gates.shift()?.();
+    await flushing;
+    await expect.poll(() => gates.length).toBe(1);
+    gates.shift()?.();
+    await Promise.all(refreshes);
+    expect(most).toBe(1);
+    // The push's pull, then one for the three refreshes asked while it ran.
+    expect(server.requestsTo('/sync/pull')).toHaveLength(2);
   });
 
   it.each([

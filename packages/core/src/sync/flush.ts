@@ -3,6 +3,7 @@ import { isJsonObject, type JsonObject, textForm } from '../models';
 import { pushAnswerSchema } from '../contract/answers';
 import { ApiException, errorText, NetworkFailure } from '../remote/errors';
 import { persistLocal } from '../repositories/persist';
+import { SaveSerializer } from '../repositories/save-serializer';
 import type { RepositoryState } from '../repositories/state';
 import { ensureUuid, sanitizeSyncPayload } from '../utils/id-utils';
 import { OpT } from '../contract/ops';
@@ -102,7 +103,7 @@ function setAsideRefused(state: RepositoryState, batch: readonly SyncOp[], entri
   const groups = new Map<string, { ops: SyncOp[]; reason: string; gone: ReturnType<typeof goneTarget> }>();
   for (const op of batch) {
     const entry = entries.get(op.id);
-    if (!entry || entry.permanent !== true) continue;
+    if (entry?.permanent !== true) continue;
     const reason = entryErrorText(entry) ?? OpT.failed;
     const gone = goneTarget(entry);
     const key = gone ? `${gone.kind}:${gone.id}` : `reason:${reason}`;
@@ -165,10 +166,9 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
     throw await toSyncException(state, error, n);
   }
 
-  const mosqueId = signedInMosqueId(state);
-  if (mosqueId !== '') {
+  if (signedInMosqueId(state) !== '') {
     try {
-      await pullFromServer(state, mosqueId);
+      await pullSignedInMosque(state);
     } catch (error) {
       // A failed pull does not change the push's outcome.
       logger.info('sync', 'the pull after a push failed', error);
@@ -187,6 +187,25 @@ function signedInMosqueId(state: RepositoryState): string {
   return user.mosqueId !== '' ? user.mosqueId : (state.currentMosque?.id ?? '');
 }
 
+const pullers = new WeakMap<RepositoryState, SaveSerializer>();
+
+/**
+ * Pulls of the signed-in mosque, whoever asks (a refresh, the pull after a push): one in flight
+ * and one waiting, so answers are merged in the order the server gave them, and each caller
+ * gets a pull that started after its call.
+ */
+function pullSignedInMosque(state: RepositoryState): Promise<void> {
+  let puller = pullers.get(state);
+  if (!puller) {
+    puller = new SaveSerializer(async () => {
+      const mosqueId = signedInMosqueId(state);
+      if (mosqueId !== '') await pullFromServer(state, mosqueId);
+    });
+    pullers.set(state, puller);
+  }
+  return puller.request();
+}
+
 /** What a failed pull of a refresh tells the user; nothing is pending, so no count is named. */
 export const PullMessages = {
   sessionExpired: 'انتهت الجلسة — سجّل الدخول لتحديث البيانات من الخادم',
@@ -201,10 +220,9 @@ export const PullMessages = {
  */
 export async function pullSignedIn(state: RepositoryState): Promise<void> {
   if (!state.config.isConfigured) return;
-  const mosqueId = signedInMosqueId(state);
-  if (mosqueId === '' || !state.api.hasTilarToken) return;
+  if (signedInMosqueId(state) === '' || !state.api.hasTilarToken) return;
   try {
-    await pullFromServer(state, mosqueId);
+    await pullSignedInMosque(state);
   } catch (error) {
     logger.info('sync', 'a refresh from the server failed', error);
     throw await toPullException(state, error);
