@@ -241,7 +241,7 @@ export class SyncController {
         this.backoffSeconds = SYNC_BACKOFF_MIN_S;
         if (this.statusValue.phase !== SyncPhase.idle) next = this.emptyStatus();
       } catch (error) {
-        logger.info('sync', `the ${reason} refresh failed`, error);
+        logger.debug('sync', `the ${reason} refresh failed`, error);
         next = this.failureStatus(error);
       }
       if (next) this.publish(next);
