@@ -1,4 +1,4 @@
-// The two stored values: the snapshot object (a structural pass; the records inside are read
+// The stored values: the snapshot object (a structural pass; the records inside are read
 // by their field tables when the repository applies them) and one queued change.
 
 import { z } from 'zod';
@@ -56,6 +56,25 @@ export const storedSnapshotSchema = z.object({
     .nullable()
     .optional()
     .transform((v) => v ?? null),
+  // Absent in snapshots written before changes could be refused for good: none then.
+  rejected: objectList,
+});
+
+/**
+ * One kept refused change: "op" a stored change (its own reader decides whether it is readable),
+ * the reason as text, an unreadable time none, a note only when it is text.
+ */
+export const storedRejectedSchema = z.object({
+  op: z.unknown(),
+  reason: z
+    .unknown()
+    .optional()
+    .transform((v) => (v === undefined || v === null ? '' : textForm(v))),
+  at: z.unknown().optional().transform(parseDateTime),
+  note: z
+    .unknown()
+    .optional()
+    .transform((v) => (typeof v === 'string' && v !== '' ? v : undefined)),
 });
 
 /** One queued change: "id" and "type" strings, "payload" an object; an unreadable time is none. */

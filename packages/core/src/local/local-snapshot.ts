@@ -21,6 +21,8 @@ export interface LocalSnapshotFields {
   readonly attendanceHistory: readonly JsonObject[];
   readonly currentUser: JsonObject | null;
   readonly currentMosqueId: string | null;
+  /** Changes the server refused for good, oldest first; none when not given. */
+  readonly rejected?: readonly JsonObject[];
 }
 
 export class LocalSnapshot implements LocalSnapshotFields {
@@ -39,6 +41,7 @@ export class LocalSnapshot implements LocalSnapshotFields {
   readonly attendanceHistory: readonly JsonObject[];
   readonly currentUser: JsonObject | null;
   readonly currentMosqueId: string | null;
+  readonly rejected: readonly JsonObject[];
 
   constructor(f: LocalSnapshotFields) {
     this.mosques = f.mosques;
@@ -56,6 +59,7 @@ export class LocalSnapshot implements LocalSnapshotFields {
     this.attendanceHistory = f.attendanceHistory;
     this.currentUser = f.currentUser;
     this.currentMosqueId = f.currentMosqueId;
+    this.rejected = f.rejected ?? [];
     Object.freeze(this);
   }
 
@@ -85,10 +89,11 @@ export class LocalSnapshot implements LocalSnapshotFields {
       attendanceHistory: j.attendance_history,
       currentUser: j.current_user,
       currentMosqueId: j.current_mosque_id,
+      rejected: j.rejected,
     });
   }
 
-  /** All fifteen keys, always, in their fixed order. */
+  /** All sixteen keys, always, in their fixed order (the kept refused changes last, added later). */
   toJson(): JsonObject {
     return {
       mosques: this.mosques as JsonObject[],
@@ -106,6 +111,7 @@ export class LocalSnapshot implements LocalSnapshotFields {
       attendance_history: this.attendanceHistory as JsonObject[],
       current_user: this.currentUser,
       current_mosque_id: this.currentMosqueId,
+      rejected: this.rejected as JsonObject[],
     };
   }
 }

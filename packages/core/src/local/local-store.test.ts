@@ -30,10 +30,11 @@ const snapshotKeys = [
   'attendance_history',
   'current_user',
   'current_mosque_id',
+  'rejected',
 ];
 
 describe('LocalSnapshot', () => {
-  it('writes all fifteen keys in order, even for an empty object', () => {
+  it('writes all sixteen keys in order, even for an empty object', () => {
     expect(Object.keys(LocalSnapshot.fromJson({}).toJson())).toEqual(snapshotKeys);
   });
 
@@ -167,6 +168,39 @@ function captureLog(lines: string[]): () => void {
     logger.setLevel(level);
   };
 }
+
+describe('LocalStore writes', () => {
+  const op = new SyncOp({ id: 'o1', type: 'upsert_progress', payload: { student_id: 's' }, createdAt: now });
+
+  it('an open store is asked at once, within the call; an unopened one after opening, with the queue as at the call', async () => {
+    const { kv, local } = await storeWith({});
+    const ops = [op];
+    const first = local.saveQueue(ops);
+    ops.push(new SyncOp({ id: 'o2', type: 'upsert_progress', payload: {} }));
+    await first;
+    expect(JSON.parse((await kv.getString(queueKey))!).map((o: { id: string }) => o.id)).toEqual(['o1']);
+
+    // Open now: the write is in the store before anything is awaited.
+    void local.saveQueue(ops);
+    void local.saveSnapshot(LocalSnapshot.fromJson({ current_mosque_id: 'm' }));
+    expect(JSON.parse(kv.values.get(queueKey) as string)).toHaveLength(2);
+    expect(JSON.parse(kv.values.get(snapshotKey) as string).current_mosque_id).toBe('m');
+  });
+
+  it('a store that throws at the call is a rejected save, not a throw', async () => {
+    const kv = new MemoryKeyValueStore();
+    kv.setString = () => {
+      throw new Error('full');
+    };
+    const local = new LocalStore(kv, clock);
+    await local.init();
+    let save: Promise<void> | undefined;
+    expect(() => {
+      save = local.saveQueue([op]);
+    }).not.toThrow();
+    await expect(save).rejects.toThrow('full');
+  });
+});
 
 describe('LocalStore keeps what it cannot read', () => {
   it.each([

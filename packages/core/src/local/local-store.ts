@@ -58,9 +58,8 @@ export class LocalStore {
     }
   }
 
-  async saveSnapshot(snapshot: LocalSnapshot): Promise<void> {
-    const store = await this.init();
-    await store.setString(snapshotKey, JSON.stringify(snapshot.toJson()));
+  saveSnapshot(snapshot: LocalSnapshot): Promise<void> {
+    return this.write(snapshotKey, () => JSON.stringify(snapshot.toJson()));
   }
 
   async loadQueue(): Promise<SyncOp[]> {
@@ -75,9 +74,24 @@ export class LocalStore {
     }
   }
 
-  async saveQueue(ops: readonly SyncOp[]): Promise<void> {
-    const store = await this.init();
-    await store.setString(queueKey, JSON.stringify(ops.map((op) => op.toJson())));
+  /** The write is asked of the store before this returns when the store is open. */
+  saveQueue(ops: readonly SyncOp[]): Promise<void> {
+    return this.write(queueKey, () => JSON.stringify(ops.map((op) => op.toJson())));
+  }
+
+  /**
+   * Sets `key` to the text, asking the open store at once rather than a turn later: a write
+   * made in a tap is then on its way before the tap returns. Failures come as a rejection.
+   */
+  private write(key: string, text: () => string): Promise<void> {
+    const store = this.store;
+    try {
+      if (store) return store.setString(key, text());
+      const value = text();
+      return this.init().then((s) => s.setString(key, value));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Before the next save overwrites it: the text goes to the side key, after any kept earlier. */

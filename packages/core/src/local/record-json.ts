@@ -16,6 +16,7 @@ import {
   readTeacher,
   readUser,
 } from '../contract/records';
+import { storedRejectedSchema } from '../contract/stored';
 import { type MemorizationLevel, memorizationFromWire } from '../models/enums';
 import {
   AdminCreds,
@@ -32,6 +33,9 @@ import {
   TeacherClassSchedule,
 } from '../models/models';
 import { type JsonObject, formatDateTime, textForm } from '../models/wire-values';
+import type { RejectedChange } from '../sync/rejected';
+import { logger } from '../utils/logger';
+import { SyncOp } from './sync-op';
 
 // ---- mosque ----
 
@@ -343,4 +347,31 @@ export function userToJson(u: AppUser): JsonObject {
 export function currentMosqueFrom(mosques: readonly Mosque[], id: string | null | undefined): Mosque | undefined {
   if (id === null || id === undefined) return undefined;
   return mosques.find((m) => m.id === id);
+}
+
+// ---- a change refused for good ----
+
+/** The stored form: the change as the queue stores it, the reason, when, the note if any. */
+export function rejectedChangeToJson(r: RejectedChange): JsonObject {
+  const json: JsonObject = { op: r.op.toJson(), reason: r.reason, at: formatDateTime(r.at) };
+  if (r.note) json.note = r.note;
+  return json;
+}
+
+/**
+ * The kept change, or null when its change is unreadable (logged: the text stays in the
+ * stored snapshot until the next save). A missing time reads as `now`.
+ */
+export function rejectedChangeFromJson(json: JsonObject, now: Date = new Date()): RejectedChange | null {
+  const parsed = storedRejectedSchema.safeParse(json);
+  if (!parsed.success) return null;
+  const { op, reason, at, note } = parsed.data;
+  let change: SyncOp;
+  try {
+    change = SyncOp.fromJson(op, now);
+  } catch (error) {
+    logger.warn('local-store', 'a kept refused change is unreadable and is left out', error);
+    return null;
+  }
+  return { op: change, reason, at: at ?? now, ...(note ? { note } : {}) };
 }

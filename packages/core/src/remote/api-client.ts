@@ -1,5 +1,5 @@
 import { errorAnswerSchema } from '../contract/answers';
-import { opaqueText } from '../models/wire-values';
+import { formatDateTime, opaqueText } from '../models/wire-values';
 import { fetchHttpClient, type HttpClient, type KeyValueStore } from '../seams';
 import {
   ApiException,
@@ -292,9 +292,13 @@ export class ApiClient {
     return { changed: true, answer: await this._answer('GET', path, answer), tag: answer.etag };
   }
 
-  /** `ops` are change objects in their JSON form, payloads already cleaned. */
-  pushOps(ops: readonly Record<string, unknown>[]): Promise<ApiAnswer> {
-    return this._json('POST', '/api/sync/push', { body: { ops } });
+  /**
+   * `ops` are change objects in their JSON form, payloads already cleaned. `clientNow` is the
+   * device's time as it sends, in the form of "created_at": the server measures this device's
+   * clock offset from it and so places each change at the time it was made on its own clock.
+   */
+  pushOps(ops: readonly Record<string, unknown>[], clientNow: Date = new Date()): Promise<ApiAnswer> {
+    return this._json('POST', '/api/sync/push', { body: { ops, client_now: formatDateTime(clientNow) } });
   }
 
   createStudent(fields: CreateStudentFields): Promise<ApiAnswer> {

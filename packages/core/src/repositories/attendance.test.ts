@@ -49,9 +49,25 @@ describe('attendance writes', () => {
           status: to,
           memorization_level: level,
           behavior_score: score,
+          fields: ['status'],
         },
       ],
     ]);
+  });
+
+  it.each<[string, (d: ReturnType<typeof lesson>['day']) => void, string[]]>([
+    ['a grade', (d) => setMemorizationLevel(d.state, 'stu-1', MemorizationLevel.excellent), ['memorization_level']],
+    ['a behaviour score', (d) => setBehaviorScore(d.state, 'stu-1', 3), ['behavior_score']],
+    ['a confirmation', (d) => confirmEvaluation(d.state, 'stu-1'), ['evaluation_confirmed_at']],
+  ])('%s names only the field it sets, the payload still carrying the rest', (_case, write, fields) => {
+    const { day } = lesson(AttendanceStatus.present);
+    write(day);
+    const [[type, payload]] = day.ops();
+    expect(type).toBe('upsert_attendance');
+    expect(payload.fields).toEqual(fields);
+    expect(payload).toMatchObject({ student_id: 'stu-1', status: 'present' });
+    expect(payload).toHaveProperty('memorization_level');
+    expect(payload).toHaveProperty('behavior_score');
   });
 
   it('marking a graded student absent keeps the last grade of the student', () => {

@@ -1,7 +1,7 @@
 // Marking attendance and grading during today's lesson. Writes that do not apply (finished
 // lesson, unknown student, student not attending, already confirmed) are silent no-ops.
 
-import type { OpPayload } from '../contract/ops';
+import type { OP_FIELDS, OpPayload } from '../contract/ops';
 import {
   type AttendanceRecord,
   type AttendanceRecordChanges,
@@ -18,15 +18,31 @@ import { afterWrite, buildOp } from './write';
 export const minBehaviorScore = 0;
 export const maxBehaviorScore = 10;
 
-/** The "upsert_attendance" payload; level and score are always present (null when absent). */
-export function attendancePayload(record: AttendanceRecord): OpPayload<'upsert_attendance'> {
-  const payload = attendanceStartPayload(record);
+/** A field an attendance change may name as the one it sets. */
+export type AttendanceField = (typeof OP_FIELDS.upsert_attendance)[number];
+
+/**
+ * The "upsert_attendance" payload; level and score are always present (null when absent).
+ * `fields` names what the tap set: the server writes only those, so a grade given on one
+ * device and a mark on another both stand. Without it every key counts (as older builds send).
+ */
+export function attendancePayload(record: AttendanceRecord, fields?: readonly AttendanceField[]): OpPayload<'upsert_attendance'> {
+  const payload = recordPayload(record);
   if (record.evaluationConfirmedAt) payload.evaluation_confirmed_at = formatDateTime(record.evaluationConfirmedAt);
+  if (fields) payload.fields = [...fields];
   return payload;
 }
 
-/** The payload sent for every roster record when a lesson starts: no confirmation time. */
+/**
+ * The payload sent for every roster record when a lesson starts: no confirmation time, and
+ * `fields: []` so that a lesson started on a second device creates missing rows only and never
+ * wipes the marks the first device made.
+ */
 export function attendanceStartPayload(record: AttendanceRecord): OpPayload<'upsert_attendance'> {
+  return { ...recordPayload(record), fields: [] };
+}
+
+function recordPayload(record: AttendanceRecord): OpPayload<'upsert_attendance'> {
   return {
     id: record.id,
     session_id: record.sessionId,
@@ -50,6 +66,7 @@ export function clampBehaviorScore(score: number): number | undefined {
 function updateRecord(
   state: RepositoryState,
   studentId: string,
+  field: AttendanceField,
   change: (record: AttendanceRecord) => AttendanceRecordChanges | undefined,
   alsoChange?: () => void,
 ): AttendanceRecord | undefined {
@@ -64,18 +81,19 @@ function updateRecord(
   state.attendance = list;
   // Any other state change goes in before the save starts, so the snapshot carries it.
   alsoChange?.();
-  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertAttendance, attendancePayload(updated)) });
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertAttendance, attendancePayload(updated, [field])) });
   return updated;
 }
 
 export function setAttendance(state: RepositoryState, studentId: string, status: AttendanceStatus): void {
-  updateRecord(state, studentId, () => ({ status }));
+  updateRecord(state, studentId, 'status', () => ({ status }));
 }
 
 export function setMemorizationLevel(state: RepositoryState, studentId: string, level: MemorizationLevel): void {
   updateRecord(
     state,
     studentId,
+    'memorization_level',
     (r) => (isAttending(r.status) ? { memorizationLevel: level } : undefined),
     () => {
       state.lastMemorization.set(studentId, level);
@@ -86,11 +104,11 @@ export function setMemorizationLevel(state: RepositoryState, studentId: string, 
 export function setBehaviorScore(state: RepositoryState, studentId: string, score: number): void {
   const clamped = clampBehaviorScore(score);
   if (clamped === undefined) return;
-  updateRecord(state, studentId, (r) => (isAttending(r.status) ? { behaviorScore: clamped } : undefined));
+  updateRecord(state, studentId, 'behavior_score', (r) => (isAttending(r.status) ? { behaviorScore: clamped } : undefined));
 }
 
 export function confirmEvaluation(state: RepositoryState, studentId: string): void {
-  updateRecord(state, studentId, (r) =>
+  updateRecord(state, studentId, 'evaluation_confirmed_at', (r) =>
     isAttending(r.status) && !r.evaluationConfirmedAt ? { evaluationConfirmedAt: state.now() } : undefined,
   );
 }

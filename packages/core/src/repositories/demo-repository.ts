@@ -23,7 +23,9 @@ import type {
 } from '../models';
 import type { ApiClient } from '../remote/api-client';
 import { type Clock, cryptoRandom, type RandomSource, systemClock } from '../seams';
-import { flushSyncQueue } from '../sync/flush';
+import { flushSyncQueue, pullSignedIn } from '../sync/flush';
+import { clearRejected, type RejectedChange } from '../sync/rejected';
+import { logger } from '../utils/logger';
 import { mergeServerSchedules, mergeServerSessions, mergeServerSnapshot, type PullAnswer } from '../sync/merge';
 import { pullFromServer } from '../sync/pull';
 import { enqueue, pendingAttendanceStudentIds, sendableQueue } from '../sync/queue';
@@ -89,6 +91,13 @@ export class DemoTilarRepository {
   }
   get queueLength(): number {
     return this.state.queue.length;
+  }
+  /**
+   * Changes the server refused for good, with their reasons, newest last; out of the queue, so
+   * neither the banner nor `pendingQueue` counts them.
+   */
+  get rejectedChanges(): readonly RejectedChange[] {
+    return [...this.state.rejected];
   }
   /** The queued changes the signed-in user may send (another account's wait for it). */
   get pendingQueue(): SyncOp[] {
@@ -215,6 +224,20 @@ export class DemoTilarRepository {
 
   flushSyncQueue(): Promise<string> {
     return flushSyncQueue(this.state);
+  }
+  /**
+   * Pulls the signed-in user's mosque (the refresh of a flush with nothing to send); fails with
+   * a SyncException, does nothing without a backend or a signed-in user.
+   */
+  pullNow(): Promise<void> {
+    return pullSignedIn(this.state);
+  }
+  /** Forgets the refused changes once the user has read them, and saves. */
+  clearRejectedChanges(): void {
+    clearRejected(this.state);
+    void persistLocal(this.state).catch((error: unknown) =>
+      logger.warn('sync', 'saving after clearing the refused changes failed', error),
+    );
   }
   /**
    * Calls `listener` after every change: each write, sign-in and sign-out, queue change and

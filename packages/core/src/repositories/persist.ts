@@ -1,21 +1,37 @@
+import type { SyncOp } from '../local/sync-op';
 import { SaveSerializer } from './save-serializer';
 import { buildSnapshot } from './snapshot-mapping';
 import type { RepositoryState } from './state';
 
 /**
- * Writes the state as it is when the save starts. The queue goes first: if the app dies
- * between the two writes, a change can at worst be queued but not yet in the snapshot (the
- * next pull brings it back), never shown as saved while its queued change is gone.
+ * Writes the queue and then the snapshot. The queue goes first: if the app dies between the
+ * two writes, a change can at worst be queued but not yet in the snapshot (the next pull brings
+ * it back), never shown as saved while its queued change is gone.
+ *
+ * The queue's write is asked for at once, so a save requested in a tap is on its way before the
+ * tap returns, and the tap does not pay for building the snapshot. The snapshot is built once
+ * that write is done, from the state as it is then; if the queue has changed meanwhile, that
+ * queue is written first, so the snapshot never holds a change whose queued op is not stored.
  */
-async function saveNow(state: RepositoryState): Promise<void> {
+async function saveNow(state: RepositoryState, stateRead: () => void): Promise<void> {
+  let written = [...state.queue];
+  await state.store.saveQueue(written);
   const snapshot = buildSnapshot(state);
-  const queue = [...state.queue];
-  await state.store.saveQueue(queue);
+  // Writes made until now are in this save: they need not wait for another one.
+  stateRead();
+  if (!sameOps(written, state.queue)) {
+    written = [...state.queue];
+    await state.store.saveQueue(written);
+  }
   await state.store.saveSnapshot(snapshot);
 }
 
+function sameOps(a: readonly SyncOp[], b: readonly SyncOp[]): boolean {
+  return a.length === b.length && a.every((op, i) => op === b[i]);
+}
+
 export function attachSaver(state: RepositoryState): SaveSerializer {
-  const saver = new SaveSerializer(() => saveNow(state));
+  const saver = new SaveSerializer((stateRead) => saveNow(state, stateRead), { readsLate: true });
   state.saver = saver;
   return saver;
 }

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { parseQueue, queueKey, snapshotKey } from '../local/local-store';
 import { SyncOp } from '../local/sync-op';
-import { AppUser, Mosque, UserRole } from '../models';
+import { AppUser, AttendanceStatus, MemorizationLevel, Mosque, UserRole } from '../models';
 import { MemoryKeyValueStore } from '../seams';
 import { SyncOpType } from '../sync/op-types';
 import { makeRepo } from '../sync/test-support/fixtures';
 import { type StandInServer, standInServerPerTest } from '../sync/test-support/stand-in-server';
 import { isPasswordHash } from '../utils/password-hash';
 import { isPlausibleWhatsAppPhone, toWhatsAppDigits } from '../utils/whatsapp-report';
+import type { DemoTilarRepository } from './demo-repository';
 import { DemoIds } from './restore';
 import { SaveSerializer } from './save-serializer';
 
@@ -37,6 +38,7 @@ const EMPTY_STATE = {
   attendance_history: [],
   current_user: null,
   current_mosque_id: null,
+  rejected: [],
 };
 
 describe('restore', () => {
@@ -240,6 +242,15 @@ class GatedStore extends MemoryKeyValueStore {
   }
 }
 
+/** A store that notes every write as it is asked for, before it is done. */
+class AskedStore extends MemoryKeyValueStore {
+  asked: [string, string][] = [];
+  override setString(key: string, value: string): Promise<void> {
+    this.asked.push([key, value]);
+    return super.setString(key, value);
+  }
+}
+
 /** Lets gated writes through, a round at a time, until `done` holds (or everything is through). */
 async function settle(kv: GatedStore, done: () => boolean = () => false): Promise<void> {
   for (let i = 0; i < 50 && !done(); i++) {
@@ -261,32 +272,70 @@ describe('saving', () => {
     }
     await settle(kv);
     await Promise.all(saves);
-    // Two saves, each writing the queue and the snapshot.
-    expect(kv.writes).toEqual([queueKey, snapshotKey, queueKey, snapshotKey]);
+    // One save: the queue as at the first call, the queue again (it grew before the state was
+    // read), then the snapshot. The others joined it, since it read the state after their calls.
+    expect(kv.writes).toEqual([queueKey, queueKey, snapshotKey]);
     expect(parseQueue((await kv.getString(queueKey))!)).toHaveLength(50);
   });
 
-  it('awaiting persistLocal means the state as of the call is stored', async () => {
+  it('a save reads the state once its queue is written: a change before that is in it, one after waits for the next save', async () => {
     const kv = new GatedStore();
     const { repo } = await makeRepo({ kv });
+    kv.writes = [];
     kv.gated = true;
     const first = repo.persistLocal();
-    repo.state.mosques.push(new Mosque({ id: 'late', name: 'بعد البدء', createdAt: new Date() }));
-    let firstDone = false;
+    repo.state.mosques.push(new Mosque({ id: 'early', name: 'قبل القراءة', createdAt: new Date() }));
+    const op = repo._enqueue(SyncOpType.upsertProgress, { student_id: DemoIds.student1, ayah_number: 1 });
     let secondDone = false;
-    void first.then(() => {
-      firstDone = true;
-    });
     const second = repo.persistLocal().then(() => {
       secondDone = true;
     });
-    await settle(kv, () => firstDone);
-    expect(JSON.stringify(await storedSnapshot(kv))).not.toContain('بعد البدء');
-    // The save that was running started before the change: the second call waits for its own.
-    expect(secondDone).toBe(false);
+    // The first queue write goes through; the save then reads the state and, the queue having
+    // grown, writes it again before the snapshot.
+    kv.releaseAll();
+    for (let i = 0; i < 50 && kv.waiting === 0; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(kv.waiting).toBe(1);
+    repo.state.mosques.push(new Mosque({ id: 'late', name: 'بعد القراءة', createdAt: new Date() }));
+    let thirdDone = false;
+    const third = repo.persistLocal().then(() => {
+      thirdDone = true;
+    });
     await settle(kv, () => secondDone);
-    await second;
-    expect(JSON.stringify(await storedSnapshot(kv))).toContain('بعد البدء');
+    await Promise.all([first, second]);
+    expect(kv.writes).toEqual([queueKey, queueKey, snapshotKey]);
+    expect(parseQueue((await kv.getString(queueKey))!).map((o) => o.id)).toContain(op.id);
+    const stored = JSON.stringify(await storedSnapshot(kv));
+    expect(stored).toContain('قبل القراءة');
+    expect(stored).not.toContain('بعد القراءة');
+    expect(thirdDone).toBe(false);
+    await settle(kv, () => thirdDone);
+    await third;
+    expect(JSON.stringify(await storedSnapshot(kv))).toContain('بعد القراءة');
+  });
+
+  it.each<[string, (repo: DemoTilarRepository) => void]>([
+    ['a mark', (repo) => repo.setAttendance(DemoIds.student1, AttendanceStatus.present)],
+    ['a grade', (repo) => repo.setMemorizationLevel(DemoIds.student1, MemorizationLevel.good)],
+    ['the end of the lesson', (repo) => void repo.endTodaySession()],
+    ['a reading position', (repo) => repo.saveProgress(2, 3)],
+  ])('%s asks the store to write the queue holding its change before the call returns', async (_name, write) => {
+    const kv = new AskedStore();
+    const { repo } = await makeRepo({ kv });
+    repo.state.currentUser = new AppUser({ id: DemoIds.teacher, fullName: 'الشيخ', role: UserRole.teacher, mosqueId: DemoIds.mosque, email: '' });
+    repo.state.currentMosque = repo.state.mosques[0];
+    repo.startTodaySession();
+    repo.setAttendance(DemoIds.student1, AttendanceStatus.present);
+    await repo.persistLocal();
+    kv.asked = [];
+    const before = repo.queue.length;
+    write(repo);
+    // No await in between: the ask happened inside the call.
+    const queued = repo.queue.slice(before).map((op) => op.id);
+    expect(queued).toHaveLength(1);
+    const asked = kv.asked.filter(([key]) => key === queueKey);
+    expect(asked).toHaveLength(1);
+    expect(parseQueue(asked[0][1]).map((op) => op.id)).toContain(queued[0]);
+    await repo.persistLocal();
   });
 
   it('a failed save rejects its callers; the next save writes the state; after-write swallows it', async () => {

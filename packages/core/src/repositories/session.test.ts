@@ -92,10 +92,11 @@ describe('session lifecycle', () => {
       session_date: '2026-03-07',
       status: 'active',
       started_at: '2026-03-07T09:30:00.000',
+      fields: [],
     });
     expect(Object.keys(ops[0][1])).not.toContain('ended_at');
     const first = day.state.attendance[0];
-    expect(Object.keys(ops[1][1])).toEqual(['id', 'session_id', 'student_id', 'status', 'memorization_level', 'behavior_score']);
+    expect(Object.keys(ops[1][1])).toEqual(['id', 'session_id', 'student_id', 'status', 'memorization_level', 'behavior_score', 'fields']);
     expect(ops[1][1]).toEqual({
       id: first.id,
       session_id: session.id,
@@ -103,7 +104,10 @@ describe('session lifecycle', () => {
       status: 'unmarked',
       memorization_level: null,
       behavior_score: null,
+      fields: [],
     });
+    // A second device's start of the same lesson creates what is missing and overwrites nothing.
+    expect(ops.every(([, p]) => Array.isArray(p.fields) && p.fields.length === 0)).toBe(true);
   });
 
   it('a teacher with no students can start; only the session is queued', () => {
@@ -147,7 +151,7 @@ describe('session lifecycle', () => {
     expect(ended).toMatchObject({ id: started.id, startedAt: started.startedAt, status: 'completed' });
     expect(ended.endedAt).toEqual(new Date(2026, 2, 7, 10, 15));
     expect(day.ops()).toEqual([
-      ['upsert_session', expect.objectContaining({ status: 'completed', ended_at: '2026-03-07T10:15:00.000' })],
+      ['upsert_session', expect.objectContaining({ status: 'completed', ended_at: '2026-03-07T10:15:00.000', fields: ['status', 'ended_at'] })],
     ]);
     expect(day.state.attendance).toBe(records);
   });
@@ -171,7 +175,9 @@ describe('session lifecycle', () => {
       'status',
       'started_at',
       'ended_at',
+      'fields',
     ]);
+    expect(payload.fields).toEqual(['status', 'ended_at']);
     expect(payload.ended_at).toBeNull();
     expect(payload.status).toBe('active');
   });

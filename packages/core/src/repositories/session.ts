@@ -2,7 +2,7 @@
 // Everything here runs in memory and is queued for the server; nothing awaits the network.
 
 import { ClassSession, SessionStatus } from '../models';
-import type { OpPayload } from '../contract/ops';
+import type { OP_FIELDS, OpPayload } from '../contract/ops';
 import { dateOnly, formatDateTime, formatSessionDate, isSameDay } from '../models/wire-values';
 import { SyncOpType } from '../sync/op-types';
 import { attendanceStartPayload } from './attendance';
@@ -15,8 +15,19 @@ import { afterWrite, buildOp, enqueue } from './write';
 /** How "ended_at" appears in an "upsert_session" payload. */
 type EndedAtForm = 'absent' | 'value' | 'null';
 
-/** The "upsert_session" payload; the key order is the wire order. */
-export function sessionPayload(session: ClassSession, endedAt: EndedAtForm): OpPayload<'upsert_session'> {
+type SessionField = (typeof OP_FIELDS.upsert_session)[number];
+const endOrReopen: readonly SessionField[] = ['status', 'ended_at'];
+
+/**
+ * The "upsert_session" payload; the key order is the wire order. `fields` names what the change
+ * sets: `[]` for a start (another device's start of the same lesson must not be undone by it),
+ * status and end time for an end or a reopen.
+ */
+export function sessionPayload(
+  session: ClassSession,
+  endedAt: EndedAtForm,
+  fields?: readonly SessionField[],
+): OpPayload<'upsert_session'> {
   const payload: OpPayload<'upsert_session'> = {
     id: session.id,
     mosque_id: session.mosqueId,
@@ -27,6 +38,7 @@ export function sessionPayload(session: ClassSession, endedAt: EndedAtForm): OpP
   };
   if (endedAt === 'null') payload.ended_at = null;
   else if (endedAt === 'value' && session.endedAt) payload.ended_at = formatDateTime(session.endedAt);
+  if (fields) payload.fields = [...fields];
   return payload;
 }
 
@@ -68,7 +80,7 @@ export function startTodaySession(state: RepositoryState): ClassSession {
   state.attendance = [];
   syncAttendanceRoster(state);
 
-  enqueue(state, SyncOpType.upsertSession, sessionPayload(session, 'absent'));
+  enqueue(state, SyncOpType.upsertSession, sessionPayload(session, 'absent', []));
   for (const record of state.attendance) {
     enqueue(state, SyncOpType.upsertAttendance, attendanceStartPayload(record));
   }
@@ -89,7 +101,7 @@ export function endTodaySession(state: RepositoryState): ClassSession | null {
     endedAt: state.now(),
   });
   state.todaySession = ended;
-  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertSession, sessionPayload(ended, 'value')) });
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertSession, sessionPayload(ended, 'value', endOrReopen)) });
   return ended;
 }
 
@@ -106,7 +118,7 @@ export function reopenTodaySession(state: RepositoryState): ClassSession | null 
   });
   state.todaySession = reopened;
   syncAttendanceRoster(state);
-  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertSession, sessionPayload(reopened, 'null')) });
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertSession, sessionPayload(reopened, 'null', endOrReopen)) });
   return reopened;
 }
 

@@ -21,6 +21,8 @@ import {
   mosqueToJson,
   progressFromJson,
   progressToJson,
+  rejectedChangeFromJson,
+  rejectedChangeToJson,
   sessionFromJson,
   sessionToJson,
   studentFromJson,
@@ -76,6 +78,7 @@ export function buildSnapshot(state: RepositoryState): LocalSnapshot {
     attendanceHistory: state.attendanceHistory.map(archiveRowJson),
     currentUser: state.currentUser ? userToJson(state.currentUser) : null,
     currentMosqueId: state.currentMosque?.id ?? null,
+    rejected: state.rejected.map(rejectedChangeToJson),
   });
 }
 
@@ -99,4 +102,9 @@ export function applySnapshot(state: RepositoryState, snap: LocalSnapshot): void
   state.attendanceHistory = snap.attendanceHistory.map((j) => archiveRowFromJson(j, now));
   state.currentUser = snap.currentUser ? userFromJson(snap.currentUser) : null;
   state.currentMosque = currentMosqueFrom(state.mosques, snap.currentMosqueId) ?? null;
+  state.rejected = [];
+  for (const j of snap.rejected) {
+    const kept = rejectedChangeFromJson(j, now);
+    if (kept) state.rejected.push(kept);
+  }
 }

@@ -1,6 +1,7 @@
 // Sunday is ISO day 7 and JS day 0: a reader that confuses the two drops it.
 import { describe, expect, it } from 'vitest';
 import { queueKey, snapshotKey, unreadableKey } from '../local/local-store';
+import { SyncOp } from '../local/sync-op';
 import {
   AdminCreds,
   AppUser,
@@ -114,6 +115,15 @@ function fill(s: RepositoryState): void {
       behaviorScore: 3,
     }),
   ];
+  s.rejected = [
+    {
+      op: new SyncOp({ id: 'op-1', type: 'upsert_attendance', payload: { student_id: 's-1', fields: ['status'] }, createdAt: later(2), accountId: 't-1' }),
+      reason: 'الطالب غير موجود',
+      at: later(3),
+      note: 'حُذف الطالب زيد من جهاز آخر؛ لم تُرفع 1 تغييرات عليه',
+    },
+    { op: new SyncOp({ id: 'op-2', type: 'delete_student', payload: { id: 's-9' }, createdAt: later(4) }), reason: 'لا', at: later(5) },
+  ];
 }
 
 describe('the saved snapshot', () => {
@@ -150,6 +160,7 @@ describe('the saved snapshot', () => {
     expect(s.classSchedule?.equals(e.classSchedule as TeacherClassSchedule)).toBe(true);
     same(s.sessionHistory, e.sessionHistory);
     same(s.attendanceHistory, e.attendanceHistory);
+    expect(s.rejected).toEqual(e.rejected);
   });
 
   it('keeps Sunday (ISO day 7) of a stored class schedule', async () => {
@@ -161,6 +172,30 @@ describe('the saved snapshot', () => {
     const { repo } = await makeRepo({ kv });
     expect(repo.classSchedule?.weekdays).toEqual([1, 7]);
     expect(repo.classSchedule?.isLectureDay(new Date(2024, 4, 19))).toBe(true); // a Sunday
+  });
+});
+
+describe('the kept refused changes', () => {
+  it('an older snapshot without them reads as none; unreadable entries are left out, a bad time reads as now', async () => {
+    const kv = new MemoryKeyValueStore();
+    const now = later(60);
+    await kv.setString(snapshotKey, JSON.stringify({ current_mosque_id: null }));
+    expect((await makeRepo({ kv, clock: { now: () => now } })).repo.rejectedChanges).toEqual([]);
+
+    const op = { id: 'o1', type: 'upsert_progress', payload: { student_id: 's' }, created_at: '2024-05-01T10:00:00.000' };
+    await kv.setString(
+      snapshotKey,
+      JSON.stringify({
+        rejected: [
+          'text',
+          { op: { id: 'o0', type: 'upsert_progress', payload: 'not an object' }, reason: 'x' },
+          { op, reason: 'مرفوض', at: 'yesterday', note: 5 },
+          { reason: 'no change' },
+        ],
+      }),
+    );
+    const { repo } = await makeRepo({ kv, clock: { now: () => now } });
+    expect(repo.rejectedChanges.map((r) => [r.op.id, r.reason, r.at, r.note])).toEqual([['o1', 'مرفوض', now, undefined]]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AttendanceStatus, LessonArchiveRow, StudentHomework, UserRole } from '../models';
+import { AttendanceStatus, LessonArchiveRow, StudentHomework, StudentProfile, UserRole } from '../models';
 import { ApiException } from '../remote/errors';
 import { SupabaseConfig } from '../remote/supabase-config';
 import { normaliseParentPhone } from '../utils/parent-phone';
@@ -12,7 +12,7 @@ import {
   regenerateStudentCode,
   updateStudent,
 } from './students';
-import { MOSQUE_ID, TEACHER_ID, type TeachingDay, student, teachingDay } from './teaching-day.fixture';
+import { MOSQUE_ID, OTHER_TEACHER_ID, TEACHER_ID, type TeachingDay, student, teachingDay } from './teaching-day.fixture';
 
 const good: NewStudentInput = { fullName: ' محمد علي ', gradeLevel: ' الخامس ', age: 10, parentPhone: ' 07701234567 ' };
 
@@ -195,9 +195,32 @@ describe('updates, code renewal and deletion', () => {
           parent_phone: old.parentPhone,
           login_username: old.loginUsername,
           login_code: old.loginCode,
+          fields: ['full_name', 'age'],
         },
       ],
     ]);
+  });
+
+  it.each<[string, (s: StudentProfile) => StudentProfile, string[] | undefined | 'none']>([
+    ['the grade and phone', (s) => s.copyWith({ gradeLevel: 'الصف الأول', parentPhone: '07709999999' }), ['grade_level', 'parent_phone']],
+    ['an age that only differs below a whole year', (s) => s.copyWith({ age: s.age + 0.4 }), 'none'],
+    ['nothing', (s) => s.copyWith({}), 'none'],
+    // A key a change cannot name: the whole record goes, as older builds send it.
+    ['the teacher', (s) => new StudentProfile({ ...s, teacherId: OTHER_TEACHER_ID, fullName: 'جديد' }), undefined],
+  ])('an edit of %s names what differs from the stored student', (_case, edit, fields) => {
+    const day = teachingDay();
+    const old = day.state.students[0];
+    const before = day.state.students;
+    updateStudent(day.state, edit(old));
+    if (fields === 'none') {
+      expect(day.state.queue).toEqual([]);
+      expect(day.state.students).toBe(before);
+      return;
+    }
+    const [[type, payload]] = day.ops();
+    expect(type).toBe('upsert_student');
+    expect(payload.fields).toEqual(fields);
+    expect('fields' in payload).toBe(fields !== undefined);
   });
 
   it('an unknown student is neither updated, renewed nor queued', () => {
@@ -212,7 +235,7 @@ describe('updates, code renewal and deletion', () => {
     const code = regenerateStudentCode(day.state, 'stu-2');
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{5,8}$/);
     expect(day.state.students[1].loginCode).toBe(code);
-    expect(day.ops()).toEqual([['upsert_student', expect.objectContaining({ id: 'stu-2', login_code: code })]]);
+    expect(day.ops()).toEqual([['upsert_student', expect.objectContaining({ id: 'stu-2', login_code: code, fields: ['login_code'] })]]);
   });
 
   it('deleting removes today’s record and the current homework at once and keeps the archive', () => {

@@ -9,7 +9,7 @@ import { normaliseParentPhone } from '../utils/parent-phone';
 import { syncAttendanceRoster } from './roster';
 import type { RepositoryState } from './state';
 import { afterWrite, buildOp, persistLocal } from './write';
-import type { OpPayload } from '../contract/ops';
+import { OP_FIELDS, type OpPayload } from '../contract/ops';
 import { studentToJson } from '../local/record-json';
 
 export const StudentMessages = {
@@ -34,10 +34,33 @@ export interface NewStudentInput {
 /** (error, student): the error is null on success; on failure the student is `StudentProfile.empty()`. */
 export type CreateStudentResult = [string | null, StudentProfile];
 
-/** The "upsert_student" payload, keys in wire order. */
-/** The "upsert_student" payload: the student's stored form, with a whole-number age. */
-export function studentPayload(s: StudentProfile): OpPayload<'upsert_student'> {
-  return { ...studentToJson(s), age: Math.trunc(s.age) };
+type StudentField = (typeof OP_FIELDS.upsert_student)[number];
+
+/**
+ * The "upsert_student" payload: the student's stored form, with a whole-number age, and the
+ * fields the change sets when given (the server then leaves the others as another device set them).
+ */
+export function studentPayload(s: StudentProfile, fields?: readonly StudentField[]): OpPayload<'upsert_student'> {
+  const payload: OpPayload<'upsert_student'> = { ...studentToJson(s), age: Math.trunc(s.age) };
+  if (fields) payload.fields = [...fields];
+  return payload;
+}
+
+/**
+ * What an edit changes, as payload keys: `[]` when nothing does; null when a key a change cannot
+ * name differs too (the teacher or mosque), so the change must set the whole record.
+ */
+export function changedStudentFields(before: StudentProfile, after: StudentProfile): StudentField[] | null {
+  const a = studentPayload(before) as Record<string, unknown>;
+  const b = studentPayload(after) as Record<string, unknown>;
+  const nameable = new Set<string>(OP_FIELDS.upsert_student);
+  const changed: StudentField[] = [];
+  for (const key of Object.keys(b)) {
+    if (Object.is(a[key], b[key])) continue;
+    if (!nameable.has(key)) return null;
+    changed.push(key as StudentField);
+  }
+  return changed;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -143,14 +166,17 @@ export async function createStudentWithCredentials(
   return [null, created];
 }
 
+/** Saves an edit; an edit that changes nothing is not a change (nothing queued, nothing saved). */
 export function updateStudent(state: RepositoryState, profile: StudentProfile): void {
   const index = state.students.findIndex((s) => s.id === profile.id);
   if (index < 0) return;
+  const fields = changedStudentFields(state.students[index], profile);
+  if (fields?.length === 0) return;
   const next = [...state.students];
   next[index] = profile;
   state.students = next;
   syncAttendanceRoster(state);
-  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertStudent, studentPayload(profile)) });
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertStudent, studentPayload(profile, fields ?? undefined)) });
 }
 
 export function regenerateStudentCode(state: RepositoryState, id: string): string | null {
@@ -161,7 +187,7 @@ export function regenerateStudentCode(state: RepositoryState, id: string): strin
   const next = [...state.students];
   next[index] = renewed;
   state.students = next;
-  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertStudent, studentPayload(renewed)) });
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertStudent, studentPayload(renewed, ['login_code'])) });
   return code;
 }
 

@@ -75,9 +75,26 @@ describe('updateTeacher: checks in order', () => {
           english_name: 'bilal hasan',
           english_prefix: 'BI',
           login_code: 'AH123456',
+          fields: ['english_name'],
         },
       ],
     ]);
+  });
+
+  it.each<[string, string, string, string[] | null]>([
+    ['the Arabic name only', 'Ahmed', 'الشيخ أحمد علي', ['full_name']],
+    ['both names', 'Ali', 'الشيخ علي', ['full_name', 'english_name']],
+    ['nothing (the dialog saved as it was, spaces aside)', ' Ahmed ', 'الشيخ أحمد ', null],
+  ])('an edit of %s names just that, or queues nothing', (_case, english, arabic, fields) => {
+    const day = adminDay();
+    const before = day.state.teachers;
+    expect(updateTeacher(day.state, english, arabic, TEACHER_ID)).toBeNull();
+    if (fields === null) {
+      expect(day.state.teachers).toBe(before);
+      expect(day.state.queue).toEqual([]);
+    } else {
+      expect(day.ops()).toEqual([['upsert_teacher', expect.objectContaining({ fields })]]);
+    }
   });
 });
 

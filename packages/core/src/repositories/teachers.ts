@@ -14,15 +14,14 @@ import {
   memorizationLevels,
 } from '../models';
 import { ApiException } from '../remote/errors';
-import { flushSyncQueue } from '../sync/flush';
+import { flushSyncQueue, pullSignedIn } from '../sync/flush';
 import { SyncOpType } from '../sync/op-types';
-import { pullFromServer } from '../sync/pull';
 import { logger } from '../utils/logger';
 import { studentsForTeacher } from './queries';
 import type { RepositoryState } from './state';
 import { removeStudentsLocally } from './students';
 import { afterWrite, buildOp } from './write';
-import type { OpPayload } from '../contract/ops';
+import { OP_FIELDS, type OpPayload } from '../contract/ops';
 import { teacherToJson } from '../local/record-json';
 
 export const TeacherMessages = {
@@ -65,10 +64,13 @@ export async function createTeacherInvite(state: RepositoryState): Promise<Creat
   }
 }
 
-/** The "upsert_teacher" payload, keys in wire order. */
-/** The "upsert_teacher" payload: the teacher's stored form. */
-export function teacherPayload(t: TeacherAccount): OpPayload<'upsert_teacher'> {
-  return teacherToJson(t);
+type TeacherField = (typeof OP_FIELDS.upsert_teacher)[number];
+
+/** The "upsert_teacher" payload: the teacher's stored form, and the names the change sets when given. */
+export function teacherPayload(t: TeacherAccount, fields?: readonly TeacherField[]): OpPayload<'upsert_teacher'> {
+  const payload: OpPayload<'upsert_teacher'> = teacherToJson(t);
+  if (fields) payload.fields = [...fields];
+  return payload;
 }
 
 export function updateTeacher(state: RepositoryState, englishName: string, fullName: string, id: string): string | null {
@@ -86,6 +88,11 @@ export function updateTeacher(state: RepositoryState, englishName: string, fullN
   if (state.teachers.some((t) => t.id !== id && t.mosqueId === teacher.mosqueId && t.fullName.trim() === arabic)) {
     return TeacherMessages.duplicateName;
   }
+  const fields = OP_FIELDS.upsert_teacher.filter((f) =>
+    f === 'full_name' ? teacher.fullName !== arabic : teacher.englishName !== english,
+  );
+  // Saving the dialog unchanged is no change for the server either.
+  if (fields.length === 0) return null;
   // The login code stays as issued, even when its letters no longer match the new prefix.
   const updated = new TeacherAccount({
     id: teacher.id,
@@ -98,7 +105,7 @@ export function updateTeacher(state: RepositoryState, englishName: string, fullN
   const next = [...state.teachers];
   next[index] = updated;
   state.teachers = next;
-  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertTeacher, teacherPayload(updated)) });
+  void afterWrite(state, { op: buildOp(state, SyncOpType.upsertTeacher, teacherPayload(updated, fields)) });
   return null;
 }
 
@@ -203,7 +210,7 @@ export async function refreshMosqueFromServer(state: RepositoryState): Promise<v
   if (!state.config.isConfigured || !user || user.role !== UserRole.mosqueAdmin || user.mosqueId === '') return;
   try {
     if (state.queue.length > 0) await flushSyncQueue(state);
-    else await pullFromServer(state, user.mosqueId);
+    else await pullSignedIn(state);
   } catch (error) {
     logger.warn('teachers', 'refreshing the mosque from the server failed', error);
   }

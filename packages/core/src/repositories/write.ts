@@ -24,12 +24,13 @@ export interface AfterWriteOptions {
  */
 export async function afterWrite(state: RepositoryState, options: AfterWriteOptions = {}): Promise<void> {
   if (options.op) state.queue.push(options.op);
-  // Memory has changed by now: the screens follow before the save starts.
+  // The save starts inside the tap (the queue's write is asked for before this call returns),
+  // so a process killed right after the tap keeps what the device could write in time.
+  const saved = persistLocal(state);
+  // Memory has changed by now: the screens follow.
   state.changes.bump();
-  // The caller's tap returns first; building the snapshot waits for the next microtask.
-  await Promise.resolve();
   try {
-    await persistLocal(state);
+    await saved;
   } catch (error) {
     logger.warn('write', 'saving after a change failed; memory keeps it for the next save', error);
     return;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseQueue, queueKey } from '../local/local-store';
 import { SyncOp } from '../local/sync-op';
-import { AppUser, Mosque, UserRole } from '../models';
+import { AppUser, Mosque, StudentProfile, TeacherAccount, UserRole } from '../models';
 import type { DemoTilarRepository } from '../repositories/demo-repository';
-import { MemoryKeyValueStore } from '../seams';
+import { type Clock, MemoryKeyValueStore } from '../seams';
 import { ensureUuid } from '../utils/id-utils';
 import { SyncOpType } from './op-types';
 import { SyncException, type SyncFailureKind } from './sync-exception';
@@ -18,12 +18,13 @@ standInServerPerTest((s) => {
   server = s;
 });
 
-async function signedInRepo(options: { token?: string; kv?: MemoryKeyValueStore } = {}) {
+async function signedInRepo(options: { token?: string; kv?: MemoryKeyValueStore; clock?: Clock; defaultMs?: number } = {}) {
   const fixture = await makeRepo({
     baseUrl: server.baseUrl,
     token: options.token ?? 'actor-token',
     kv: options.kv,
-    timeouts: { defaultMs: 250, healthMs: 1500 },
+    clock: options.clock,
+    timeouts: { defaultMs: options.defaultMs ?? 250, healthMs: 1500 },
   });
   fixture.repo.state.mosques.push(MOSQUE);
   fixture.repo.state.currentMosque = MOSQUE;
@@ -469,5 +470,181 @@ describe('the pushed batch', () => {
     });
     expect(attendance).toMatchObject({ session_id: ensureUuid('sess-1'), student_id: ensureUuid('stu-1') });
     expect(repo.queue[0].payload).toEqual(queued[0]);
+  });
+});
+
+describe('changes refused for good', () => {
+  const AHMAD = new StudentProfile({
+    id: 'stu-1',
+    fullName: 'أحمد يوسف',
+    gradeLevel: '',
+    age: 10,
+    parentPhone: '',
+    mosqueId: MOSQUE.id,
+    teacherId: TEACHER.id,
+    loginUsername: 'ahmad',
+    loginCode: 'ABCDE',
+  });
+
+  it('a permanent refusal moves the change into the kept list with its reason; a passing one keeps it queued', async () => {
+    const { repo, kv } = await signedInRepo();
+    const ids = queueThree(repo);
+    server.handle = pushOnly((_r, opIds) => ({
+      status: 200,
+      json: {
+        errors: [
+          { id: opIds[0], error: ' لا صلاحية على مسجد آخر ', permanent: true },
+          { id: opIds[1], error: 'دفعة كبيرة — تُرسل هذه العملية مع المزامنة التالية' },
+          { id: opIds[2], permanent: true },
+        ],
+      },
+    }))(ids);
+    expect(await repo.flushSyncQueue()).toBe('مزامنة جزئية — 3 أخطاء: لا صلاحية على مسجد آخر');
+    expect(repo.queue.map((op) => op.id)).toEqual([ids[1]]);
+    expect(repo.pendingQueue.map((op) => op.id)).toEqual([ids[1]]);
+    expect(repo.rejectedChanges.map((r) => [r.op.id, r.reason, r.note])).toEqual([
+      [ids[0], 'لا صلاحية على مسجد آخر', undefined],
+      // No text: the server's general refusal.
+      [ids[2], 'تعذّر تطبيق العملية', undefined],
+    ]);
+    expect(await storedQueueIds(kv)).toEqual([ids[1]]);
+
+    // Kept across a restart, then cleared by the user and saved so.
+    const copy = new MemoryKeyValueStore();
+    for (const [k, v] of kv.values) copy.values.set(k, v);
+    const { repo: next } = await signedInRepo({ kv: copy });
+    expect(next.rejectedChanges.map((r) => [r.op.id, r.op.type, r.op.accountId, r.reason])).toEqual([
+      [ids[0], 'upsert_student', TEACHER.id, 'لا صلاحية على مسجد آخر'],
+      [ids[2], 'upsert_homework', TEACHER.id, 'تعذّر تطبيق العملية'],
+    ]);
+    expect(next.queue.map((op) => op.id)).toEqual([ids[1]]);
+    next.clearRejectedChanges();
+    expect(next.rejectedChanges).toEqual([]);
+    await next.persistLocal();
+    const { repo: third } = await signedInRepo({ kv: copy });
+    expect(third.rejectedChanges).toEqual([]);
+  });
+
+  it('changes to a student deleted elsewhere leave as one group with one note naming him and their number', async () => {
+    const { repo } = await signedInRepo();
+    repo.state.students = [AHMAD];
+    const ids = queueThree(repo);
+    const gone = { kind: 'student', id: ensureUuid('stu-1') };
+    server.handle = pushOnly((_r, opIds) => ({
+      status: 200,
+      json: {
+        errors: [
+          { id: opIds[0], error: 'الطالب غير موجود', permanent: true, gone },
+          { id: opIds[1], error: 'الطالب غير موجود', permanent: true, gone },
+        ],
+      },
+    }))(ids);
+    await repo.flushSyncQueue();
+    expect(repo.queue.map((op) => op.id)).toEqual([]);
+    const note = 'حُذف الطالب أحمد يوسف من جهاز آخر؛ لم تُرفع 2 تغييرات عليه';
+    expect(repo.rejectedChanges.map((r) => [r.op.id, r.reason, r.note])).toEqual([
+      [ids[0], 'الطالب غير موجود', note],
+      [ids[1], 'الطالب غير موجود', note],
+    ]);
+  });
+
+  it('a teacher deleted elsewhere gets the teacher note; unknown to the device, the change keeps only its reason', async () => {
+    const { repo } = await signedInRepo();
+    const teacherId = 'b0b0c0d0-0000-4000-8000-00000000000b';
+    repo.state.teachers = [
+      new TeacherAccount({ id: teacherId, fullName: 'الشيخ بلال', englishName: 'Bilal', englishPrefix: 'BI', loginCode: 'BI1', mosqueId: MOSQUE.id }),
+    ];
+    const renamed = repo._enqueue(SyncOpType.upsertTeacher, { id: teacherId, full_name: 'الشيخ بلال', english_name: 'Bilal' });
+    const stray = repo._enqueue(SyncOpType.upsertStudent, { id: 'stu-9', full_name: '' });
+    server.handle = pushOnly(() => ({
+      status: 200,
+      json: {
+        errors: [
+          { id: renamed.id, error: 'المدرّس غير موجود', permanent: true, gone: { kind: 'teacher', id: teacherId.toUpperCase() } },
+          { id: stray.id, error: 'الطالب غير موجود', permanent: true, gone: { kind: 'student', id: ensureUuid('stu-9') } },
+        ],
+      },
+    }))([]);
+    await repo.flushSyncQueue();
+    expect(repo.rejectedChanges.map((r) => r.note)).toEqual([
+      'حُذف المدرّس الشيخ بلال من جهاز آخر؛ لم تُرفع 1 تغييرات عليه',
+      undefined,
+    ]);
+  });
+});
+
+describe('the push body', () => {
+  it('carries the device time as it sends, in the form of "created_at"', async () => {
+    let t = new Date(2026, 2, 7, 9, 30, 0, 250);
+    const { repo } = await signedInRepo({ clock: { now: () => t } });
+    queueThree(repo);
+    t = new Date(2026, 2, 7, 9, 45, 5, 7);
+    await repo.flushSyncQueue();
+    const body = server.requestsTo('/sync/push')[0].body as { ops: { created_at: string }[]; client_now: string };
+    expect(body.ops[0].created_at).toBe('2026-03-07T09:30:00.250');
+    expect(body.client_now).toBe('2026-03-07T09:45:05.007');
+  });
+});
+
+describe('pullNow: the refresh with nothing to send', () => {
+  it('pulls the signed-in mosque and pushes nothing', async () => {
+    const { repo } = await signedInRepo();
+    await repo.pullNow();
+    expect(server.requestsTo('/sync/push')).toEqual([]);
+    expect(server.requestsTo('/sync/pull').map((r) => r.query.get('mosque_id'))).toEqual([MOSQUE.id]);
+  });
+
+  it.each<[string, (req: StandInRequest) => StandInReply | undefined, SyncFailureKind, string]>([
+    ['a 401', (req) => (req.path === '/sync/pull' ? { status: 401, json: {} } : undefined), 'auth', 'انتهت الجلسة — سجّل الدخول لتحديث البيانات من الخادم'],
+    ['a 500', (req) => (req.path === '/sync/pull' ? { status: 500, json: { error: 'x' } } : undefined), 'api', 'خطأ من الخادم أثناء المزامنة: x'],
+    ['a time-out, /health answering', (req) => (req.path === '/sync/pull' ? { hang: true } : undefined), 'api', 'تعذّر التحديث من الخادم رغم الاتصال — أعد المحاولة'],
+    ['a cut connection, /health down', (req) => (req.path === '/sync/pull' ? { drop: true } : { status: 503 }), 'offline', 'تعذّر الوصول للخادم — تحقق من الإنترنت'],
+  ])('fails with a classified SyncException on %s', async (_name, handler, kind, message) => {
+    const { repo } = await signedInRepo();
+    server.handle = handler;
+    const failure = await repo.pullNow().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(SyncException);
+    expect(failure).toMatchObject({ kind, message });
+  });
+
+  it('pulls never overlap: a refresh asked during a push\'s pull, or during another refresh, waits for it and then runs once', async () => {
+    // Held pulls must not time out however slow the machine is.
+    const { repo } = await signedInRepo({ defaultMs: 60_000 });
+    queueThree(repo);
+    let open = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    server.handle = async (req) => {
+      if (req.path !== '/sync/pull') return undefined;
+      open++;
+      most = Math.max(most, open);
+      await new Promise<void>((r) => gates.push(r));
+      open--;
+      return { status: 200, json: {} };
+    };
+    const flushing = repo.flushSyncQueue();
+    await expect.poll(() => gates.length).toBe(1);
+    const refreshes = [repo.pullNow(), repo.pullNow(), repo.pullNow()];
+    gates.shift()?.();
+    await flushing;
+    await expect.poll(() => gates.length).toBe(1);
+    gates.shift()?.();
+    await Promise.all(refreshes);
+    expect(most).toBe(1);
+    // The push's pull, then one for the three refreshes asked while it ran.
+    expect(server.requestsTo('/sync/pull')).toHaveLength(2);
+  });
+
+  it.each([
+    ['nobody signed in', async (repo: DemoTilarRepository) => repo.logout()],
+    ['no token', async (repo: DemoTilarRepository) => repo.api.setTilarToken('')],
+  ])('asks nothing with %s', async (_name, setUp) => {
+    const { repo } = await signedInRepo();
+    await setUp(repo);
+    await repo.pullNow();
+    expect(server.requests).toEqual([]);
   });
 });

@@ -3,8 +3,12 @@ import { isJsonObject, type JsonObject, textForm } from '../models';
 import { pushAnswerSchema } from '../contract/answers';
 import { ApiException, errorText, NetworkFailure } from '../remote/errors';
 import { persistLocal } from '../repositories/persist';
+import { SaveSerializer } from '../repositories/save-serializer';
 import type { RepositoryState } from '../repositories/state';
-import { sanitizeSyncPayload } from '../utils/id-utils';
+import { ensureUuid, sanitizeSyncPayload } from '../utils/id-utils';
+import { OpT } from '../contract/ops';
+import { SyncOpType } from './op-types';
+import { deletedElsewhereNote, setAside } from './rejected';
 import { SyncMessages } from './messages';
 import { pullFromServer } from './pull';
 import { SyncException, SyncFailureKind } from './sync-exception';
@@ -37,25 +41,81 @@ async function saveQuietly(state: RepositoryState): Promise<void> {
   }
 }
 
-/** The first usable text of an "errors" entry list, trimmed; "[object Object]" is no text. */
+/** The usable text of one "errors" entry, trimmed, or null; "[object Object]" is no text. */
+function entryErrorText(entry: unknown): string | null {
+  if (!isJsonObject(entry)) return null;
+  const value = entry.error;
+  let t: string;
+  if (value === undefined || value === null) {
+    t = '';
+  } else if (typeof value === 'string') {
+    t = value.trim();
+  } else if (isJsonObject(value)) {
+    const inner = value.message ?? value.error ?? value;
+    t = textForm(inner).trim();
+  } else {
+    t = textForm(value).trim();
+  }
+  return t !== '' && t !== '[object Object]' ? t : null;
+}
+
+/** The first usable text of an "errors" entry list. */
 function firstErrorText(errors: readonly unknown[]): string | null {
   for (const entry of errors) {
-    if (!isJsonObject(entry)) continue;
-    const value = entry.error;
-    let t: string;
-    if (value === undefined || value === null) {
-      t = '';
-    } else if (typeof value === 'string') {
-      t = value.trim();
-    } else if (isJsonObject(value)) {
-      const inner = value.message ?? value.error ?? value;
-      t = textForm(inner).trim();
-    } else {
-      t = textForm(value).trim();
-    }
-    if (t !== '' && t !== '[object Object]') return t;
+    const t = entryErrorText(entry);
+    if (t != null) return t;
   }
   return null;
+}
+
+/** The deleted record an entry says its change named, when it is a student or a teacher. */
+function goneTarget(entry: JsonObject): { kind: 'student' | 'teacher'; id: string } | null {
+  const gone = entry.gone;
+  if (!isJsonObject(gone) || (gone.kind !== 'student' && gone.kind !== 'teacher')) return null;
+  if (typeof gone.id !== 'string' || gone.id.trim() === '') return null;
+  return { kind: gone.kind, id: gone.id.trim().toLowerCase() };
+}
+
+/** Whether a local id is the pushed one: the push turns local ids into UUIDs. */
+function sameId(localId: string, pushedId: string): boolean {
+  if (localId.trim() === '') return false;
+  return localId.toLowerCase() === pushedId || ensureUuid(localId).toLowerCase() === pushedId;
+}
+
+/** The name the device knows for a deleted target, from its records or else the group's own change. */
+function goneName(state: RepositoryState, kind: 'student' | 'teacher', id: string, ops: readonly SyncOp[]): string {
+  const held = kind === 'student' ? state.students : state.teachers;
+  const record = held.find((r) => sameId(r.id, id));
+  if (record && record.fullName.trim() !== '') return record.fullName;
+  const type = kind === 'student' ? SyncOpType.upsertStudent : SyncOpType.upsertTeacher;
+  for (const op of ops) {
+    const name = op.payload.full_name;
+    if (op.type === type && typeof name === 'string' && name.trim() !== '') return name;
+  }
+  return '';
+}
+
+/**
+ * Moves the changes the server refused for good out of the queue into the kept list: those of
+ * one deleted student or teacher as one group with one note, the others with their own reason.
+ */
+function setAsideRefused(state: RepositoryState, batch: readonly SyncOp[], entries: ReadonlyMap<string, JsonObject>): void {
+  const groups = new Map<string, { ops: SyncOp[]; reason: string; gone: ReturnType<typeof goneTarget> }>();
+  for (const op of batch) {
+    const entry = entries.get(op.id);
+    if (entry?.permanent !== true) continue;
+    const reason = entryErrorText(entry) ?? OpT.failed;
+    const gone = goneTarget(entry);
+    const key = gone ? `${gone.kind}:${gone.id}` : `reason:${reason}`;
+    const group = groups.get(key) ?? { ops: [], reason, gone };
+    group.ops.push(op);
+    groups.set(key, group);
+  }
+  for (const { ops, reason, gone } of groups.values()) {
+    const name = gone ? goneName(state, gone.kind, gone.id, ops) : '';
+    const note = gone && name !== '' ? deletedElsewhereNote(gone.kind, name, ops.length) : undefined;
+    setAside(state, ops, reason, note);
+  }
 }
 
 /**
@@ -80,7 +140,7 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
       json.payload = sanitizeSyncPayload({ ...op.payload });
       return json;
     });
-    const answer = await state.api.pushOps(wire);
+    const answer = await state.api.pushOps(wire, state.now());
     const parsed = pushAnswerSchema.safeParse(answer);
     if (!parsed.success) throw new TypeError('push answer "errors" is not a list');
     errors = parsed.data.errors;
@@ -89,11 +149,16 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
     if (errors.length === 0) {
       state.queue = state.queue.filter((op) => !inBatch.has(op));
     } else {
-      const failed = new Set<string>();
+      // The first entry naming a change decides for it.
+      const failed = new Map<string, JsonObject>();
       for (const entry of errors) {
-        if (isJsonObject(entry) && entry.id !== undefined && entry.id !== null) failed.add(textForm(entry.id));
+        if (!isJsonObject(entry) || entry.id === undefined || entry.id === null) continue;
+        const id = textForm(entry.id);
+        if (!failed.has(id)) failed.set(id, entry);
       }
       state.queue = state.queue.filter((op) => !inBatch.has(op) || failed.has(op.id));
+      // Refused for good: waiting would block nothing but the user's view of what is pending.
+      setAsideRefused(state, batch, failed);
     }
     state.changes.bump();
     await persistLocal(state);
@@ -101,11 +166,9 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
     throw await toSyncException(state, error, n);
   }
 
-  const user = state.currentUser;
-  const mosqueId = user && user.mosqueId !== '' ? user.mosqueId : (state.currentMosque?.id ?? '');
-  if (mosqueId !== '') {
+  if (signedInMosqueId(state) !== '') {
     try {
-      await pullFromServer(state, mosqueId);
+      await pullSignedInMosque(state);
     } catch (error) {
       // A failed pull does not change the push's outcome.
       logger.info('sync', 'the pull after a push failed', error);
@@ -115,6 +178,70 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
   if (errors.length === 0) return SyncMessages.success;
   const t = firstErrorText(errors);
   return t == null ? SyncMessages.partial(errors.length) : SyncMessages.partialWithText(errors.length, t);
+}
+
+/** The mosque the signed-in user works in, or '' when nobody is signed in. */
+function signedInMosqueId(state: RepositoryState): string {
+  const user = state.currentUser;
+  if (!user) return '';
+  return user.mosqueId !== '' ? user.mosqueId : (state.currentMosque?.id ?? '');
+}
+
+const pullers = new WeakMap<RepositoryState, SaveSerializer>();
+
+/**
+ * Pulls of the signed-in mosque, whoever asks (a refresh, the pull after a push): one in flight
+ * and one waiting, so answers are merged in the order the server gave them, and each caller
+ * gets a pull that started after its call.
+ */
+function pullSignedInMosque(state: RepositoryState): Promise<void> {
+  let puller = pullers.get(state);
+  if (!puller) {
+    puller = new SaveSerializer(async () => {
+      const mosqueId = signedInMosqueId(state);
+      if (mosqueId !== '') await pullFromServer(state, mosqueId);
+    });
+    pullers.set(state, puller);
+  }
+  return puller.request();
+}
+
+/** What a failed pull of a refresh tells the user; nothing is pending, so no count is named. */
+export const PullMessages = {
+  sessionExpired: 'انتهت الجلسة — سجّل الدخول لتحديث البيانات من الخادم',
+  reachableButFailed: 'تعذّر التحديث من الخادم رغم الاتصال — أعد المحاولة',
+  offline: 'تعذّر الوصول للخادم — تحقق من الإنترنت',
+} as const;
+
+/**
+ * Brings the server's view of the signed-in user's mosque (a refresh: nothing to push). Does
+ * nothing without a backend, a signed-in user or a token to ask with; otherwise fails with a
+ * SyncException classified as a push failure is.
+ */
+export async function pullSignedIn(state: RepositoryState): Promise<void> {
+  if (!state.config.isConfigured) return;
+  if (signedInMosqueId(state) === '' || !state.api.hasTilarToken) return;
+  try {
+    await pullSignedInMosque(state);
+  } catch (error) {
+    logger.info('sync', 'a refresh from the server failed', error);
+    throw await toPullException(state, error);
+  }
+}
+
+async function toPullException(state: RepositoryState, error: unknown): Promise<SyncException> {
+  if (error instanceof SyncException) return error;
+  if (error instanceof ApiException) {
+    if (error.statusCode === 401 || error.statusCode === 403) {
+      return new SyncException(PullMessages.sessionExpired, SyncFailureKind.auth);
+    }
+    return new SyncException(SyncMessages.serverError(error.message), SyncFailureKind.api);
+  }
+  const network = error instanceof NetworkFailure || looksLikeNetworkFailure(error);
+  if (!network) return new SyncException(SyncMessages.unknown, SyncFailureKind.unknown);
+  return (await state.api.healthCheck())
+    ? new SyncException(PullMessages.reachableButFailed, SyncFailureKind.api)
+    : new SyncException(PullMessages.offline, SyncFailureKind.offline);
 }
 
 async function toSyncException(state: RepositoryState, error: unknown, n: number): Promise<SyncException> {

@@ -28,10 +28,17 @@ export function setAside(state: RepositoryState, ops: readonly SyncOp[], reason:
 }
 
 /**
- * The note of the changes left unsent when a pull finds their student or teacher deleted on
- * another device; `count` in plain decimal digits.
+ * The one note for the changes of a student (or teacher) deleted on another device, which the
+ * server will never take: "حُذف الطالب أحمد من جهاز آخر؛ لم تُرفع 2 تغييرات عليه".
  */
 export function deletedElsewhereNote(kind: 'student' | 'teacher', name: string, count: number): string {
   const who = kind === 'student' ? 'الطالب' : 'المدرّس';
-  return `حُذف ${who} ${name} من جهاز آخر؛ لم تُرفع ${String(count)} تغييرات عليه`;
+  return `حُذف ${who} ${name.trim()} من جهاز آخر؛ لم تُرفع ${count} تغييرات عليه`;
+}
+
+/** Empties the kept list (the user has read it). */
+export function clearRejected(state: RepositoryState): void {
+  if (state.rejected.length === 0) return;
+  state.rejected = [];
+  state.changes.bump();
 }

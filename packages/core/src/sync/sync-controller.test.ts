@@ -13,8 +13,12 @@ function harness(outcomes: Outcome[] = [], configured = true) {
   let resumed: (() => void) | null = null;
   const unsubscribed: string[] = [];
   let next = 0;
+  const pulls: number[] = [];
   const repository = {
     queue,
+    pullNow: vi.fn(async () => {
+      pulls.push(Date.now() / 1000);
+    }),
     flushSyncQueue: vi.fn(async () => {
       calls.push(Date.now() / 1000);
       const outcome = outcomes[Math.min(next++, outcomes.length - 1)] ?? 'تمت المزامنة مع الخادم بنجاح';
@@ -41,6 +45,7 @@ function harness(outcomes: Outcome[] = [], configured = true) {
     repository,
     queue,
     calls,
+    pulls,
     statuses,
     unsubscribed,
     connect: (kinds: string[]) => connectivity?.(kinds),
@@ -199,6 +204,120 @@ describe('SyncController triggers and back-off', () => {
   });
 });
 
+describe('SyncController refreshes: pulls with nothing queued', () => {
+  it('pulls at start-up and on every fourth tick, never flushing an empty queue', async () => {
+    const h = harness();
+    h.queue.length = 0;
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(181_000);
+    expect(h.pulls).toEqual([0, 60, 120, 180]);
+    expect(h.repository.flushSyncQueue).not.toHaveBeenCalled();
+  });
+
+  it('with changes queued the timer flushes every 15 s; once the queue is empty, the next pull comes 60 s after the last push', async () => {
+    const h = harness();
+    h.queue.push('op2');
+    h.repository.flushSyncQueue.mockImplementation(async () => {
+      h.calls.push(Date.now() / 1000);
+      // The second push empties the queue.
+      if (h.calls.length === 2) h.queue.length = 0;
+      return 'تمت المزامنة مع الخادم بنجاح';
+    });
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(136_000);
+    expect(h.calls).toEqual([0, 15]);
+    expect(h.pulls).toEqual([75, 135]);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void]>([
+    ['resume', (h) => h.resume()],
+    ['regained connectivity', (h) => h.connect(['wifi'])],
+    ['a home screen opening', (h) => void h.controller.flush('open')],
+    ['a tap on the banner', (h) => void h.controller.flush('manual')],
+  ])('%s pulls at once with an empty queue, and a pull in between resets the 60 s', async (_name, trigger) => {
+    const h = harness();
+    h.queue.length = 0;
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(50_000);
+    trigger(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.pulls).toEqual([0, 50]);
+    // Ticks at 60, 75, 90 and 105 count from the pull at 50: the next pull is at 105.
+    await vi.advanceTimersByTimeAsync(56_000);
+    expect(h.pulls).toEqual([0, 50, 105]);
+  });
+
+  it('"open" is not held back by the back-off, as a resume is not', async () => {
+    const h = harness([apiFailure(), 'تمت المزامنة مع الخادم بنجاح']);
+    await h.controller.flush('manual', true);
+    expect(h.controller.backoff).toBe(16);
+    await h.controller.flush('timer');
+    expect(h.calls).toEqual([0]);
+    await h.controller.flush('open');
+    expect(h.calls).toEqual([0, 0]);
+    expect(h.controller.status.message).toBe('تمت المزامنة مع الخادم بنجاح');
+  });
+
+  it('overlapping triggers never run two pulls at once', async () => {
+    const h = harness();
+    h.queue.length = 0;
+    let finish!: () => void;
+    h.repository.pullNow.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
+    const first = h.controller.flush('resume');
+    const reasons: SyncReason[] = ['open', 'connectivity', 'manual', 'startup', 'timer'];
+    await Promise.all(reasons.map((r) => h.controller.flush(r, true)));
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.repository.pullNow).toHaveBeenCalledTimes(1);
+    expect(h.controller.isBusy).toBe(true);
+    finish();
+    await first;
+    expect(h.controller.isBusy).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.repository.pullNow).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed pull is published as a failed flush is, and the one after it clears the state', async () => {
+    const h = harness();
+    h.queue.length = 0;
+    h.repository.pullNow
+      .mockRejectedValueOnce(new SyncException('تعذّر الوصول للخادم — تحقق من الإنترنت', SyncFailureKind.offline))
+      .mockRejectedValueOnce(new TypeError('boom'));
+    vi.setSystemTime(7000);
+    await expect(h.controller.flush('resume')).resolves.toBeUndefined();
+    expect(h.controller.status).toMatchObject({
+      phase: SyncPhase.offline,
+      pendingCount: 0,
+      message: 'تعذّر الوصول للخادم — تحقق من الإنترنت',
+      lastSyncedAt: new Date(7000),
+    });
+    // While offline a new attempt does not show "nothing pending" before its answer.
+    const seen = h.statuses.length;
+    const again = h.controller.flush('open');
+    expect(h.statuses).toHaveLength(seen);
+    await again;
+    expect(h.controller.status).toMatchObject({ phase: SyncPhase.error, message: 'تعذّرت المزامنة — البيانات ما زالت محفوظة محليًا' });
+    expect(h.controller.backoff).toBe(16);
+    await h.controller.flush('open');
+    expect(h.controller.status).toMatchObject({ phase: SyncPhase.idle, pendingCount: 0, message: 'لا طابور معلّق', needsLogin: false });
+    expect(h.controller.backoff).toBe(8);
+  });
+
+  it('failing timer pulls wait out the back-off', async () => {
+    const h = harness();
+    h.queue.length = 0;
+    h.repository.pullNow.mockImplementation(async () => {
+      h.pulls.push(Date.now() / 1000);
+      throw apiFailure();
+    });
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(316_000);
+    // Back-off 16, 32, 64 (the tick at 180 is held), then 120 (255 to 300 held).
+    expect(h.pulls).toEqual([0, 60, 120, 195, 315]);
+    expect(h.controller.status.phase).toBe(SyncPhase.error);
+  });
+});
+
 describe('SyncController as the app builds it', () => {
   // No onStatus, no connectivity or lifecycle seams: statuses reach the app only through subscribe().
   it('starts, flushes on its timer and publishes through subscribe() alone', async () => {
@@ -206,6 +325,7 @@ describe('SyncController as the app builds it', () => {
     const outcomes: Outcome[] = [new SyncException('تعذّر الوصول للخادم', SyncFailureKind.offline), 'تمت المزامنة مع الخادم بنجاح'];
     const repository = {
       queue,
+      pullNow: vi.fn(async () => {}),
       flushSyncQueue: vi.fn(async () => {
         const next = outcomes.shift() ?? 'تمت';
         if (next instanceof Error) throw next;

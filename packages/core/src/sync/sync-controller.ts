@@ -1,4 +1,5 @@
-// Decides when the change queue is flushed and publishes what the user should know about it.
+// Decides when the change queue is flushed and the server's view pulled, and publishes what the
+// user should know about it.
 // Platform services come in through small seams, so the app only wires them.
 
 import { errorText } from '../remote/errors';
@@ -7,7 +8,8 @@ import { SyncException, SyncFailureKind } from './sync-exception';
 import { SyncPhase, SyncStatus } from './sync-status';
 import { logger } from '../utils/logger';
 
-export type SyncReason = 'startup' | 'timer' | 'connectivity' | 'resume' | 'manual';
+/** Why a flush runs; `open` is a home screen opening, which refreshes at once like a resume. */
+export type SyncReason = 'startup' | 'timer' | 'connectivity' | 'resume' | 'open' | 'manual';
 
 /** What the controller needs of the repository. */
 export interface SyncTarget {
@@ -15,6 +17,11 @@ export interface SyncTarget {
   /** The part of the queue the signed-in account may send, when that is not all of it. */
   readonly pendingQueue?: readonly unknown[];
   flushSyncQueue(): Promise<string>;
+  /**
+   * Pulls the signed-in user's mosque (nothing when nobody is signed in); fails as a flush
+   * does, with a SyncException for the failures it knows.
+   */
+  pullNow(): Promise<void>;
 }
 
 export type Unsubscribe = () => void;
@@ -49,6 +56,8 @@ export interface SyncControllerOptions {
 }
 
 export const SYNC_TIMER_PERIOD_MS = 15_000;
+/** With nothing queued, every this many ticks (60 s) the timer pulls instead. */
+export const SYNC_PULL_EVERY_TICKS = 4;
 export const SYNC_BACKOFF_MIN_S = 8;
 export const SYNC_BACKOFF_MAX_S = 120;
 
@@ -79,6 +88,8 @@ export class SyncController {
   private unsubscribeConnectivity: Unsubscribe | null = null;
   private unsubscribeLifecycle: Unsubscribe | null = null;
   private started = false;
+  /** Ticks with nothing queued since the last push or pull. */
+  private idleTicks = 0;
 
   constructor(options: SyncControllerOptions) {
     this.repository = options.repository;
@@ -116,9 +127,7 @@ export class SyncController {
     if (!this.configured || this.started) return;
     this.started = true;
     this.timers.setTimeout(() => void this.flush('startup'), 0);
-    this.timerHandle = this.timers.setInterval(() => {
-      if (this.pendingCount() > 0 && !this.busy) void this.flush('timer');
-    }, SYNC_TIMER_PERIOD_MS);
+    this.timerHandle = this.timers.setInterval(() => this.onTick(), SYNC_TIMER_PERIOD_MS);
     if (this.connectivity) {
       this.unsubscribeConnectivity = this.connectivity((kinds) => this.onConnectivity(kinds));
     }
@@ -135,6 +144,16 @@ export class SyncController {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
     this.listeners.clear();
+  }
+
+  /** Queued changes go every tick; with none, what other devices did is fetched every fourth. */
+  private onTick(): void {
+    if (this.pendingCount() > 0) {
+      if (!this.busy) void this.flush('timer');
+      return;
+    }
+    this.idleTicks++;
+    if (this.idleTicks >= SYNC_PULL_EVERY_TICKS && !this.busy) void this.pull('timer');
   }
 
   private onConnectivity(kinds: readonly string[]): void {
@@ -154,34 +173,26 @@ export class SyncController {
     );
   }
 
-  /** Never fails: every outcome becomes a published status. */
+  /**
+   * Pushes the queue (which pulls after it), or with nothing queued pulls. Never fails: every
+   * outcome becomes a published status.
+   */
   async flush(reason: SyncReason, force = false): Promise<void> {
     if (!this.configured || this.busy) return;
     const n = this.pendingCount();
     if (n === 0) {
       this.backoffSeconds = SYNC_BACKOFF_MIN_S;
-      this.safePublish(
-        this.statusValue.copyWith({
-          phase: SyncPhase.idle,
-          pendingCount: 0,
-          message: SyncControllerMessages.emptyQueue,
-          needsLogin: false,
-        }),
-      );
+      // An offline or failed state stands until the pull says otherwise, so a refresh that
+      // fails again does not flash the banner away and back.
+      const failing = this.statusValue.phase === SyncPhase.offline || this.statusValue.phase === SyncPhase.error;
+      if (!failing) this.safePublish(this.emptyStatus());
+      await this.pull(reason, true);
       return;
     }
-    const throttled = !force && reason !== 'manual' && reason !== 'startup' && reason !== 'connectivity' && reason !== 'resume';
-    if (throttled) {
-      const last = this.statusValue.lastSyncedAt;
-      if (
-        this.statusValue.phase === SyncPhase.error &&
-        last !== undefined &&
-        this.clock.now().getTime() - last.getTime() < this.backoffSeconds * 1000
-      ) {
-        return;
-      }
-    }
+    const throttled = !force && reason === 'timer';
+    if (throttled && this.inBackoff()) return;
     this.busy = true;
+    this.idleTicks = 0;
     try {
       this.publish(
         this.statusValue.copyWith({
@@ -203,27 +214,7 @@ export class SyncController {
           lastSyncedAt: this.clock.now(),
         });
       } catch (error) {
-        this.backoffSeconds = Math.min(SYNC_BACKOFF_MAX_S, Math.max(SYNC_BACKOFF_MIN_S, this.backoffSeconds * 2));
-        if (error instanceof SyncException) {
-          next = this.statusValue.copyWith({
-            phase: error.kind === SyncFailureKind.offline ? SyncPhase.offline : SyncPhase.error,
-            pendingCount: this.pendingCount(),
-            message: error.message,
-            needsLogin: error.kind === SyncFailureKind.auth,
-            lastSyncedAt: this.clock.now(),
-          });
-        } else {
-          // Not a flush failure: the only rule left is the text one for errors of unknown kind.
-          // A plain error's own text, without the "Error: " that its string form adds.
-          const text = error instanceof Error ? error.message : errorText(error);
-          next = this.statusValue.copyWith({
-            phase: SyncPhase.error,
-            pendingCount: this.pendingCount(),
-            message: text.includes('محفوظة') ? text.replace('Exception: ', '') : SyncControllerMessages.unknown,
-            needsLogin: false,
-            lastSyncedAt: this.clock.now(),
-          });
-        }
+        next = this.failureStatus(error);
       }
       this.publish(next);
     } catch (error) {
@@ -232,6 +223,77 @@ export class SyncController {
     } finally {
       this.busy = false;
     }
+  }
+
+  /**
+   * The refresh with nothing to push. Failures are published as a flush's are; a success
+   * publishes only when it ends a failed state (the status already says nothing is pending).
+   */
+  private async pull(reason: SyncReason, force = false): Promise<void> {
+    if (!this.configured || this.busy) return;
+    if (!force && reason === 'timer' && this.inBackoff()) return;
+    this.busy = true;
+    this.idleTicks = 0;
+    try {
+      let next: SyncStatus | null = null;
+      try {
+        await this.repository.pullNow();
+        this.backoffSeconds = SYNC_BACKOFF_MIN_S;
+        if (this.statusValue.phase !== SyncPhase.idle) next = this.emptyStatus();
+      } catch (error) {
+        logger.debug('sync', `the ${reason} refresh failed`, error);
+        next = this.failureStatus(error);
+      }
+      if (next) this.publish(next);
+    } catch (error) {
+      // A listener that throws must not leave the controller stuck busy.
+      logger.warn('sync', 'a sync status listener threw', error);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The timer waits out the back-off after a failure. */
+  private inBackoff(): boolean {
+    const last = this.statusValue.lastSyncedAt;
+    return (
+      this.statusValue.phase === SyncPhase.error &&
+      last !== undefined &&
+      this.clock.now().getTime() - last.getTime() < this.backoffSeconds * 1000
+    );
+  }
+
+  private emptyStatus(): SyncStatus {
+    return this.statusValue.copyWith({
+      phase: SyncPhase.idle,
+      pendingCount: this.pendingCount(),
+      message: SyncControllerMessages.emptyQueue,
+      needsLogin: false,
+    });
+  }
+
+  /** What a failed push or pull publishes; the back-off doubles. */
+  private failureStatus(error: unknown): SyncStatus {
+    this.backoffSeconds = Math.min(SYNC_BACKOFF_MAX_S, Math.max(SYNC_BACKOFF_MIN_S, this.backoffSeconds * 2));
+    if (error instanceof SyncException) {
+      return this.statusValue.copyWith({
+        phase: error.kind === SyncFailureKind.offline ? SyncPhase.offline : SyncPhase.error,
+        pendingCount: this.pendingCount(),
+        message: error.message,
+        needsLogin: error.kind === SyncFailureKind.auth,
+        lastSyncedAt: this.clock.now(),
+      });
+    }
+    // Not a flush failure: the only rule left is the text one for errors of unknown kind.
+    // A plain error's own text, without the "Error: " that its string form adds.
+    const text = error instanceof Error ? error.message : errorText(error);
+    return this.statusValue.copyWith({
+      phase: SyncPhase.error,
+      pendingCount: this.pendingCount(),
+      message: text.includes('محفوظة') ? text.replace('Exception: ', '') : SyncControllerMessages.unknown,
+      needsLogin: false,
+      lastSyncedAt: this.clock.now(),
+    });
   }
 
   private safePublish(status: SyncStatus): void {
