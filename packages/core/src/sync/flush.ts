@@ -10,7 +10,7 @@ import { OpT } from '../contract/ops';
 import { SyncOpType } from './op-types';
 import { deletedElsewhereNote, setAside } from './rejected';
 import { SyncMessages } from './messages';
-import { pullFromServer } from './pull';
+import { forgetPullTag, pullFromServer } from './pull';
 import { SyncException, SyncFailureKind } from './sync-exception';
 import { sendableQueue } from './queue';
 import { logger } from '../utils/logger';
@@ -99,7 +99,8 @@ function goneName(state: RepositoryState, kind: 'student' | 'teacher', id: strin
  * Moves the changes the server refused for good out of the queue into the kept list: those of
  * one deleted student or teacher as one group with one note, the others with their own reason.
  */
-function setAsideRefused(state: RepositoryState, batch: readonly SyncOp[], entries: ReadonlyMap<string, JsonObject>): void {
+function setAsideRefused(state: RepositoryState, batch: readonly SyncOp[], entries: ReadonlyMap<string, JsonObject>): number {
+  let count = 0;
   const groups = new Map<string, { ops: SyncOp[]; reason: string; gone: ReturnType<typeof goneTarget> }>();
   for (const op of batch) {
     const entry = entries.get(op.id);
@@ -115,7 +116,9 @@ function setAsideRefused(state: RepositoryState, batch: readonly SyncOp[], entri
     const name = gone ? goneName(state, gone.kind, gone.id, ops) : '';
     const note = gone && name !== '' ? deletedElsewhereNote(gone.kind, name, ops.length) : undefined;
     setAside(state, ops, reason, note);
+    count += ops.length;
   }
+  return count;
 }
 
 /**
@@ -158,7 +161,9 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
       }
       state.queue = state.queue.filter((op) => !inBatch.has(op) || failed.has(op.id));
       // Refused for good: waiting would block nothing but the user's view of what is pending.
-      setAsideRefused(state, batch, failed);
+      // What the device showed of a refused change is its own: the next pull is a full one, so
+      // the server's view replaces it even where the server's record has not changed since.
+      if (setAsideRefused(state, batch, failed) > 0) forgetPullTag(state);
     }
     state.changes.bump();
     await persistLocal(state);

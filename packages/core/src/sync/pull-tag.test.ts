@@ -124,4 +124,22 @@ describe('pull with the tag last merged', () => {
     await restarted.repo.pullFromServer(MOSQUE.id);
     expect(sentTags()).toEqual([null, null, null, '"v1"', null, '"v1"']);
   });
+
+  it('asks for the whole answer after the server refused a change for good', async () => {
+    const { repo } = await signedIn(T1);
+    await repo.pullFromServer(MOSQUE.id);
+    const pull = server.handle;
+    server.handle = (req, s) => {
+      if (req.path !== '/sync/push') return pull?.(req, s);
+      const ops = (req.body as { ops: { id: string }[] }).ops;
+      return { status: 200, json: { errors: ops.map((op) => ({ id: op.id, error: 'الطالب غير موجود', permanent: true })) } };
+    };
+    // The device shows its own edit; the server will never take it.
+    repo.state.students[0] = repo.state.students[0].copyWith({ fullName: 'سالم المحلي' });
+    repo.updateStudent(repo.state.students[0].copyWith({ age: 11 }));
+    await repo.flushSyncQueue();
+    expect(repo.state.queue).toEqual([]);
+    expect(sentTags()).toEqual([null, null]);
+    expect(repo.state.students.map((s) => [s.fullName, s.age])).toEqual([['سالم', 10]]);
+  });
 });
