@@ -26,6 +26,7 @@ import { type Clock, cryptoRandom, type RandomSource, systemClock } from '../sea
 import { flushSyncQueue } from '../sync/flush';
 import { mergeServerSchedules, mergeServerSessions, mergeServerSnapshot, type PullAnswer } from '../sync/merge';
 import { pullFromServer } from '../sync/pull';
+import type { RejectedChange } from '../sync/rejected';
 import { enqueue, pendingAttendanceStudentIds, sendableQueue } from '../sync/queue';
 import type { OpPayload, OpType } from '../contract/ops';
 import { CodeGenerators } from '../utils/code-generators';
@@ -230,6 +231,22 @@ export class DemoTilarRepository {
 
   pullFromServer(mosqueId: string): Promise<void> {
     return pullFromServer(this.state, mosqueId);
+  }
+  /** Pulls the signed-in user's mosque; nothing without a backend or a signed-in user. */
+  pull(): Promise<void> {
+    const user = this.state.currentUser;
+    if (!this.state.config.isConfigured || !user || user.mosqueId === '') return Promise.resolve();
+    return pullFromServer(this.state, user.mosqueId);
+  }
+  /** Changes the server refused for good, oldest first. */
+  get rejectedChanges(): readonly RejectedChange[] {
+    return this.state.rejected;
+  }
+  /** Forgets the refused changes (the user has read them). */
+  clearRejectedChanges(): void {
+    if (this.state.rejected.length === 0) return;
+    this.state.rejected = [];
+    void afterWrite(this.state);
   }
   _mergeServerSnapshot(answer: PullAnswer): void {
     mergeServerSnapshot(this.state, answer);

@@ -7,7 +7,7 @@ import { SyncException, SyncFailureKind } from './sync-exception';
 import { SyncPhase, SyncStatus } from './sync-status';
 import { logger } from '../utils/logger';
 
-export type SyncReason = 'startup' | 'timer' | 'connectivity' | 'resume' | 'manual';
+export type SyncReason = 'startup' | 'timer' | 'connectivity' | 'resume' | 'manual' | 'open';
 
 /** What the controller needs of the repository. */
 export interface SyncTarget {
@@ -15,6 +15,8 @@ export interface SyncTarget {
   /** The part of the queue the signed-in account may send, when that is not all of it. */
   readonly pendingQueue?: readonly unknown[];
   flushSyncQueue(): Promise<string>;
+  /** Fetches what changed on the server; called by a flush that finds nothing queued. */
+  pull?(): Promise<void>;
 }
 
 export type Unsubscribe = () => void;
@@ -160,6 +162,17 @@ export class SyncController {
     const n = this.pendingCount();
     if (n === 0) {
       this.backoffSeconds = SYNC_BACKOFF_MIN_S;
+      if (this.repository.pull) {
+        this.busy = true;
+        try {
+          await this.repository.pull();
+        } catch (error) {
+          // The queue is empty: nothing is at risk, and the next trigger pulls again.
+          logger.info('sync', 'a pull with nothing queued failed', error);
+        } finally {
+          this.busy = false;
+        }
+      }
       this.safePublish(
         this.statusValue.copyWith({
           phase: SyncPhase.idle,
@@ -170,7 +183,7 @@ export class SyncController {
       );
       return;
     }
-    const throttled = !force && reason !== 'manual' && reason !== 'startup' && reason !== 'connectivity' && reason !== 'resume';
+    const throttled = !force && reason !== 'manual' && reason !== 'startup' && reason !== 'connectivity' && reason !== 'resume' && reason !== 'open';
     if (throttled) {
       const last = this.statusValue.lastSyncedAt;
       if (

@@ -14,7 +14,10 @@ import { AdminHomeScreen, adminHomeTexts } from './admin-home-screen';
 import { COUNTDOWN_EXPIRED_COLOR, COUNTDOWN_VALID_COLOR } from './invite-code-dialog';
 import { TeacherProfileScreen } from './teacher-profile-screen';
 
-jest.mock('expo-router', () => ({ useRouter: () => require('../../../test-support/harness').mockRouter }));
+jest.mock('expo-router', () => ({
+  useRouter: () => require('../../../test-support/harness').mockRouter,
+  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').focusWhileMounted(effect),
+}));
 jest.mock('../../platform/clipboard/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
 
 const ADMIN_MOSQUE = 'mosque-1';
