@@ -1,9 +1,12 @@
-import { AttendanceStatus, ClassSession, SessionStatus } from '@tilar/core';
+import { AttendanceStatus, ClassSession, type HttpRequest, SessionStatus, TeacherAccount } from '@tilar/core';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TeacherHomeScreen } from './teacher-home-screen';
+import { syncControllerProvider } from '../../data/sync-controller';
 import {
   containerFor,
   jsonResponse,
+  MOSQUE_ID,
+  TEACHER_ID,
   pupil,
   recordingLauncher,
   renderInApp,
@@ -192,6 +195,56 @@ describe('the home follows the repository with no refresh call', () => {
     expect(screen.queryByRole('button', { name: 'إنهاء المحاضرة' })).toBeNull();
     expect(screen.getByRole('radio', { name: 'حاضر' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'واجب' })).toBeDisabled();
+  });
+});
+
+describe('the greeting and the refresh on open', () => {
+  const teacherRecord = (fullName: string) =>
+    new TeacherAccount({ id: TEACHER_ID, fullName, englishName: 'Ibrahim', englishPrefix: 'IB', loginCode: 'IB1', mosqueId: MOSQUE_ID });
+  /** A full pull answer as the server would send it after the admin renamed the teacher. */
+  const pullAnswer = (teacherName: string) => ({
+    mosque: { id: MOSQUE_ID, name: 'مسجد النور' },
+    teachers: [{ id: TEACHER_ID, full_name: teacherName, english_name: 'Ibrahim', mosque_id: MOSQUE_ID }],
+    students: [{ id: 's1', full_name: 'أحمد', mosque_id: MOSQUE_ID, teacher_id: TEACHER_ID }],
+  });
+
+  it('the admin renames the teacher: the merged pull changes the greeting on the open home', async () => {
+    let answer: Record<string, unknown> = pullAnswer('الشيخ إبراهيم');
+    const requests: string[] = [];
+    const http = async (request: HttpRequest) => {
+      requests.push(`${request.method} ${new URL(request.url).pathname}`);
+      return jsonResponse(200, answer);
+    };
+    const repository = teacherRepository([pupil('s1', 'أحمد')], { http });
+    repository.state.teachers = [teacherRecord('الشيخ إبراهيم')];
+    await renderInApp(<TeacherHomeScreen />, containerFor(repository));
+    expect(screen.getByText('مرحبًا، الشيخ إبراهيم')).toBeTruthy();
+
+    answer = pullAnswer('الشيخ إبراهيم خليل');
+    await act(() => repository.pullFromServer(MOSQUE_ID));
+    expect(screen.getByText('مرحبًا، الشيخ إبراهيم خليل')).toBeTruthy();
+    expect(screen.queryByText('مرحبًا، الشيخ إبراهيم')).toBeNull();
+    // The sign-in answer still holds the old name; the records win.
+    expect(repository.currentUser?.fullName).toBe('الشيخ إبراهيم');
+    // One pull when the home opened (nothing was queued), one in the background.
+    expect(requests.filter((p) => p.endsWith('/sync/pull'))).toEqual(['GET /functions/v1/tilar-api/sync/pull', 'GET /functions/v1/tilar-api/sync/pull']);
+  });
+
+  it('without a record of the teacher the greeting keeps the sign-in name', async () => {
+    await home('none');
+    expect(screen.getByText('مرحبًا، الشيخ إبراهيم')).toBeTruthy();
+  });
+
+  it('opening the home asks the controller once; re-renders from writes ask no more', async () => {
+    const repository = teacherRepository([pupil('s1', 'أحمد')]);
+    const store = containerFor(repository);
+    const flush = jest.spyOn(store.get(syncControllerProvider.holder), 'flush');
+    await renderInApp(<TeacherHomeScreen />, store);
+    expect(flush.mock.calls).toEqual([['open']]);
+    await fireEvent.press(screen.getByRole('button', { name: 'بدء جلسة اليوم' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'حاضر' }));
+    expect(screen.getByText('1/1')).toBeTruthy();
+    expect(flush.mock.calls).toEqual([['open']]);
   });
 });
 
