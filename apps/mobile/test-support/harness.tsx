@@ -18,7 +18,7 @@ import {
 } from '@tilar/core';
 import { render } from '@testing-library/react-native';
 import { Provider } from 'jotai';
-import { type ReactElement, type ReactNode, useEffect } from 'react';
+import { type EffectCallback, type ReactElement, type ReactNode, useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ToastHost } from '../src/core/components/toast';
@@ -101,7 +101,7 @@ export function deferred<T>() {
  * while it is mounted. Keyed on the callback like the real one, so a callback made anew on each
  * render runs on each render here too.
  */
-export function focusWhileMounted(effect: () => undefined | void | (() => void)): void {
+export function useFocusWhileMounted(effect: EffectCallback): void {
   useEffect(effect, [effect]);
 }
 

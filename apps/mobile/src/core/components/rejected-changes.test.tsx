@@ -15,7 +15,7 @@ import { toastAtom } from './toast';
 
 jest.mock('expo-router', () => ({
   useRouter: () => require('../../../test-support/harness').mockRouter,
-  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').focusWhileMounted(effect),
+  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').useFocusWhileMounted(effect),
 }));
 
 const GONE_NOTE = 'حُذف الطالب سالم من جهاز آخر؛ لم تُرفع 2 تغييرات عليه';

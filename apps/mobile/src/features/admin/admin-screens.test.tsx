@@ -16,7 +16,7 @@ import { TeacherProfileScreen } from './teacher-profile-screen';
 
 jest.mock('expo-router', () => ({
   useRouter: () => require('../../../test-support/harness').mockRouter,
-  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').focusWhileMounted(effect),
+  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').useFocusWhileMounted(effect),
 }));
 jest.mock('../../platform/clipboard/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
 

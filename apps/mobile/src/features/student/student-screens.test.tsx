@@ -21,7 +21,7 @@ import { _indexFromLocation } from './student-shell';
 const mockRouter = { push: jest.fn(), replace: jest.fn(), navigate: jest.fn(), back: jest.fn(), canGoBack: () => false };
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
-  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').focusWhileMounted(effect),
+  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').useFocusWhileMounted(effect),
 }));
 
 const assetText = readFileSync(path.join(__dirname, '../../../assets/quran/quran_tanzil_uthmani.json'), 'utf8');

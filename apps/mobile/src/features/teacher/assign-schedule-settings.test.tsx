@@ -10,7 +10,7 @@ import { containerFor, renderInApp, teacherRepository } from '../../../test-supp
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
-  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').focusWhileMounted(effect),
+  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').useFocusWhileMounted(effect),
 }));
 
 beforeEach(() => jest.useFakeTimers());

@@ -16,7 +16,7 @@ import {
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false };
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
-  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').focusWhileMounted(effect),
+  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').useFocusWhileMounted(effect),
 }));
 
 beforeEach(() => jest.useFakeTimers());
