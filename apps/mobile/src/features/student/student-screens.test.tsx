@@ -14,6 +14,7 @@ import path from 'node:path';
 import { jsonResponse, makeTestApp, renderInApp } from '../../../test-support/harness';
 import { mushafSurahProvider } from '../../data/mushaf';
 import { quranRepositoryProvider } from '../../data/providers';
+import { syncControllerProvider } from '../../data/sync-controller';
 import { ProgressScreen } from './progress-screen';
 import { StudentHomeScreen } from './student-home-screen';
 import { _indexFromLocation } from './student-shell';
@@ -95,6 +96,14 @@ describe('the student greeting', () => {
     answer = { mosque: { id: 'm1', name: 'مسجد النور' }, students: [student('أحمد يوسف الكبيسي')] };
     await act(() => app.repository.pullFromServer('m1'));
     expect(screen.getByText('مرحبًا، أحمد يوسف الكبيسي')).toBeTruthy();
+  });
+
+  it('opening the home asks the sync controller for news once', async () => {
+    const app = await studentApp();
+    const flush = jest.spyOn(app.store.get(syncControllerProvider.holder), 'flush');
+    await renderInApp(<StudentHomeScreen />, app.store);
+    await act(async () => app.repository.saveProgress(2, 5));
+    expect(flush.mock.calls).toEqual([['open']]);
   });
 });
 
