@@ -1,5 +1,5 @@
 import { AttendanceStatus, ClassSession, type HttpRequest, SessionStatus, TeacherAccount } from '@tilar/core';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TeacherHomeScreen } from './teacher-home-screen';
 import { syncControllerProvider } from '../../data/sync-controller';
 import {
@@ -255,6 +255,21 @@ describe('send to parents from the home screen', () => {
     expect(await screen.findByText('الطالب 1 من 1')).toBeTruthy();
     expect(screen.getAllByText('محمد').length).toBeGreaterThan(1);
     expect(screen.getByRole('button', { name: 'إنهاء' })).toBeTruthy();
+  });
+
+  it('the report names the teacher as the records have him, not as he signed in', async () => {
+    const { repository, launcher } = await home('active', [pupil('s1', 'أحمد')]);
+    await act(async () => {
+      repository.state.teachers = [
+        new TeacherAccount({ id: TEACHER_ID, fullName: 'الشيخ إبراهيم خليل', englishName: 'Ibrahim', englishPrefix: 'IB', loginCode: '', mosqueId: MOSQUE_ID }),
+      ];
+      repository.state.changes.bump();
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'واتساب ولي الأمر' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'فتح واتساب لهذا الطالب' }));
+    await waitFor(() => expect(launcher.opened).toHaveLength(1));
+    const text = decodeURIComponent(new URL(launcher.opened[0]!).search.slice('?text='.length));
+    expect(text).toContain('المدرّس: الشيخ إبراهيم خليل');
   });
 
   it('parents with unusable numbers give the invalid-numbers snack bar', async () => {
