@@ -18,7 +18,7 @@ import {
 } from '@tilar/core';
 import { render } from '@testing-library/react-native';
 import { Provider } from 'jotai';
-import type { ReactElement, ReactNode } from 'react';
+import { type EffectCallback, type ReactElement, type ReactNode, useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ToastHost } from '../src/core/components/toast';
@@ -94,6 +94,15 @@ export function deferred<T>() {
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/**
+ * expo-router's `useFocusEffect` for a screen rendered without a navigator, which is focused
+ * while it is mounted. Keyed on the callback like the real one, so a callback made anew on each
+ * render runs on each render here too.
+ */
+export function useFocusWhileMounted(effect: EffectCallback): void {
+  useEffect(effect, [effect]);
 }
 
 export const mockRouter = {

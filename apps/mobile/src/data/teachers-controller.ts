@@ -18,11 +18,6 @@ export class TeachersController {
   remove(id: string): void {
     this.repository.deleteTeacher(id);
   }
-
-  /** The mosque as the server has it now (teachers registered, students added elsewhere). */
-  refreshFromServer(): Promise<void> {
-    return this.repository.refreshMosqueFromServer();
-  }
 }
 
 export function teachersFor(repository: DemoTilarRepository): TeacherAccount[] {

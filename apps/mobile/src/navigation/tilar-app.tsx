@@ -2,6 +2,7 @@ import { Stack, usePathname, useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { View } from 'react-native';
+import { RejectedNotesNotice } from '../core/components/rejected-changes';
 import { ToastHost } from '../core/components/toast';
 import { NotificationScope } from '../core/notifications/notification-scope';
 import { quranAssetsStateAtom } from '../data/providers';
@@ -68,6 +69,7 @@ export function TilarApp() {
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' }, animation: 'fade' }}
         screenLayout={screenLayout}
       />
+      <RejectedNotesNotice />
       <ToastHost />
     </View>
   );

@@ -18,7 +18,9 @@ import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { absentStreakProvider, currentMosqueProvider, pendingOpsProvider } from '../../data/admin-views';
-import { authControllerProvider } from '../../data/auth-controller';
+import { RejectedChangesSection } from '../../core/components/rejected-changes';
+import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
+import { ownNameProvider } from '../../data/own-name';
 import { studentsControllerProvider } from '../../data/students-controller';
 import { teachersControllerProvider } from '../../data/teachers-controller';
 import { _InviteCodeDialog, inviteDetails } from './invite-code-dialog';
@@ -71,7 +73,7 @@ function teacherStudentsLine(n: number): string {
 /** The mosque administration's dashboard. */
 export function AdminHomeScreen() {
   const router = useRouter();
-  const user = useAtomValue(authControllerProvider.state);
+  const name = useAtomValue(ownNameProvider);
   const teachers = useAtomValue(teachersControllerProvider.state);
   const teachersHolder = useAtomValue(teachersControllerProvider.holder);
   const students = useAtomValue(studentsControllerProvider.state);
@@ -90,9 +92,7 @@ export function AdminHomeScreen() {
     };
   }, []);
   // The admin's figures come from other people's phones: fetch them whenever the home opens.
-  useEffect(() => {
-    void teachersHolder.refreshFromServer();
-  }, [teachersHolder]);
+  useRefreshOnOpen();
 
   const perTeacher = useMemo(() => {
     const counts = new Map<string, number>();
@@ -138,12 +138,13 @@ export function AdminHomeScreen() {
           <FadeSlideIn>
             <GlassCard inset={18}>
               <Text style={styles.mosque}>{mosque?.name || 'المسجد'}</Text>
-              <Text style={styles.muted}>{'مرحبًا، ' + (user?.fullName ?? '')}</Text>
+              <Text style={styles.muted}>{'مرحبًا، ' + name}</Text>
             </GlassCard>
           </FadeSlideIn>
           {texts.pendingBanner ? <DashboardAttentionBanner text={texts.pendingBanner} icon="assets/svg/icon_cloud_upload.svg" /> : null}
           {texts.emptyBanner ? <DashboardAttentionBanner text={texts.emptyBanner} icon="assets/svg/icon_students.svg" /> : null}
           {texts.absentBanner ? <DashboardAttentionBanner text={texts.absentBanner} icon="assets/svg/icon_error.svg" /> : null}
+          <RejectedChangesSection />
 
           <Text style={styles.heading}>ملخص المسجد</Text>
           <View style={styles.tiles}>

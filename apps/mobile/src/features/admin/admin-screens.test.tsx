@@ -10,11 +10,15 @@ import {
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { containerFor, deferred, jsonResponse, mockRouter, pupil, renderInApp, teacherRepository } from '../../../test-support/harness';
+import { syncControllerProvider } from '../../data/sync-controller';
 import { AdminHomeScreen, adminHomeTexts } from './admin-home-screen';
 import { COUNTDOWN_EXPIRED_COLOR, COUNTDOWN_VALID_COLOR } from './invite-code-dialog';
 import { TeacherProfileScreen } from './teacher-profile-screen';
 
-jest.mock('expo-router', () => ({ useRouter: () => require('../../../test-support/harness').mockRouter }));
+jest.mock('expo-router', () => ({
+  useRouter: () => require('../../../test-support/harness').mockRouter,
+  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').useFocusWhileMounted(effect),
+}));
 jest.mock('../../platform/clipboard/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
 
 const ADMIN_MOSQUE = 'mosque-1';
@@ -43,6 +47,21 @@ describe('admin home figures', () => {
     ['exactly two teachers', [2, 2, 0, 0, 0], { teachersValue: 'مدرّسان', studentsValue: 'طالبان', circlesValue: 'حلقتان', circlesCaption: 'جميع الحلقات فيها طلاب' }],
   ])('%s', (_case, [teachers, students, empty, pending, absent], expected) => {
     expect(adminHomeTexts(teachers, students, empty, pending, absent)).toMatchObject(expected);
+  });
+});
+
+describe('admin home refresh and greeting', () => {
+  it('opening the home asks the sync controller for news once, and greets with the sign-in name', async () => {
+    const repository = adminRepository([teacher('t1', 'الشيخ إبراهيم')]);
+    const store = containerFor(repository);
+    const flush = jest.spyOn(store.get(syncControllerProvider.holder), 'flush');
+    await renderInApp(<AdminHomeScreen />, store);
+    expect(screen.getByText('مرحبًا، أبو محمد')).toBeTruthy();
+    await act(async () => {
+      repository.updateTeacher('Ahmed', 'الشيخ إبراهيم خليل', 't1');
+    });
+    expect(screen.getByText('الشيخ إبراهيم خليل')).toBeTruthy();
+    expect(flush.mock.calls).toEqual([['open']]);
   });
 });
 

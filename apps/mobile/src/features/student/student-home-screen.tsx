@@ -13,7 +13,8 @@ import { GlassCard } from '../../core/widgets/glass-card';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { SvgActionIcon } from '../../core/widgets/svg-action-icon';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
-import { authControllerProvider } from '../../data/auth-controller';
+import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
+import { ownNameProvider } from '../../data/own-name';
 import { mushafSurahProvider, myHomeworkProvider, progressControllerProvider } from '../../data/mushaf';
 import { quranRepositoryProvider } from '../../data/providers';
 import { currentMosqueNameProvider } from '../../data/teacher/teacher-views';
@@ -22,12 +23,13 @@ import { _formatAssignedAt } from './student-format';
 /** The student's today: homework, the index and the saved place. */
 export function StudentHomeScreen() {
   const router = useRouter();
-  const user = useAtomValue(authControllerProvider.state);
+  const name = useAtomValue(ownNameProvider);
   const mosqueName = useAtomValue(currentMosqueNameProvider);
   const homework = useAtomValue(myHomeworkProvider);
   const progress = useAtomValue(progressControllerProvider.state);
   const surahs = useAtomValue(mushafSurahProvider.holder);
   const quran = useAtomValue(quranRepositoryProvider);
+  useRefreshOnOpen();
   const nameOf = (n: number) => quran.surahs.find((s) => s.number === n)?.name ?? String(n);
 
   const _openMushaf = (surah: number) => {
@@ -51,7 +53,7 @@ export function StudentHomeScreen() {
           <SyncWarningBanner />
           <FadeSlideIn delay={0}>
             <GlassCard>
-              <Text style={styles.title}>{`مرحبًا، ${user?.fullName ?? ''}`}</Text>
+              <Text style={styles.title}>{`مرحبًا، ${name}`}</Text>
               <Text style={styles.muted}>{mosqueName}</Text>
             </GlassCard>
           </FadeSlideIn>

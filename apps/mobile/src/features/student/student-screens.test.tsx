@@ -8,18 +8,22 @@ import {
   StudentHomework,
   UserRole,
 } from '@tilar/core';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeTestApp, renderInApp } from '../../../test-support/harness';
+import { jsonResponse, makeTestApp, renderInApp } from '../../../test-support/harness';
 import { mushafSurahProvider } from '../../data/mushaf';
 import { quranRepositoryProvider } from '../../data/providers';
+import { syncControllerProvider } from '../../data/sync-controller';
 import { ProgressScreen } from './progress-screen';
 import { StudentHomeScreen } from './student-home-screen';
 import { _indexFromLocation } from './student-shell';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), navigate: jest.fn(), back: jest.fn(), canGoBack: () => false };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').useFocusWhileMounted(effect),
+}));
 
 const assetText = readFileSync(path.join(__dirname, '../../../assets/quran/quran_tanzil_uthmani.json'), 'utf8');
 
@@ -71,6 +75,35 @@ describe('StudentHomeScreen', () => {
     await fireEvent.press(screen.getByText('استماع'));
     expect(mockRouter.navigate).toHaveBeenCalledWith('/student/mushaf');
     expect(app.store.get(mushafSurahProvider.state)).toBe(67);
+  });
+});
+
+describe('the student greeting', () => {
+  it('follows his record: renamed by the teacher, the pull that brings it changes the open home', async () => {
+    const student = (fullName: string) => ({
+      id: 'stu', full_name: fullName, mosque_id: 'm1', teacher_id: 't1', login_username: 'ahmad', login_code: 'ABCDE',
+    });
+    let answer: Record<string, unknown> = { mosque: { id: 'm1', name: 'مسجد النور' }, students: [student('أحمد يوسف')] };
+    const app = await makeTestApp({ configured: true, http: async () => jsonResponse(200, answer) });
+    const state = app.repository.state;
+    state.mosques = [new Mosque({ id: 'm1', name: 'مسجد النور', createdAt: new Date() })];
+    state.currentUser = new AppUser({ id: 'stu', fullName: 'أحمد يوسف', role: UserRole.student, mosqueId: 'm1', email: '' });
+    state.changes.bump();
+    app.store.get(quranRepositoryProvider).loadFromText(assetText);
+    await renderInApp(<StudentHomeScreen />, app.store);
+    expect(screen.getByText('مرحبًا، أحمد يوسف')).toBeTruthy();
+
+    answer = { mosque: { id: 'm1', name: 'مسجد النور' }, students: [student('أحمد يوسف الكبيسي')] };
+    await act(() => app.repository.pullFromServer('m1'));
+    expect(screen.getByText('مرحبًا، أحمد يوسف الكبيسي')).toBeTruthy();
+  });
+
+  it('opening the home asks the sync controller for news once', async () => {
+    const app = await studentApp();
+    const flush = jest.spyOn(app.store.get(syncControllerProvider.holder), 'flush');
+    await renderInApp(<StudentHomeScreen />, app.store);
+    await act(async () => app.repository.saveProgress(2, 5));
+    expect(flush.mock.calls).toEqual([['open']]);
   });
 });
 

@@ -22,6 +22,7 @@ import { palette, withOpacity } from '../../core/theme/palette';
 import { AuthTextField } from '../../core/widgets/auth-text-field';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { authControllerProvider } from '../../data/auth-controller';
+import { ownNameProvider } from '../../data/own-name';
 import { demoRepositoryProvider, quranRepositoryProvider } from '../../data/providers';
 import { attendanceControllerProvider } from '../../data/teacher/attendance-controller';
 import { homeworkControllerProvider } from '../../data/teacher/homework-controller';
@@ -297,7 +298,8 @@ export function useSendParentsSheet(notify: (message: string) => void) {
       }
       setSheet({
         teacherId: user.id,
-        teacherName: user.fullName,
+        // The name the records have now, as renamed by the admin.
+        teacherName: store.get(ownNameProvider),
         mosqueName: repository.mosqueById(user.mosqueId)?.name ?? '',
         savedNumber,
         savedCountryCode: countryCode,

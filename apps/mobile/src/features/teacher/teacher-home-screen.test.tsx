@@ -1,9 +1,12 @@
-import { AttendanceStatus, ClassSession, SessionStatus } from '@tilar/core';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AttendanceStatus, ClassSession, type HttpRequest, SessionStatus, TeacherAccount } from '@tilar/core';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TeacherHomeScreen } from './teacher-home-screen';
+import { syncControllerProvider } from '../../data/sync-controller';
 import {
   containerFor,
   jsonResponse,
+  MOSQUE_ID,
+  TEACHER_ID,
   pupil,
   recordingLauncher,
   renderInApp,
@@ -11,7 +14,10 @@ import {
 } from '../../../test-support/harness';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useFocusEffect: (effect: () => void) => require('../../../test-support/harness').useFocusWhileMounted(effect),
+}));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -192,6 +198,56 @@ describe('the home follows the repository with no refresh call', () => {
   });
 });
 
+describe('the greeting and the refresh on open', () => {
+  const teacherRecord = (fullName: string) =>
+    new TeacherAccount({ id: TEACHER_ID, fullName, englishName: 'Ibrahim', englishPrefix: 'IB', loginCode: 'IB1', mosqueId: MOSQUE_ID });
+  /** A full pull answer as the server would send it after the admin renamed the teacher. */
+  const pullAnswer = (teacherName: string) => ({
+    mosque: { id: MOSQUE_ID, name: 'مسجد النور' },
+    teachers: [{ id: TEACHER_ID, full_name: teacherName, english_name: 'Ibrahim', mosque_id: MOSQUE_ID }],
+    students: [{ id: 's1', full_name: 'أحمد', mosque_id: MOSQUE_ID, teacher_id: TEACHER_ID }],
+  });
+
+  it('the admin renames the teacher: the merged pull changes the greeting on the open home', async () => {
+    let answer: Record<string, unknown> = pullAnswer('الشيخ إبراهيم');
+    const requests: string[] = [];
+    const http = async (request: HttpRequest) => {
+      requests.push(`${request.method} ${new URL(request.url).pathname}`);
+      return jsonResponse(200, answer);
+    };
+    const repository = teacherRepository([pupil('s1', 'أحمد')], { http });
+    repository.state.teachers = [teacherRecord('الشيخ إبراهيم')];
+    await renderInApp(<TeacherHomeScreen />, containerFor(repository));
+    expect(screen.getByText('مرحبًا، الشيخ إبراهيم')).toBeTruthy();
+
+    answer = pullAnswer('الشيخ إبراهيم خليل');
+    await act(() => repository.pullFromServer(MOSQUE_ID));
+    expect(screen.getByText('مرحبًا، الشيخ إبراهيم خليل')).toBeTruthy();
+    expect(screen.queryByText('مرحبًا، الشيخ إبراهيم')).toBeNull();
+    // The sign-in answer still holds the old name; the records win.
+    expect(repository.currentUser?.fullName).toBe('الشيخ إبراهيم');
+    // One pull when the home opened (nothing was queued), one in the background.
+    expect(requests.filter((p) => p.endsWith('/sync/pull'))).toEqual(['GET /functions/v1/tilar-api/sync/pull', 'GET /functions/v1/tilar-api/sync/pull']);
+  });
+
+  it('without a record of the teacher the greeting keeps the sign-in name', async () => {
+    await home('none');
+    expect(screen.getByText('مرحبًا، الشيخ إبراهيم')).toBeTruthy();
+  });
+
+  it('opening the home asks the controller once; re-renders from writes ask no more', async () => {
+    const repository = teacherRepository([pupil('s1', 'أحمد')]);
+    const store = containerFor(repository);
+    const flush = jest.spyOn(store.get(syncControllerProvider.holder), 'flush');
+    await renderInApp(<TeacherHomeScreen />, store);
+    expect(flush.mock.calls).toEqual([['open']]);
+    await fireEvent.press(screen.getByRole('button', { name: 'بدء جلسة اليوم' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'حاضر' }));
+    expect(screen.getByText('1/1')).toBeTruthy();
+    expect(flush.mock.calls).toEqual([['open']]);
+  });
+});
+
 describe('send to parents from the home screen', () => {
   it('a row’s chat button opens the sheet for that student only', async () => {
     await home('active');
@@ -199,6 +255,21 @@ describe('send to parents from the home screen', () => {
     expect(await screen.findByText('الطالب 1 من 1')).toBeTruthy();
     expect(screen.getAllByText('محمد').length).toBeGreaterThan(1);
     expect(screen.getByRole('button', { name: 'إنهاء' })).toBeTruthy();
+  });
+
+  it('the report names the teacher as the records have him, not as he signed in', async () => {
+    const { repository, launcher } = await home('active', [pupil('s1', 'أحمد')]);
+    await act(async () => {
+      repository.state.teachers = [
+        new TeacherAccount({ id: TEACHER_ID, fullName: 'الشيخ إبراهيم خليل', englishName: 'Ibrahim', englishPrefix: 'IB', loginCode: '', mosqueId: MOSQUE_ID }),
+      ];
+      repository.state.changes.bump();
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'واتساب ولي الأمر' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'فتح واتساب لهذا الطالب' }));
+    await waitFor(() => expect(launcher.opened).toHaveLength(1));
+    const text = decodeURIComponent(new URL(launcher.opened[0]!).search.slice('?text='.length));
+    expect(text).toContain('المدرّس: الشيخ إبراهيم خليل');
   });
 
   it('parents with unusable numbers give the invalid-numbers snack bar', async () => {

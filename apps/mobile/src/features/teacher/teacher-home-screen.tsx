@@ -21,7 +21,8 @@ import { GlassCard } from '../../core/widgets/glass-card';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
-import { authControllerProvider } from '../../data/auth-controller';
+import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
+import { ownNameProvider } from '../../data/own-name';
 import { quranRepositoryProvider } from '../../data/providers';
 import {
   currentMosqueNameProvider,
@@ -42,7 +43,7 @@ import { LineIcon, paperIcon } from '../../core/components/line-icon';
 /** The teacher's dashboard, where today's lesson is held. */
 export function TeacherHomeScreen() {
   const router = useRouter();
-  const user = useAtomValue(authControllerProvider.state);
+  const name = useAtomValue(ownNameProvider);
   const session = useAtomValue(sessionControllerProvider.state);
   const sessions = useAtomValue(sessionControllerProvider.holder);
   const attendance = useAtomValue(attendanceControllerProvider.state);
@@ -55,6 +56,7 @@ export function TeacherHomeScreen() {
   const previousHomework = useAtomValue(previousHomeworkProvider);
   const quran = useAtomValue(quranRepositoryProvider);
 
+  useRefreshOnOpen();
   const snack = useToast();
   const dialog = useConfirmDialog();
   const parents = useSendParentsSheet(snack.show);
@@ -145,7 +147,7 @@ export function TeacherHomeScreen() {
           <SyncWarningBanner />
           <FadeSlideIn>
             <GlassCard inset={18}>
-              <Text style={styles.greeting}>{'مرحبًا، ' + (user?.fullName ?? '')}</Text>
+              <Text style={styles.greeting}>{'مرحبًا، ' + name}</Text>
               <Text style={styles.muted}>{formatArabicDate(new Date())}</Text>
               <Text style={styles.muted}>{mosqueName}</Text>
             </GlassCard>

@@ -12,6 +12,7 @@ import { SoftBackground } from '../../core/widgets/soft-background';
 import { upcomingLectureDatesProvider } from '../../data/teacher/teacher-views';
 import { classScheduleControllerProvider } from '../../data/teacher/class-schedule-controller';
 import { LineIcon } from '../../core/components/line-icon';
+import { RejectedChangesSection } from '../../core/components/rejected-changes';
 
 /** The teacher's hub to the schedule editor, the lesson archive and his password, with the week at a glance. */
 export function TeacherSettingsScreen() {
@@ -61,6 +62,7 @@ export function TeacherSettingsScreen() {
               </>
             )}
           </GlassCard>
+          <RejectedChangesSection />
         </View>
       </ScrollView>
     </SoftBackground>

@@ -25,8 +25,15 @@ export const netInfoConnectivity: ConnectivitySource = (listener) => {
     NetInfo.configure({ reachabilityShouldRun: () => false });
     configured = true;
   }
+  // NetInfo reports every change of detail (signal, SSID …): only a change of kind is news, and
+  // each piece of news makes the sync controller send or pull.
+  let last: string | null = null;
   return NetInfo.addEventListener((state) => {
     const kinds = connectionKinds(state);
-    if (kinds) listener(kinds);
+    if (!kinds) return;
+    const key = kinds.join(',');
+    if (key === last) return;
+    last = key;
+    listener(kinds);
   });
 };
