@@ -216,6 +216,8 @@ describe('the greeting and the refresh on open', () => {
       return jsonResponse(200, answer);
     };
     const repository = teacherRepository([pupil('s1', 'أحمد')], { http });
+    // Signed in against the server: the device holds its actor token.
+    await repository.state.api.setTilarToken('actor-token');
     repository.state.teachers = [teacherRecord('الشيخ إبراهيم')];
     await renderInApp(<TeacherHomeScreen />, containerFor(repository));
     expect(screen.getByText('مرحبًا، الشيخ إبراهيم')).toBeTruthy();
