@@ -35,4 +35,17 @@ describe.skipIf(!serverInCheckout())('a seeded week on six devices', () => {
     },
     240_000,
   );
+
+  it('a device that misses the evening sync is reported as behind the server', async () => {
+    const result = await runWeek({
+      seed: SEEDS[0],
+      days: DAYS,
+      serverPort: SERVER_PORT,
+      proxyPort: PROXY_PORT,
+      skipEveningSync: ['student-1', 'admin'],
+    });
+    const behind = new Set(result.violations.filter((v) => v.kind === 'device-differs').map((v) => v.device));
+    expect(behind.has('student-1') || behind.has('admin')).toBe(true);
+    expect([...behind].filter((d) => d !== 'student-1' && d !== 'admin')).toEqual([]);
+  }, 240_000);
 });

@@ -441,11 +441,11 @@ export async function checkDay(ctx: CheckContext): Promise<{ violations: Violati
     );
     if (todays.size > 1) v('two-lessons', d.name, `lessons of ${nameOf(user.id)} on ${today}`, '1', String(todays.size));
     if (!lesson) continue;
-    if (repo.todaySession && repo.todaySession.id !== lesson.id) {
+    if (repo.todaySession && localDay(repo.todaySession.sessionDate) === today && repo.todaySession.id !== lesson.id) {
       v('device-differs', d.name, `today's lesson of ${nameOf(user.id)}`, `session ${lesson.id}`, `session ${repo.todaySession.id}`);
       continue;
     }
-    if (!repo.todaySession) continue;
+    if (!repo.todaySession || localDay(repo.todaySession.sessionDate) !== today) continue;
     for (const a of repo.attendance) {
       if (deleted.has(a.studentId)) continue;
       const row = view.attendance.find((r) => r.session_id === lesson.id && r.student_id === a.studentId);

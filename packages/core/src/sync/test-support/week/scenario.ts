@@ -19,6 +19,8 @@ export interface WeekOptions {
   serverPort: number;
   proxyPort: number;
   databaseUrl?: string;
+  /** Devices that skip the evening sync: the checks must then report them as behind the server. */
+  skipEveningSync?: readonly string[];
   /** Called with each day's new violations, for a reader following the run. */
   log?: (line: string) => void;
 }
@@ -397,7 +399,7 @@ class World {
   async syncAll(): Promise<void> {
     for (let round = 0; round < 4; round++) {
       const before = this.server.pushes.length;
-      for (const d of this.all) await d.sync();
+      for (const d of this.all) if (!this.options.skipEveningSync?.includes(d.name)) await d.sync();
       if (round > 0 && this.server.pushes.length === before) break;
     }
   }
