@@ -26,7 +26,7 @@ async function runBackend(label: string, databaseUrl: string | undefined, ports:
     const kinds = VIOLATION_KINDS.filter((k) => r.byKind[k] > 0).map((k) => `${k} ${r.byKind[k]}`);
     console.log(
       `${label} seed ${seed}: issued ${r.issued}, acknowledged ${r.acknowledged}, lost ${r.lost}, applied twice ${r.appliedTwice}, ` +
-        `resends absorbed ${r.resendsAbsorbed}, two-lesson days ${r.twoLessonDays}, server restarts ${r.serverRestarts}` +
+        `resends absorbed ${r.resendsAbsorbed}, two-lesson days ${r.twoLessonDays}, server restarts ${r.serverRestarts}, set aside ${r.setAside}` +
         (kinds.length ? ` — ${kinds.join(', ')}` : ' — all invariants held'),
     );
     for (const v of r.violations.slice(0, 3)) console.log(`    ${describeViolation(v)}`);
@@ -40,6 +40,7 @@ async function runBackend(label: string, databaseUrl: string | undefined, ports:
     entry(`${prefix}: applied twice`, 'ops', sum((r) => r.appliedTwice)),
     entry(`${prefix}: resends absorbed`, 'ops', sum((r) => r.resendsAbsorbed)),
     entry(`${prefix}: teacher-days with two lessons`, 'days', sum((r) => r.twoLessonDays)),
+    entry(`${prefix}: set aside as refused for good`, 'ops', sum((r) => r.setAside)),
     ...VIOLATION_KINDS.map((k) => entry(`${prefix}: violations ${k}`, 'count', sum((r) => r.byKind[k]))),
     entry(`${prefix}: seeds with every invariant held`, 'seeds', results.filter((r) => r.violations.length === 0).length),
   ];

@@ -243,8 +243,24 @@ export class WeekServer {
     });
   }
 
+  private restarting: Promise<void> | null = null;
+
+  /** Resolves once no restart is under way (a kill at the proxy starts one in the background of the device's request). */
+  async quiet(): Promise<void> {
+    while (this.restarting) await this.restarting;
+  }
+
   /** The server process dies and a new one starts over the same database. */
-  async restart(): Promise<void> {
+  restart(): Promise<void> {
+    const run = (this.restarting ?? Promise.resolve()).then(() => this.restartNow());
+    const tracked = run.finally(() => {
+      if (this.restarting === tracked) this.restarting = null;
+    });
+    this.restarting = tracked;
+    return tracked;
+  }
+
+  private async restartNow(): Promise<void> {
     await this.stopListening();
     await this.built.services.notifier.settle();
     this.restarts++;
@@ -410,6 +426,7 @@ export class WeekServer {
   }
 
   async close(): Promise<void> {
+    await this.quiet();
     const proxy = this.proxy;
     this.proxy = null;
     if (proxy) {

@@ -35,6 +35,8 @@ export interface WeekResult {
   resendsAbsorbed: number;
   twoLessonDays: number;
   serverRestarts: number;
+  /** Changes the devices set aside as refused for good, with their reasons. */
+  setAside: number;
   violations: Violation[];
   byKind: Record<ViolationKind, number>;
 }
@@ -280,6 +282,11 @@ class World {
     this.maybeFault(aPhone);
     await this.startLesson(aPhone);
     await this.markSome(aPhone);
+    // Whatever a lost answer or a dead server left queued goes with the timer's next turn.
+    if (rng.chance(0.5)) {
+      this.pause(15, 40);
+      await aPhone.trigger('timer');
+    }
 
     const shared = rng.pick(aPhone.repo.attendance.map((a) => a.studentId));
     if (shared && rng.chance(0.6)) {
@@ -338,6 +345,10 @@ class World {
     await this.startLesson(teacherB);
     await this.markSome(teacherB);
     await this.homework(teacherB);
+    if (rng.chance(0.5)) {
+      this.pause(15, 40);
+      await teacherB.trigger('timer');
+    }
     if (rng.chance(0.25)) {
       teacherB.signOut(day);
       this.pause();
@@ -370,6 +381,7 @@ class World {
 
     // Evening: everyone online, synced until quiet; then the invariants.
     for (const d of this.all) server.disarm(d.name);
+    await server.quiet();
     for (const d of this.all) if (!d.online) await d.goOnline();
     await this.syncAll();
     const { violations, figures } = await checkDay({
@@ -419,6 +431,7 @@ class World {
       resendsAbsorbed: this.figures.resendsAbsorbed,
       twoLessonDays: this.figures.twoLessonDays,
       serverRestarts: this.server.restarts,
+      setAside: this.all.reduce((n, d) => n + d.repo.state.rejected.length, 0),
       violations: this.violations,
       byKind,
     };
