@@ -5,6 +5,7 @@
 // is no floor.
 //
 //   npx tsx packages/core/bench/multi-device-week.ts [seeds] [days]
+//   (TILAR_WEEK_VERBOSE=1 prints every broken invariant, not the first three of a seed)
 
 process.env.TZ = 'Asia/Baghdad';
 
@@ -29,7 +30,8 @@ async function runBackend(label: string, databaseUrl: string | undefined, ports:
         `resends absorbed ${r.resendsAbsorbed}, two-lesson days ${r.twoLessonDays}, server restarts ${r.serverRestarts}, set aside ${r.setAside}` +
         (kinds.length ? ` — ${kinds.join(', ')}` : ' — all invariants held'),
     );
-    for (const v of r.violations.slice(0, 3)) console.log(`    ${describeViolation(v)}`);
+    const shown = process.env.TILAR_WEEK_VERBOSE ? r.violations : r.violations.slice(0, 3);
+    for (const v of shown) console.log(`    ${describeViolation(v)}`);
   }
   const sum = (f: (r: WeekResult) => number) => results.reduce((a, r) => a + f(r), 0);
   const prefix = `week ${label} ${SEEDS}×${DAYS}d`;

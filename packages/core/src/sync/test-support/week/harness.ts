@@ -61,6 +61,7 @@ export interface DemoCredentials {
 
 interface NodeHttpServer {
   address(): AddressInfo | string | null;
+  once(event: 'error', cb: (e: Error) => void): void;
   close(cb: () => void): void;
   closeAllConnections?(): void;
 }
@@ -226,10 +227,11 @@ export class WeekServer {
 
   private async listen(): Promise<void> {
     const app = this.built.app;
-    this.http = await new Promise<NodeHttpServer>((resolve) => {
+    this.http = await new Promise<NodeHttpServer>((resolve, reject) => {
       const s = this.m.serve({ fetch: app.fetch, hostname: '127.0.0.1', port: this.options.serverPort }, () =>
         resolve(s),
       );
+      s.once('error', reject);
     });
   }
 
@@ -244,6 +246,7 @@ export class WeekServer {
   }
 
   private restarting: Promise<void> | null = null;
+  private closed = false;
 
   /** Resolves once no restart is under way (a kill at the proxy starts one in the background of the device's request). */
   async quiet(): Promise<void> {
@@ -261,6 +264,7 @@ export class WeekServer {
   }
 
   private async restartNow(): Promise<void> {
+    if (this.closed) return;
     await this.stopListening();
     await this.built.services.notifier.settle();
     this.restarts++;
@@ -426,6 +430,7 @@ export class WeekServer {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.quiet();
     const proxy = this.proxy;
     this.proxy = null;
@@ -435,6 +440,7 @@ export class WeekServer {
         proxy.closeAllConnections();
       });
     }
+    await this.quiet();
     await this.stopListening();
     await this.built?.services.notifier.settle();
     await this.handle?.close();
