@@ -146,10 +146,21 @@ class World {
     for (const d of this.all) {
       d.acknowledgedBeforeKill = (id) => this.acknowledged(id);
       await d.boot();
-      const error = await d.signInNow(0);
+      const error = await this.signIn(d);
       if (error) throw new Error(`${d.name} could not sign in: ${error}`);
     }
     await this.syncAll();
+  }
+
+  /** Signs in as a user would: again, once a server being restarted answers (bounded). */
+  private async signIn(d: WeekDevice): Promise<string | null> {
+    let error: string | null = null;
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await this.server.quiet();
+      error = await d.signInNow(this.day);
+      if (!error && d.repo.currentUser) return null;
+    }
+    return error ?? 'no user after sign-in';
   }
 
   get all(): WeekDevice[] {
@@ -199,6 +210,7 @@ class World {
   }
 
   private async startLesson(d: WeekDevice): Promise<void> {
+    if (!d.repo.currentUser) return;
     const teacher = d.repo.currentUser?.id ?? '';
     const roster = () => d.repo.myStudents.map((s) => s.id);
     await this.tap(
@@ -276,6 +288,7 @@ class World {
     const { admin, aPhone, aLaptop, teacherB, student1, student2 } = this.devices;
     server.clock.t = WEEK_START + (day - 1) * DAY + rng.int(0, 20) * 60_000;
     for (const d of this.all) await d.trigger('resume');
+    for (const d of this.all) if (!d.repo.currentUser) await this.signIn(d);
 
     // Teacher A opens the lesson on the phone and marks.
     await aPhone.trigger('open');
@@ -352,7 +365,7 @@ class World {
     if (rng.chance(0.25)) {
       teacherB.signOut(day);
       this.pause();
-      const error = await teacherB.signInNow(day);
+      const error = await this.signIn(teacherB);
       if (error) this.record([{ kind: 'device-differs', seed: this.options.seed, day, device: teacherB.name, record: 'sign-in', expected: 'signed in', seen: error }]);
     }
 
