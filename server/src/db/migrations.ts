@@ -354,6 +354,7 @@ CREATE TABLE sync_tombstones (
   record_id uuid NOT NULL,
   teacher_id uuid,
   student_id uuid,
+  session_id uuid,
   row_version bigint NOT NULL,
   deleted_at timestamptz NOT NULL,
   PRIMARY KEY (mosque_id, row_version, kind, record_id)
@@ -410,8 +411,8 @@ DECLARE
   r jsonb := to_jsonb(OLD); mosque uuid := (r->>'mosque_id')::uuid; teacher uuid := (r->>'teacher_id')::uuid; student uuid := (r->>'student_id')::uuid; BEGIN
   IF TG_TABLE_NAME = 'teachers' THEN teacher := (r->>'id')::uuid; ELSIF TG_TABLE_NAME = 'students' THEN student := (r->>'id')::uuid; END IF; IF
     teacher IS NULL AND student IS NOT NULL THEN SELECT s.teacher_id INTO teacher FROM students s WHERE s.id = student; END IF; INSERT
-    INTO sync_tombstones (mosque_id, kind, record_id, teacher_id, student_id, row_version, deleted_at)
-    VALUES (mosque, TG_ARGV[0], (r->>TG_ARGV[1])::uuid, teacher, student, take_mosque_version(mosque), now())
+    INTO sync_tombstones (mosque_id, kind, record_id, teacher_id, student_id, session_id, row_version, deleted_at)
+    VALUES (mosque, TG_ARGV[0], (r->>TG_ARGV[1])::uuid, teacher, student, (r->>'session_id')::uuid, take_mosque_version(mosque), now())
     ON CONFLICT DO NOTHING; RETURN NULL; END $$;
 
 -- A student given to another teacher is gone from the first teacher's view.

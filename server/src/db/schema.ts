@@ -312,6 +312,8 @@ export const syncTombstones = pgTable(
     /** The teacher whose view held the record. */
     teacherId: uuid('teacher_id'),
     studentId: uuid('student_id'),
+    /** An attendance row's lesson: rows deleted with their lesson need no word of their own. */
+    sessionId: uuid('session_id'),
     rowVersion: bigint('row_version', { mode: 'number' }).notNull(),
     deletedAt: ts('deleted_at').notNull(),
   },
