@@ -5,6 +5,7 @@ import {
   classSessions,
   homeworkAssignments,
   mosques,
+  mosqueVersions,
   readingProgress,
   studentHomework,
   students,
@@ -27,7 +28,7 @@ import {
   studentWire,
   teacherWire,
 } from '../answers';
-import { horizonOf, type Tombstone, TombstonePurge, tombstonesSince } from './tombstones';
+import { type Tombstone, TombstonePurge, tombstonesSince } from './tombstones';
 
 type AttendanceRow = typeof attendance.$inferSelect;
 type SessionRow = typeof classSessions.$inferSelect;
@@ -115,6 +116,8 @@ interface Delta {
   /** Soft-deleted rows of the view that changed (their stamp is their deletion). */
   gone: Partial<Record<DeletedKey, string[]>>;
   tombstones: Tombstone[];
+  /** The mosque's horizon when the tombstones were read. */
+  horizon: number;
   /** Sessions and attendance read again in full (the admin's derived view, a mark removed on its own). */
   lessonsInFull: boolean;
 }
@@ -180,29 +183,29 @@ export class SyncPull {
     const { db, settings, clock } = this.rt;
     const today = localDate(settings, clock.now());
     const scope = this.scope(actor, today);
-    // Read before any of the answer's rows: a write committing meanwhile has a later version,
-    // so the next pull since this tag still brings it.
-    const [counter] = await queryRows<{ version: string | number; horizon: string | number }>(
-      db,
-      sql`SELECT version, horizon FROM mosque_versions WHERE mosque_id = ${actor.mosqueId}`,
-    );
-    const version = counter ? Number(counter.version) : 0;
-    const horizon = counter ? Number(counter.horizon) : 0;
+    // Read before any of the answer's rows (the mosque's own row comes in the same snapshot): a
+    // write committing meanwhile has a later version, so the next pull since this tag brings it.
+    const [head] = await db
+      .select({ mosque: mosques, version: mosqueVersions.version, horizon: mosqueVersions.horizon })
+      .from(mosques)
+      .leftJoin(mosqueVersions, eq(mosqueVersions.mosqueId, mosques.id))
+      .where(eq(mosques.id, actor.mosqueId));
+    if (!head) throw unauthorized(T.sessionExpired);
+    const version = Number(head.version ?? 0);
+    const horizon = Number(head.horizon ?? 0);
     const tag = `"${PULL_FORM}.${version}.${scope}"`;
     const held = request.full ? null : heldVersion(request.ifNoneMatch, scope);
     let body: Record<string, unknown> | null;
     if (held === 'any' || held === version) body = null;
-    else if (held !== null && held >= horizon && held < version) body = await this.since(actor, held, today);
-    else body = await this.full(actor, today);
+    else if (held !== null && held >= horizon && held < version) body = await this.since(actor, held, today, head.mosque);
+    else body = await this.full(actor, today, head.mosque);
     await this.purge.ifDue();
     return { tag, body };
   }
 
   /** The whole view: authoritative for the lists it carries. */
-  private async full(actor: Actor, today: string) {
+  private async full(actor: Actor, today: string, mosque: MosqueRow) {
     const { db, settings } = this.rt;
-    const [mosque] = await db.select().from(mosques).where(eq(mosques.id, actor.mosqueId));
-    if (!mosque) throw unauthorized(T.sessionExpired);
     const from = addDays(today, -settings.pullHistoryDays);
     const parts =
       actor.type === 'mosque_admin'
@@ -214,17 +217,18 @@ export class SyncPull {
   }
 
   /** What changed since `since`: null when nothing did (304), the whole view when the tombstones needed are gone. */
-  private async since(actor: Actor, since: number, today: string) {
+  private async since(actor: Actor, since: number, today: string, mosque: MosqueRow) {
     const { db, settings } = this.rt;
     const from = addDays(today, -settings.pullHistoryDays);
+    const changedMosque = mosque.rowVersion > since ? mosque : null;
     const delta =
       actor.type === 'mosque_admin'
-        ? await this.adminSince(db, actor, since, today)
+        ? await this.adminSince(db, actor, since, today, changedMosque)
         : actor.type === 'teacher'
-          ? await this.teacherSince(db, actor, since, from)
-          : await this.studentSince(db, actor, since, from);
-    // A purge that committed while the delta was read may have taken tombstones it needed.
-    if ((await horizonOf(db, actor.mosqueId)) > since) return this.full(actor, today);
+          ? await this.teacherSince(db, actor, since, from, changedMosque)
+          : await this.studentSince(db, actor, since, from, changedMosque);
+    // A purge that committed before the tombstones were read may have taken some the delta needed.
+    if (delta.horizon > since) return this.full(actor, today, mosque);
     const { parts } = delta;
     const present: Record<DeletedKey, Set<string>> = {
       teachers: new Set(parts.teachers.map((r) => r.id)),
@@ -318,11 +322,6 @@ export class SyncPull {
     return [...map.values()];
   }
 
-  private async changedMosque(db: Db, mosqueId: string, since: number): Promise<MosqueRow | null> {
-    const [row] = await db.select().from(mosques).where(and(eq(mosques.id, mosqueId), gt(mosques.rowVersion, since)));
-    return row ?? null;
-  }
-
   /**
    * The lessons of each live teacher's last three lecture days before today (or ended today) and
    * their attendance: what the admin's screens need to flag a student absent three times in a row.
@@ -396,10 +395,9 @@ export class SyncPull {
     };
   }
 
-  private async adminSince(db: Db, actor: Actor, since: number, today: string): Promise<Delta> {
+  private async adminSince(db: Db, actor: Actor, since: number, today: string, mosque: MosqueRow | null): Promise<Delta> {
     const m = actor.mosqueId;
-    const [mosque, teacherRows, studentRows, homework, lessonRows, tombstones] = await Promise.all([
-      this.changedMosque(db, m, since),
+    const [teacherRows, studentRows, homework, lessonRows, { horizon, tombstones }] = await Promise.all([
       db
         .select()
         .from(teachers)
@@ -418,7 +416,7 @@ export class SyncPull {
         sql`SELECT EXISTS (SELECT 1 FROM class_sessions WHERE mosque_id = ${m} AND row_version > ${since})
                 OR EXISTS (SELECT 1 FROM attendance WHERE mosque_id = ${m} AND row_version > ${since}) AS changed`,
       ),
-      tombstonesSince(db, m, since, sql`kind IN ('teacher', 'student', 'student_homework', 'session', 'attendance')`),
+      tombstonesSince(db, m, since, sql`t.kind IN ('teacher', 'student', 'student_homework', 'session', 'attendance')`),
     ]);
     const gone = { teachers: teacherRows.filter((t) => t.deletedAt), students: studentRows.filter((s) => s.deletedAt) };
     // The admin's lessons are derived (latest grades, absences in a row, of live people): any
@@ -449,6 +447,7 @@ export class SyncPull {
       },
       gone: { teachers: gone.teachers.map((t) => t.id), students: gone.students.map((s) => s.id) },
       tombstones,
+      horizon,
       lessonsInFull,
     };
   }
@@ -502,7 +501,10 @@ export class SyncPull {
     options: { from: string; teacherId?: string },
   ): Promise<Lessons> {
     const inWindow = changed.filter((a) => a.sessionDate >= options.from);
-    const touched = [...new Set(changed.map((a) => a.studentId))];
+    // A grade of the window written since is the student's latest or older than one the device
+    // holds; only a grade taken away, or a change before the window, may leave an older one latest.
+    const graded = (a: AttendanceRow) => a.memorizationLevel !== null && (a.status === 'present' || a.status === 'late');
+    const touched = [...new Set(changed.filter((a) => a.sessionDate < options.from || !graded(a)).map((a) => a.studentId))];
     const older =
       touched.length > 0
         ? (await this.latestGraded(db, sql`s.id = ANY(${uuidArray(touched)})`, options.teacherId)).filter(
@@ -521,22 +523,18 @@ export class SyncPull {
     return tombstones.some((t) => t.kind === 'attendance' && !(t.sessionId && lessons.has(t.sessionId)));
   }
 
-  private async teacherSince(db: Db, actor: Actor, since: number, from: string): Promise<Delta> {
+  private async teacherSince(db: Db, actor: Actor, since: number, from: string, mosque: MosqueRow | null): Promise<Delta> {
     const me = actor.id;
-    const [mosque, mine, liveRows, studentRows, changedSessions, changedAttendance, schedules, tombstones] = await Promise.all([
-      this.changedMosque(db, actor.mosqueId, since),
+    const [mine, studentRows, changedSessions, changedAttendance, schedules, { horizon, tombstones }] = await Promise.all([
       db
         .select()
         .from(teachers)
         .where(and(eq(teachers.id, me), gt(teachers.rowVersion, since))),
-      db
-        .select({ id: students.id })
-        .from(students)
-        .where(and(eq(students.teacherId, me), isNull(students.deletedAt))),
+      // His live students, and those deleted since.
       db
         .select()
         .from(students)
-        .where(and(eq(students.teacherId, me), gt(students.rowVersion, since))),
+        .where(and(eq(students.teacherId, me), or(isNull(students.deletedAt), gt(students.rowVersion, since)))),
       db
         .select()
         .from(classSessions)
@@ -549,10 +547,11 @@ export class SyncPull {
         .select()
         .from(teacherSchedules)
         .where(and(eq(teacherSchedules.teacherId, me), gt(teacherSchedules.rowVersion, since))),
-      tombstonesSince(db, actor.mosqueId, since, sql`teacher_id = ${me}`),
+      tombstonesSince(db, actor.mosqueId, since, sql`t.teacher_id = ${me}`),
     ]);
-    const ids = liveRows.map((r) => r.id);
+    const ids = studentRows.filter((s) => !s.deletedAt).map((s) => s.id);
     const live = new Set(ids);
+    const changedStudents = studentRows.filter((s) => s.rowVersion > since);
     const lessonsInFull = SyncPull.lonelyAttendance(tombstones);
     const [perStudent, lessons] = await Promise.all([
       this.perStudent(db, ids, from, since),
@@ -569,16 +568,17 @@ export class SyncPull {
       mosque,
       parts: {
         teachers: mine.filter((t) => !t.deletedAt),
-        students: studentRows.filter((s) => !s.deletedAt),
+        students: changedStudents.filter((s) => !s.deletedAt),
         ...perStudent,
         ...lessons,
         schedules,
       },
       gone: {
         teachers: mine.filter((t) => t.deletedAt).map((t) => t.id),
-        students: studentRows.filter((s) => s.deletedAt).map((s) => s.id),
+        students: changedStudents.filter((s) => s.deletedAt).map((s) => s.id),
       },
       tombstones,
+      horizon,
       lessonsInFull,
     };
   }
@@ -607,11 +607,10 @@ export class SyncPull {
     };
   }
 
-  private async studentSince(db: Db, actor: Actor, since: number, from: string): Promise<Delta> {
+  private async studentSince(db: Db, actor: Actor, since: number, from: string, mosque: MosqueRow | null): Promise<Delta> {
     const [me] = await db.select().from(students).where(eq(students.id, actor.id));
     const teacherId = me?.teacherId ?? actor.teacherId;
-    const [mosque, teacherRows, changedAttendance, changedSessions, schedules, perStudent, tombstones] = await Promise.all([
-      this.changedMosque(db, actor.mosqueId, since),
+    const [teacherRows, changedAttendance, changedSessions, schedules, perStudent, { horizon, tombstones }] = await Promise.all([
       db
         .select()
         .from(teachers)
@@ -641,7 +640,7 @@ export class SyncPull {
         db,
         actor.mosqueId,
         since,
-        sql`(student_id = ${actor.id} OR (teacher_id = ${teacherId} AND kind IN ('session', 'teacher_schedule', 'teacher')))`,
+        sql`(t.student_id = ${actor.id} OR (t.teacher_id = ${teacherId} AND t.kind IN ('session', 'teacher_schedule', 'teacher')))`,
       ),
     ]);
     const lessonsInFull = SyncPull.lonelyAttendance(tombstones);
@@ -667,6 +666,7 @@ export class SyncPull {
         students: changedMe.filter((s) => s.deletedAt).map((s) => s.id),
       },
       tombstones,
+      horizon,
       lessonsInFull,
     };
   }
@@ -690,8 +690,17 @@ export class SyncPull {
       .select()
       .from(readingProgress)
       .where(and(sql`${readingProgress.studentId} = ANY(${list})`, after(readingProgress.rowVersion)));
-    // Recent history plus the last few of each student, which the lesson row needs for "previous homework".
-    const ranked = db
+    const [homework, progress, assignments] = await Promise.all([
+      homeworkQuery,
+      progressQuery,
+      since === undefined ? this.assignmentsInCut(db, ids, from) : this.changedAssignmentsInCut(db, ids, from, since),
+    ]);
+    return { homework, progress, assignments };
+  }
+
+  /** Ids of the last few homework assignments of each of the students: the lesson row's "previous homework". */
+  private lastFew(db: Db, ids: string[]) {
+    return db
       .select({
         id: homeworkAssignments.id,
         rn: sql<number>`row_number() OVER (PARTITION BY ${homeworkAssignments.studentId} ORDER BY ${homeworkAssignments.assignedAt} DESC)`.as(
@@ -699,19 +708,33 @@ export class SyncPull {
         ),
       })
       .from(homeworkAssignments)
-      .where(sql`${homeworkAssignments.studentId} = ANY(${list})`)
+      .where(sql`${homeworkAssignments.studentId} = ANY(${uuidArray(ids)})`)
       .as('ranked');
-    const assignmentsQuery = db
+  }
+
+  /** The students' homework history of the window, and the last few of each. */
+  private async assignmentsInCut(db: Db, ids: string[], from: string): Promise<AssignmentRow[]> {
+    const ranked = this.lastFew(db, ids);
+    const rows = await db
       .select({ a: homeworkAssignments })
       .from(homeworkAssignments)
       .innerJoin(ranked, eq(ranked.id, homeworkAssignments.id))
-      .where(
-        and(
-          or(sql`${ranked.rn} <= ${ASSIGNMENTS_PER_STUDENT}`, gte(homeworkAssignments.assignedAt, from)),
-          after(homeworkAssignments.rowVersion),
-        ),
-      );
-    const [homework, progress, assignments] = await Promise.all([homeworkQuery, progressQuery, assignmentsQuery]);
-    return { homework, progress, assignments: assignments.map((r) => r.a) };
+      .where(or(sql`${ranked.rn} <= ${ASSIGNMENTS_PER_STUDENT}`, gte(homeworkAssignments.assignedAt, from)));
+    return rows.map((r) => r.a);
+  }
+
+  /** The same cut of what was written since: the last few are ranked only for students with older ones changed. */
+  private async changedAssignmentsInCut(db: Db, ids: string[], from: string, since: number): Promise<AssignmentRow[]> {
+    const changed = await db
+      .select()
+      .from(homeworkAssignments)
+      .where(and(sql`${homeworkAssignments.studentId} = ANY(${uuidArray(ids)})`, gt(homeworkAssignments.rowVersion, since)));
+    const older = changed.filter((a) => a.assignedAt < from);
+    if (older.length === 0) return changed;
+    const ranked = this.lastFew(db, [...new Set(older.map((a) => a.studentId))]);
+    const kept = new Set(
+      (await db.select({ id: ranked.id }).from(ranked).where(sql`${ranked.rn} <= ${ASSIGNMENTS_PER_STUDENT}`)).map((r) => r.id),
+    );
+    return changed.filter((a) => a.assignedAt >= from || kept.has(a.id));
   }
 }

@@ -1,8 +1,7 @@
 // Hard deletes of synced rows, as the database's triggers record them (migration 0004), read
 // for a pull since a version, and purged after the retention. A purge moves the mosque's
 // horizon up to the newest version it removed: a tag older than that is answered in full.
-import { and, eq, gt, type SQL, sql } from 'drizzle-orm';
-import { mosqueVersions, syncTombstones } from '../db/schema';
+import { type SQL, sql } from 'drizzle-orm';
 import { type Db, queryRows } from '../db/types';
 import { errorText } from '../http/error-text';
 import type { Runtime } from '../runtime';
@@ -22,19 +21,30 @@ export interface Tombstone {
   sessionId: string | null;
 }
 
-/** Tombstones of the mosque newer than `since` that `scope` (a condition on the table's columns) keeps. */
-export async function tombstonesSince(db: Db, mosqueId: string, since: number, scope?: SQL): Promise<Tombstone[]> {
-  const rows = await db
-    .select({ kind: syncTombstones.kind, recordId: syncTombstones.recordId, sessionId: syncTombstones.sessionId })
-    .from(syncTombstones)
-    .where(and(eq(syncTombstones.mosqueId, mosqueId), gt(syncTombstones.rowVersion, since), scope));
-  return rows as Tombstone[];
-}
-
-/** The mosque's horizon as it stands now (0 when it never had a purge). */
-export async function horizonOf(db: Db, mosqueId: string): Promise<number> {
-  const [row] = await db.select({ horizon: mosqueVersions.horizon }).from(mosqueVersions).where(eq(mosqueVersions.mosqueId, mosqueId));
-  return row ? Number(row.horizon) : 0;
+/**
+ * Tombstones of the mosque newer than `since` that `scope` keeps (a condition on the table as
+ * `t`), read with the mosque's horizon in one statement: when the horizon is still at or below
+ * `since`, no tombstone the answer needs was purged before this read.
+ */
+export async function tombstonesSince(
+  db: Db,
+  mosqueId: string,
+  since: number,
+  scope: SQL = sql`true`,
+): Promise<{ horizon: number; tombstones: Tombstone[] }> {
+  const rows = await queryRows<{ horizon: string | number; kind: TombstoneKind | null; record_id: string | null; session_id: string | null }>(
+    db,
+    sql`SELECT mv.horizon, t.kind, t.record_id, t.session_id
+        FROM mosque_versions mv
+        LEFT JOIN sync_tombstones t ON t.mosque_id = mv.mosque_id AND t.row_version > ${since} AND (${scope})
+        WHERE mv.mosque_id = ${mosqueId}`,
+  );
+  return {
+    horizon: rows[0] ? Number(rows[0].horizon) : 0,
+    tombstones: rows
+      .filter((r) => r.kind !== null && r.record_id !== null)
+      .map((r) => ({ kind: r.kind as TombstoneKind, recordId: r.record_id as string, sessionId: r.session_id })),
+  };
 }
 
 /** Tombstones purged per call at most, so that a purge never makes one request slow. */
