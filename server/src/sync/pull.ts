@@ -98,6 +98,9 @@ interface Parts {
 
 type Lessons = Pick<Parts, 'sessions' | 'attendance'>;
 
+/** What a teacher's probe asks about, one flag each. */
+const TEACHER_PARTS = ['teacher', 'students', 'sessions', 'attendance', 'schedule', 'homework', 'progress', 'assignments', 'tombstones'] as const;
+
 const DELETED_KINDS = {
   teachers: 'teacher',
   students: 'student',
@@ -525,45 +528,64 @@ export class SyncPull {
 
   private async teacherSince(db: Db, actor: Actor, since: number, from: string, mosque: MosqueRow | null): Promise<Delta> {
     const me = actor.id;
-    const [mine, studentRows, changedSessions, changedAttendance, schedules, { horizon, tombstones }] = await Promise.all([
-      db
-        .select()
-        .from(teachers)
-        .where(and(eq(teachers.id, me), gt(teachers.rowVersion, since))),
-      // His live students, and those deleted since.
-      db
-        .select()
-        .from(students)
-        .where(and(eq(students.teacherId, me), or(isNull(students.deletedAt), gt(students.rowVersion, since)))),
-      db
-        .select()
-        .from(classSessions)
-        .where(and(eq(classSessions.teacherId, me), gt(classSessions.rowVersion, since), gte(classSessions.sessionDate, from))),
-      db
-        .select()
-        .from(attendance)
-        .where(and(eq(attendance.teacherId, me), gt(attendance.rowVersion, since))),
-      db
-        .select()
-        .from(teacherSchedules)
-        .where(and(eq(teacherSchedules.teacherId, me), gt(teacherSchedules.rowVersion, since))),
-      tombstonesSince(db, actor.mosqueId, since, sql`t.teacher_id = ${me}`),
+    // One probe of every index range of his view first: most pulls find nothing, or a kind or two.
+    const [probe] = await queryRows<Record<(typeof TEACHER_PARTS)[number], boolean> & { horizon: string | number | null }>(
+      db,
+      sql`SELECT
+            EXISTS (SELECT 1 FROM teachers WHERE id = ${me} AND row_version > ${since}) AS teacher,
+            EXISTS (SELECT 1 FROM students WHERE teacher_id = ${me} AND row_version > ${since}) AS students,
+            EXISTS (SELECT 1 FROM class_sessions WHERE teacher_id = ${me} AND row_version > ${since}) AS sessions,
+            EXISTS (SELECT 1 FROM attendance WHERE teacher_id = ${me} AND row_version > ${since}) AS attendance,
+            EXISTS (SELECT 1 FROM teacher_schedules WHERE teacher_id = ${me} AND row_version > ${since}) AS schedule,
+            EXISTS (SELECT 1 FROM students s JOIN student_homework x ON x.student_id = s.id
+                    WHERE s.teacher_id = ${me} AND x.row_version > ${since}) AS homework,
+            EXISTS (SELECT 1 FROM students s JOIN reading_progress x ON x.student_id = s.id
+                    WHERE s.teacher_id = ${me} AND x.row_version > ${since}) AS progress,
+            EXISTS (SELECT 1 FROM students s JOIN homework_assignments x ON x.student_id = s.id
+                    WHERE s.teacher_id = ${me} AND x.row_version > ${since}) AS assignments,
+            EXISTS (SELECT 1 FROM sync_tombstones
+                    WHERE mosque_id = ${actor.mosqueId} AND row_version > ${since} AND teacher_id = ${me}) AS tombstones,
+            (SELECT horizon FROM mosque_versions WHERE mosque_id = ${actor.mosqueId}) AS horizon`,
+    );
+    const when = <R>(changed: boolean, read: () => Promise<R[]>): Promise<R[]> => (changed ? read() : Promise.resolve([]));
+    const live = and(eq(students.teacherId, me), isNull(students.deletedAt))!;
+    const [mine, changedStudents, changedSessions, changedAttendance, schedules, perStudent, read] = await Promise.all([
+      when(probe.teacher, () => db.select().from(teachers).where(and(eq(teachers.id, me), gt(teachers.rowVersion, since)))),
+      when(probe.students, () => db.select().from(students).where(and(eq(students.teacherId, me), gt(students.rowVersion, since)))),
+      when(probe.sessions, () =>
+        db
+          .select()
+          .from(classSessions)
+          .where(and(eq(classSessions.teacherId, me), gt(classSessions.rowVersion, since), gte(classSessions.sessionDate, from))),
+      ),
+      when(probe.attendance, async () =>
+        (
+          await db
+            .select({ a: attendance })
+            .from(attendance)
+            .innerJoin(students, eq(students.id, attendance.studentId))
+            .where(and(eq(attendance.teacherId, me), gt(attendance.rowVersion, since), live))
+        ).map((r) => r.a),
+      ),
+      when(probe.schedule, () =>
+        db
+          .select()
+          .from(teacherSchedules)
+          .where(and(eq(teacherSchedules.teacherId, me), gt(teacherSchedules.rowVersion, since))),
+      ),
+      this.perStudentSince(db, live, from, since, probe),
+      probe.tombstones
+        ? tombstonesSince(db, actor.mosqueId, since, sql`t.teacher_id = ${me}`)
+        : Promise.resolve({ horizon: Number(probe.horizon ?? 0), tombstones: [] as Tombstone[] }),
     ]);
-    const ids = studentRows.filter((s) => !s.deletedAt).map((s) => s.id);
-    const live = new Set(ids);
-    const changedStudents = studentRows.filter((s) => s.rowVersion > since);
-    const lessonsInFull = SyncPull.lonelyAttendance(tombstones);
-    const [perStudent, lessons] = await Promise.all([
-      this.perStudent(db, ids, from, since),
-      lessonsInFull
-        ? this.teacherLessons(db, me, from, live)
-        : this.changedLessons(
-            db,
-            changedAttendance.filter((a) => live.has(a.studentId)),
-            changedSessions,
-            { from, teacherId: me },
-          ),
-    ]);
+    const lessonsInFull = SyncPull.lonelyAttendance(read.tombstones);
+    let lessons: Lessons;
+    if (lessonsInFull) {
+      const ids = await db.select({ id: students.id }).from(students).where(live);
+      lessons = await this.teacherLessons(db, me, from, new Set(ids.map((r) => r.id)));
+    } else {
+      lessons = await this.changedLessons(db, changedAttendance, changedSessions, { from, teacherId: me });
+    }
     return {
       mosque,
       parts: {
@@ -577,8 +599,8 @@ export class SyncPull {
         teachers: mine.filter((t) => t.deletedAt).map((t) => t.id),
         students: changedStudents.filter((s) => s.deletedAt).map((s) => s.id),
       },
-      tombstones,
-      horizon,
+      tombstones: read.tombstones,
+      horizon: read.horizon,
       lessonsInFull,
     };
   }
@@ -635,7 +657,7 @@ export class SyncPull {
         .select()
         .from(teacherSchedules)
         .where(and(eq(teacherSchedules.teacherId, teacherId), gt(teacherSchedules.rowVersion, since))),
-      this.perStudent(db, [actor.id], from, since),
+      this.perStudentSince(db, eq(students.id, actor.id), from, since),
       tombstonesSince(
         db,
         actor.mosqueId,
@@ -676,24 +698,43 @@ export class SyncPull {
    * last few of each, which the lesson row needs for "previous homework"); with `since`, only
    * what was written after it.
    */
-  private async perStudent(db: Db, ids: string[], from: string, since?: number) {
+  private async perStudent(db: Db, ids: string[], from: string) {
     if (ids.length === 0) return { homework: [], progress: [], assignments: [] };
     const list = uuidArray(ids);
-    const after = <C extends typeof studentHomework.rowVersion | typeof readingProgress.rowVersion | typeof homeworkAssignments.rowVersion>(
-      column: C,
-    ) => (since === undefined ? undefined : gt(column, since));
-    const homeworkQuery = db
-      .select()
-      .from(studentHomework)
-      .where(and(sql`${studentHomework.studentId} = ANY(${list})`, after(studentHomework.rowVersion)));
-    const progressQuery = db
-      .select()
-      .from(readingProgress)
-      .where(and(sql`${readingProgress.studentId} = ANY(${list})`, after(readingProgress.rowVersion)));
     const [homework, progress, assignments] = await Promise.all([
-      homeworkQuery,
-      progressQuery,
-      since === undefined ? this.assignmentsInCut(db, ids, from) : this.changedAssignmentsInCut(db, ids, from, since),
+      db.select().from(studentHomework).where(sql`${studentHomework.studentId} = ANY(${list})`),
+      db.select().from(readingProgress).where(sql`${readingProgress.studentId} = ANY(${list})`),
+      this.assignmentsInCut(db, ids, from),
+    ]);
+    return { homework, progress, assignments };
+  }
+
+  /** The same of the students `who` names (a condition on students), written since `since`; only what `which` says changed is read. */
+  private async perStudentSince(
+    db: Db,
+    who: SQL,
+    from: string,
+    since: number,
+    which: { homework: boolean; progress: boolean; assignments: boolean } = { homework: true, progress: true, assignments: true },
+  ) {
+    const [homework, progress, assignments] = await Promise.all([
+      which.homework
+        ? db
+            .select({ r: studentHomework })
+            .from(studentHomework)
+            .innerJoin(students, eq(students.id, studentHomework.studentId))
+            .where(and(who, gt(studentHomework.rowVersion, since)))
+            .then((rows) => rows.map((r) => r.r))
+        : [],
+      which.progress
+        ? db
+            .select({ r: readingProgress })
+            .from(readingProgress)
+            .innerJoin(students, eq(students.id, readingProgress.studentId))
+            .where(and(who, gt(readingProgress.rowVersion, since)))
+            .then((rows) => rows.map((r) => r.r))
+        : [],
+      which.assignments ? this.changedAssignmentsInCut(db, who, from, since) : [],
     ]);
     return { homework, progress, assignments };
   }
@@ -724,11 +765,14 @@ export class SyncPull {
   }
 
   /** The same cut of what was written since: the last few are ranked only for students with older ones changed. */
-  private async changedAssignmentsInCut(db: Db, ids: string[], from: string, since: number): Promise<AssignmentRow[]> {
-    const changed = await db
-      .select()
-      .from(homeworkAssignments)
-      .where(and(sql`${homeworkAssignments.studentId} = ANY(${uuidArray(ids)})`, gt(homeworkAssignments.rowVersion, since)));
+  private async changedAssignmentsInCut(db: Db, who: SQL, from: string, since: number): Promise<AssignmentRow[]> {
+    const changed = (
+      await db
+        .select({ r: homeworkAssignments })
+        .from(homeworkAssignments)
+        .innerJoin(students, eq(students.id, homeworkAssignments.studentId))
+        .where(and(who, gt(homeworkAssignments.rowVersion, since)))
+    ).map((r) => r.r);
     const older = changed.filter((a) => a.assignedAt < from);
     if (older.length === 0) return changed;
     const ranked = this.lastFew(db, [...new Set(older.map((a) => a.studentId))]);
