@@ -231,6 +231,18 @@ describe('pulls since a tag', () => {
     expect((full.students as Obj[]).length).toBeGreaterThan(2);
     expect((full.sessions as Obj[]).length).toBeGreaterThan(2);
   });
+
+  it("keeps a delta's homework history to the window and each student's last few", async () => {
+    const a = m.teachers[0];
+    const s1 = a.students[1];
+    const old = ['2025-12-01', '2025-12-02', '2025-12-03'].map((d) => ({ ...homework(s1.id), assigned_at: `${d}T12:00:00.000` }));
+    await push(a.token, old.map((x) => op('upsert_homework_assignment', x)));
+    const tag = await tagOf(a.token);
+    // Written again: the oldest (neither recent nor among his last three) and the newest of the old ones.
+    await push(a.token, [old[0], old[2]].map((x) => op('upsert_homework_assignment', { ...x, note: 'مراجعة' })));
+    const res = await pull(a.token, tag);
+    expect((res.body.homework_assignments as Obj[]).map((x) => x.id)).toEqual([old[2].id]);
+  });
 });
 
 describe('row versions', () => {

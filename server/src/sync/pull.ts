@@ -499,10 +499,11 @@ export class SyncPull {
    */
   private async changedLessons(
     db: Db,
-    changed: AttendanceRow[],
+    withLessons: { a: AttendanceRow; c: SessionRow }[],
     changedSessions: SessionRow[],
     options: { from: string; teacherId?: string },
   ): Promise<Lessons> {
+    const changed = withLessons.map((r) => r.a);
     const inWindow = changed.filter((a) => a.sessionDate >= options.from);
     // A grade of the window written since is the student's latest or older than one the device
     // holds; only a grade taken away, or a change before the window, may leave an older one latest.
@@ -515,9 +516,13 @@ export class SyncPull {
           )
         : [];
     const rows = this.mergeById(older, inWindow);
-    const known = new Set(changedSessions.map((s) => s.id));
+    const sessions = this.mergeById(
+      changedSessions,
+      withLessons.filter((r) => r.a.sessionDate >= options.from).map((r) => r.c),
+    );
+    const known = new Set(sessions.map((s) => s.id));
     const extra = await this.sessionsByIds(db, [...new Set(rows.map((a) => a.sessionId))].filter((i) => !known.has(i)));
-    return { sessions: [...changedSessions, ...extra], attendance: rows };
+    return { sessions: [...sessions, ...extra], attendance: rows };
   }
 
   /** Attendance deleted without its lesson cannot be told as an upsert: the lessons go again whole. */
@@ -558,14 +563,14 @@ export class SyncPull {
           .from(classSessions)
           .where(and(eq(classSessions.teacherId, me), gt(classSessions.rowVersion, since), gte(classSessions.sessionDate, from))),
       ),
-      when(probe.attendance, async () =>
-        (
-          await db
-            .select({ a: attendance })
-            .from(attendance)
-            .innerJoin(students, eq(students.id, attendance.studentId))
-            .where(and(eq(attendance.teacherId, me), gt(attendance.rowVersion, since), live))
-        ).map((r) => r.a),
+      // With their lessons, which a device upserting the rows wants beside them.
+      when(probe.attendance, () =>
+        db
+          .select({ a: attendance, c: classSessions })
+          .from(attendance)
+          .innerJoin(students, eq(students.id, attendance.studentId))
+          .innerJoin(classSessions, eq(classSessions.id, attendance.sessionId))
+          .where(and(eq(attendance.teacherId, me), gt(attendance.rowVersion, since), live)),
       ),
       when(probe.schedule, () =>
         db
@@ -638,8 +643,9 @@ export class SyncPull {
         .from(teachers)
         .where(and(eq(teachers.id, teacherId), gt(teachers.rowVersion, since))),
       db
-        .select()
+        .select({ a: attendance, c: classSessions })
         .from(attendance)
+        .innerJoin(classSessions, eq(classSessions.id, attendance.sessionId))
         .where(and(eq(attendance.studentId, actor.id), gt(attendance.rowVersion, since))),
       // His teacher's lessons that changed and that he has a row in.
       db
