@@ -273,7 +273,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
   const handle = await openBenchDb();
   const entries: BenchEntry[] = [];
   const entry = (name: string, unit: string, value: number, floor: number, lowerIsBetter: boolean) => {
-    const e = { name, unit, value: Math.round(value * 10) / 10, floor: Math.round(floor * 10) / 10, ratio: Math.round((lowerIsBetter ? value / floor : floor / value) * 100) / 100 };
+    const e = { name, unit, value: Math.round(value * 10) / 10, floor: Math.round(floor * 10) / 10, ratio: Number((lowerIsBetter ? value / floor : floor / value).toPrecision(2)) };
     entries.push(e);
     log(`${name}: ${e.value} ${unit} (floor ${e.floor}, ratio ${e.ratio})`);
   };
