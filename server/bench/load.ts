@@ -160,3 +160,90 @@ export function probe(url: string, gapMs = 5): { stop(): Promise<LoadFigures> } 
     },
   };
 }
+
+const ROUNDS_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, devices } = workerData;
+const times = [];
+let errors = 0;
+let changed = 0;
+let bytes = 0;
+const failures = {};
+const fail = (what) => { errors++; failures[what] = (failures[what] || 0) + 1; };
+parentPort.on('message', async (m) => {
+  if (m === 'stop') {
+    parentPort.postMessage({ times, errors, failures, changed, bytes });
+    return;
+  }
+  const t0 = performance.now();
+  await Promise.all(devices.map(async (d) => {
+    const t = performance.now();
+    try {
+      const res = await fetch(url, { headers: d.tag ? { ...d.headers, 'if-none-match': d.tag } : d.headers });
+      const body = await res.arrayBuffer();
+      if (res.status === 200) { changed++; bytes += body.byteLength; }
+      else if (res.status !== 304) fail(String(res.status));
+      const tag = res.headers.get('etag');
+      if (tag) d.tag = tag;
+    } catch (e) {
+      fail(String(e && e.cause && e.cause.code || e));
+    }
+    times.push(performance.now() - t);
+  }));
+  parentPort.postMessage({ elapsed: performance.now() - t0 });
+});
+`;
+
+export interface Device {
+  headers: Record<string, string>;
+  /** The tag of the answer the device holds; each answer's tag replaces it. */
+  tag: string;
+}
+
+export interface RoundFigures extends LoadFigures {
+  /** Answers with a body (200), and their bytes; the others were 304. */
+  changed: number;
+  bytes: number;
+}
+
+/**
+ * Devices that each hold their tag, all pulling at once in each of `rounds` rounds (one
+ * connection per device), with `between` run before every round (a write elsewhere). The rate
+ * counts the rounds' time only.
+ */
+export async function deviceRounds(
+  url: string,
+  options: { devices: Device[]; rounds: number; between: (round: number) => Promise<void>; threads?: number },
+): Promise<RoundFigures> {
+  const threads = Math.min(options.threads ?? 4, options.devices.length);
+  const shares = Array.from({ length: threads }, (_, t) => options.devices.filter((_, i) => i % threads === t));
+  const workers = shares.map((devices) => new Worker(ROUNDS_WORKER, { eval: true, workerData: { url, devices } }));
+  type Reply = { elapsed: number } & WorkerAnswer & { changed: number; bytes: number };
+  const waiting = new Map<Worker, { resolve: (r: Reply) => void; reject: (e: unknown) => void }>();
+  for (const w of workers) {
+    w.on('message', (r: Reply) => waiting.get(w)?.resolve(r));
+    w.on('error', (e) => waiting.get(w)?.reject(e));
+  }
+  const next = (w: Worker) => new Promise<Reply>((resolve, reject) => waiting.set(w, { resolve, reject }));
+  let elapsed = 0;
+  try {
+    for (let round = 0; round < options.rounds; round++) {
+      await options.between(round);
+      const done = workers.map(next);
+      for (const w of workers) w.postMessage('go');
+      elapsed += Math.max(...(await Promise.all(done)).map((d) => d.elapsed));
+    }
+    const finals = workers.map(next);
+    for (const w of workers) w.postMessage('stop');
+    const answers = await Promise.all(finals);
+    const f = figures(answers.map((a) => ({ ...a, elapsed })));
+    return {
+      ...f,
+      rate: f.count / (elapsed / 1000),
+      changed: answers.reduce((n, a) => n + a.changed, 0),
+      bytes: answers.reduce((n, a) => n + a.bytes, 0),
+    };
+  } finally {
+    for (const w of workers) void w.terminate();
+  }
+}

@@ -3,10 +3,13 @@
 //   - pull of a mosque with 50 teachers and 1,500 students and a year of lessons
 //     (as its admin and as one teacher) vs. raw SELECTs of the rows the answer holds;
 //   - a teacher's pull with the tag of his current answer (304) vs. his full pull;
+//   - a teacher's pull after one changed mark (a delta), time and bytes, vs. his full pull;
 //   - requests per second on loopback for /health and a teacher's pull vs. a bare
 //     node:http server answering the same (a constant; the raw SELECTs);
 //   - at 100 connections: /health, teachers' pulls and their unchanged-tag pulls
 //     (throughput, p50, p99, errors) vs. the bare server (its constant for the 304s);
+//   - at 100 connections: devices holding their tags while one mark changes between rounds
+//     vs. the teachers' full pulls at 100 connections;
 //   - /health p99 while a teacher pushes 5,000 ops vs. /health p99 at rest, and that
 //     push's time vs. raw INSERTs of the same rows.
 // Runs on in-memory PGlite, or on PostgreSQL when TILAR_BENCH_DATABASE_URL is set.
@@ -28,7 +31,7 @@ import { type Db, type DbHandle, queryRows } from '../src/db/types';
 import { addDays, localDate } from '../src/runtime';
 import { randomUuid } from '../src/security/random';
 import { type BenchEntry, formatBenchTable, median } from '../../scripts/bench-support';
-import { type LoadFigures, loadFigures, probe } from './load';
+import { type Device, deviceRounds, type LoadFigures, loadFigures, probe } from './load';
 
 
 const TEACHERS = 50;
@@ -256,11 +259,21 @@ function listen(server: Server): Promise<string> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
 }
 
+/** The latest lesson of a teacher and his students, for marks changed between pulls. */
+async function markTarget(db: Db, teacherId: string) {
+  const [lesson] = await queryRows<{ id: string }>(
+    db,
+    sql`SELECT id FROM class_sessions WHERE teacher_id = ${teacherId} ORDER BY session_date DESC LIMIT 1`,
+  );
+  const students = await queryRows<{ id: string }>(db, sql`SELECT id FROM students WHERE teacher_id = ${teacherId} ORDER BY login_username`);
+  return { lessonId: lesson.id, studentIds: students.map((r) => r.id) };
+}
+
 export async function runBench(log: (line: string) => void = () => {}): Promise<BenchEntry[]> {
   const handle = await openBenchDb();
   const entries: BenchEntry[] = [];
   const entry = (name: string, unit: string, value: number, floor: number, lowerIsBetter: boolean) => {
-    const e = { name, unit, value: Math.round(value * 10) / 10, floor: Math.round(floor * 10) / 10, ratio: Math.round((lowerIsBetter ? value / floor : floor / value) * 100) / 100 };
+    const e = { name, unit, value: Math.round(value * 10) / 10, floor: Math.round(floor * 10) / 10, ratio: Number((lowerIsBetter ? value / floor : floor / value).toPrecision(2)) };
     entries.push(e);
     log(`${name}: ${e.value} ${unit} (floor ${e.floor}, ratio ${e.ratio})`);
   };
@@ -345,6 +358,59 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
       entry('pull (teacher) with an unchanged tag, 304', 'ms', median(tagged), median(fulls), true);
     }
 
+    // One mark changed since the tag the teacher holds: the delta against his full pull.
+    const changeMark = async (token: string, target: { lessonId: string; studentIds: string[] }, round: number) => {
+      const present = round % 2 === 0;
+      const op = {
+        id: randomUuid(),
+        type: 'upsert_attendance',
+        created_at: `${today}T10:00:00.000`,
+        payload: {
+          id: randomUuid(),
+          session_id: target.lessonId,
+          student_id: target.studentIds[round % target.studentIds.length],
+          status: present ? 'present' : 'absent',
+          memorization_level: present ? 'good' : null,
+          behavior_score: present ? 7 : null,
+        },
+      };
+      const res = await app.request(`${API_BASE}/sync/push`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-tilar-token': token },
+        body: JSON.stringify({ ops: [op] }),
+      });
+      const answer = (await res.json()) as { errors: unknown[] };
+      if (answer.errors.length > 0) throw new Error(`mark refused: ${JSON.stringify(answer.errors[0])}`);
+    };
+    {
+      const headers = { 'x-tilar-token': teacherToken };
+      const target = await markTarget(db, seeded.teacherIds[0]);
+      const first = await app.request(`${API_BASE}/sync/pull`, { headers });
+      let tag = first.headers.get('etag') ?? '';
+      const fullBytes = (await first.arrayBuffer()).byteLength;
+      const full = async () => (await app.request(`${API_BASE}/sync/pull`, { headers })).json();
+      const times: number[] = [];
+      const fulls: number[] = [];
+      const sizes: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        await changeMark(teacherToken, target, i);
+        times.push(
+          await timeMs(async () => {
+            const res = await app.request(`${API_BASE}/sync/pull`, { headers: { ...headers, 'if-none-match': tag } });
+            const text = await res.text();
+            if (res.status !== 200 || (JSON.parse(text) as { since?: number }).since === undefined) {
+              throw new Error(`pull after one mark answered ${res.status} without a delta`);
+            }
+            sizes.push(Buffer.byteLength(text));
+            tag = res.headers.get('etag') ?? '';
+          }),
+        );
+        fulls.push(await timeMs(full));
+      }
+      entry('pull (teacher) after one changed mark', 'ms', median(times), median(fulls), true);
+      entry('pull (teacher) after one changed mark: answer size', 'bytes', median(sizes), fullBytes, true);
+    }
+
     // Loopback HTTP: the server against bare node:http answering the same.
     const api = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 });
     servers.push(api);
@@ -398,6 +464,20 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
       const unchanged = await loadFigures(`${apiUrl}/sync/pull`, { headers: tagged, total: 2000, concurrency: 100, expect: 304 });
       // Floor: the bare server's constant answer (a 304 has nothing to send either).
       report('GET /sync/pull (teacher) with an unchanged tag, 100 connections', unchanged, bareHealth);
+      // The app's usual pull: 100 devices of those teachers, each holding the tag of its last
+      // answer, while one mark changes in one circle between rounds; against their full pulls.
+      const targets = await Promise.all(seeded.teacherIds.slice(5, 9).map((id) => markTarget(db, id)));
+      const devices: Device[] = Array.from({ length: 100 }, (_, i) => ({
+        headers: { 'x-tilar-token': pullTokens[i % pullTokens.length] },
+        tag: tagged[i % tagged.length]['if-none-match'],
+      }));
+      const rounds = await deviceRounds(`${apiUrl}/sync/pull`, {
+        devices,
+        rounds: 20,
+        between: (round) => changeMark(pullTokens[round % pullTokens.length], targets[round % targets.length], round),
+      });
+      log(`devices holding tags: ${rounds.count} pulls, ${rounds.changed} deltas of ${Math.round(rounds.bytes / Math.max(1, rounds.changed))} bytes on average, the rest 304`);
+      report('GET /sync/pull (teacher) holding tags, one mark changed between rounds, 100 connections', rounds, pulls);
     }
 
     // One big push must not hold every other request: /health answered while a teacher pushes

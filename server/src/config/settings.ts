@@ -96,6 +96,11 @@ export interface ServerSettings {
    * longest a device may hold a change unsent. Older ids are purged.
    */
   appliedOpsRetentionDays: number;
+  /**
+   * Days a hard delete's tombstone is kept for pulls since a version: a device that has not
+   * pulled for longer gets the whole view again.
+   */
+  tombstoneRetentionDays: number;
   rateLimits: RateLimitSettings;
   sms: SmsSettings;
   fcm: FcmSettings | null;
@@ -150,6 +155,7 @@ export function defaultSettings(): ServerSettings {
     pushChunkOps: 100,
     pushChunkBudgetMs: 40,
     appliedOpsRetentionDays: 90,
+    tombstoneRetentionDays: 60,
     rateLimits: defaultRateLimits,
     sms: { provider: 'manual' },
     fcm: null,
@@ -233,6 +239,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
       : d.trustedProxies,
     clientAddressHeader: (env.TILAR_CLIENT_ADDRESS_HEADER ?? '').trim().toLowerCase(),
     appliedOpsRetentionDays: atLeastOneDay(int(env.TILAR_APPLIED_OPS_RETENTION_DAYS, d.appliedOpsRetentionDays)),
+    tombstoneRetentionDays: Math.max(1, int(env.TILAR_TOMBSTONE_RETENTION_DAYS, d.tombstoneRetentionDays)),
     sms: smsFromEnv(env),
     fcm: fcmFromEnv(env),
     demo: {

@@ -330,6 +330,131 @@ CREATE INDEX applied_ops_applied_at_idx ON applied_ops (applied_at);
 `,
   },
   {
+    // Every synced row carries the version of the mosque's counter its transaction took: the
+    // transaction takes the counter once (the value is kept in a transaction-local setting, so a
+    // rolled-back savepoint forgets it with the bump) and holds the counter's row lock to the end,
+    // so one mosque's versions commit in order and "changed since V" misses nothing. Hard deletes
+    // leave tombstones; the counter's horizon is the newest version whose tombstones were purged.
+    id: '0004_row_versions',
+    sql: `
+ALTER TABLE mosques ADD COLUMN row_version bigint NOT NULL DEFAULT 0;
+ALTER TABLE teachers ADD COLUMN row_version bigint NOT NULL DEFAULT 0;
+ALTER TABLE students ADD COLUMN row_version bigint NOT NULL DEFAULT 0;
+ALTER TABLE class_sessions ADD COLUMN row_version bigint NOT NULL DEFAULT 0;
+ALTER TABLE attendance ADD COLUMN row_version bigint NOT NULL DEFAULT 0;
+ALTER TABLE student_homework ADD COLUMN row_version bigint NOT NULL DEFAULT 0;
+ALTER TABLE homework_assignments ADD COLUMN row_version bigint NOT NULL DEFAULT 0;
+ALTER TABLE reading_progress ADD COLUMN row_version bigint NOT NULL DEFAULT 0;
+ALTER TABLE teacher_schedules ADD COLUMN row_version bigint NOT NULL DEFAULT 0;
+ALTER TABLE mosque_versions ADD COLUMN horizon bigint NOT NULL DEFAULT 0;
+
+CREATE TABLE sync_tombstones (
+  mosque_id uuid NOT NULL,
+  kind text NOT NULL,
+  record_id uuid NOT NULL,
+  teacher_id uuid,
+  student_id uuid,
+  session_id uuid,
+  row_version bigint NOT NULL,
+  deleted_at timestamptz NOT NULL,
+  PRIMARY KEY (mosque_id, row_version, kind, record_id)
+);
+CREATE INDEX sync_tombstones_deleted_at_idx ON sync_tombstones (deleted_at);
+
+DROP TRIGGER mosques_version_ins ON mosques;
+DROP TRIGGER mosques_version_upd ON mosques;
+DROP TRIGGER mosques_version_del ON mosques;
+DROP TRIGGER teachers_version_ins ON teachers;
+DROP TRIGGER teachers_version_upd ON teachers;
+DROP TRIGGER teachers_version_del ON teachers;
+DROP TRIGGER students_version_ins ON students;
+DROP TRIGGER students_version_upd ON students;
+DROP TRIGGER students_version_del ON students;
+DROP TRIGGER class_sessions_version_ins ON class_sessions;
+DROP TRIGGER class_sessions_version_upd ON class_sessions;
+DROP TRIGGER class_sessions_version_del ON class_sessions;
+DROP TRIGGER attendance_version_ins ON attendance;
+DROP TRIGGER attendance_version_upd ON attendance;
+DROP TRIGGER attendance_version_del ON attendance;
+DROP TRIGGER student_homework_version_ins ON student_homework;
+DROP TRIGGER student_homework_version_upd ON student_homework;
+DROP TRIGGER student_homework_version_del ON student_homework;
+DROP TRIGGER homework_assignments_version_ins ON homework_assignments;
+DROP TRIGGER homework_assignments_version_upd ON homework_assignments;
+DROP TRIGGER homework_assignments_version_del ON homework_assignments;
+DROP TRIGGER reading_progress_version_ins ON reading_progress;
+DROP TRIGGER reading_progress_version_upd ON reading_progress;
+DROP TRIGGER reading_progress_version_del ON reading_progress;
+DROP TRIGGER teacher_schedules_version_ins ON teacher_schedules;
+DROP TRIGGER teacher_schedules_version_upd ON teacher_schedules;
+DROP TRIGGER teacher_schedules_version_del ON teacher_schedules;
+DROP FUNCTION bump_mosque_version();
+DROP FUNCTION bump_mosque_version_by_id();
+
+CREATE FUNCTION take_mosque_version(m uuid) RETURNS bigint LANGUAGE plpgsql AS $$
+DECLARE
+  key text := 'tilar.v_' || replace(m::text, '-', ''); v text := current_setting(key, true); BEGIN
+  IF v IS NULL OR v = '' THEN
+    INSERT INTO mosque_versions AS mv (mosque_id, version) VALUES (m, 1)
+      ON CONFLICT (mosque_id) DO UPDATE SET version = mv.version + 1
+      RETURNING mv.version::text INTO v; PERFORM set_config(key, v, true); END IF; RETURN v::bigint; END $$;
+
+CREATE FUNCTION stamp_row_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN NEW.row_version := take_mosque_version(NEW.mosque_id); RETURN NEW; END $$;
+
+CREATE FUNCTION stamp_mosque_row_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN NEW.row_version := take_mosque_version(NEW.id); RETURN NEW; END $$;
+
+-- Arguments: the tombstone's kind, and the column that names the record to the devices.
+CREATE FUNCTION write_tombstone() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  r jsonb := to_jsonb(OLD); mosque uuid := (r->>'mosque_id')::uuid; teacher uuid := (r->>'teacher_id')::uuid; student uuid := (r->>'student_id')::uuid; BEGIN
+  IF TG_TABLE_NAME = 'teachers' THEN teacher := (r->>'id')::uuid; ELSIF TG_TABLE_NAME = 'students' THEN student := (r->>'id')::uuid; END IF; IF
+    teacher IS NULL AND student IS NOT NULL THEN SELECT s.teacher_id INTO teacher FROM students s WHERE s.id = student; END IF; INSERT
+    INTO sync_tombstones (mosque_id, kind, record_id, teacher_id, student_id, session_id, row_version, deleted_at)
+    VALUES (mosque, TG_ARGV[0], (r->>TG_ARGV[1])::uuid, teacher, student, (r->>'session_id')::uuid, take_mosque_version(mosque), now())
+    ON CONFLICT DO NOTHING; RETURN NULL; END $$;
+
+-- A student given to another teacher is gone from the first teacher's view.
+CREATE FUNCTION tombstone_moved_student() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO sync_tombstones (mosque_id, kind, record_id, teacher_id, student_id, row_version, deleted_at)
+    VALUES (NEW.mosque_id, 'student', NEW.id, OLD.teacher_id, NEW.id, NEW.row_version, now())
+    ON CONFLICT DO NOTHING; RETURN NULL; END $$;
+
+CREATE TRIGGER mosques_row_version BEFORE INSERT OR UPDATE ON mosques FOR EACH ROW EXECUTE FUNCTION stamp_mosque_row_version();
+CREATE TRIGGER teachers_row_version BEFORE INSERT OR UPDATE ON teachers FOR EACH ROW EXECUTE FUNCTION stamp_row_version();
+CREATE TRIGGER students_row_version BEFORE INSERT OR UPDATE ON students FOR EACH ROW EXECUTE FUNCTION stamp_row_version();
+CREATE TRIGGER class_sessions_row_version BEFORE INSERT OR UPDATE ON class_sessions FOR EACH ROW EXECUTE FUNCTION stamp_row_version();
+CREATE TRIGGER attendance_row_version BEFORE INSERT OR UPDATE ON attendance FOR EACH ROW EXECUTE FUNCTION stamp_row_version();
+CREATE TRIGGER student_homework_row_version BEFORE INSERT OR UPDATE ON student_homework FOR EACH ROW EXECUTE FUNCTION stamp_row_version();
+CREATE TRIGGER homework_assignments_row_version BEFORE INSERT OR UPDATE ON homework_assignments FOR EACH ROW EXECUTE FUNCTION stamp_row_version();
+CREATE TRIGGER reading_progress_row_version BEFORE INSERT OR UPDATE ON reading_progress FOR EACH ROW EXECUTE FUNCTION stamp_row_version();
+CREATE TRIGGER teacher_schedules_row_version BEFORE INSERT OR UPDATE ON teacher_schedules FOR EACH ROW EXECUTE FUNCTION stamp_row_version();
+CREATE TRIGGER teachers_tombstone AFTER DELETE ON teachers FOR EACH ROW EXECUTE FUNCTION write_tombstone('teacher', 'id');
+CREATE TRIGGER students_tombstone AFTER DELETE ON students FOR EACH ROW EXECUTE FUNCTION write_tombstone('student', 'id');
+CREATE TRIGGER class_sessions_tombstone AFTER DELETE ON class_sessions FOR EACH ROW EXECUTE FUNCTION write_tombstone('session', 'id');
+CREATE TRIGGER attendance_tombstone AFTER DELETE ON attendance FOR EACH ROW EXECUTE FUNCTION write_tombstone('attendance', 'id');
+CREATE TRIGGER student_homework_tombstone AFTER DELETE ON student_homework FOR EACH ROW EXECUTE FUNCTION write_tombstone('student_homework', 'student_id');
+CREATE TRIGGER homework_assignments_tombstone AFTER DELETE ON homework_assignments FOR EACH ROW EXECUTE FUNCTION write_tombstone('homework_assignment', 'id');
+CREATE TRIGGER teacher_schedules_tombstone AFTER DELETE ON teacher_schedules FOR EACH ROW EXECUTE FUNCTION write_tombstone('teacher_schedule', 'teacher_id');
+CREATE TRIGGER students_moved AFTER UPDATE OF teacher_id ON students FOR EACH ROW
+  WHEN (OLD.teacher_id IS DISTINCT FROM NEW.teacher_id) EXECUTE FUNCTION tombstone_moved_student();
+
+-- "Changed since V" in each asker's scope is an index range.
+CREATE INDEX teachers_mosque_version_idx ON teachers (mosque_id, row_version);
+CREATE INDEX students_mosque_version_idx ON students (mosque_id, row_version);
+CREATE INDEX students_teacher_version_idx ON students (teacher_id, row_version);
+CREATE INDEX class_sessions_teacher_version_idx ON class_sessions (teacher_id, row_version);
+CREATE INDEX class_sessions_mosque_version_idx ON class_sessions (mosque_id, row_version);
+CREATE INDEX attendance_teacher_version_idx ON attendance (teacher_id, row_version);
+CREATE INDEX attendance_student_version_idx ON attendance (student_id, row_version);
+CREATE INDEX attendance_mosque_version_idx ON attendance (mosque_id, row_version);
+CREATE INDEX student_homework_mosque_version_idx ON student_homework (mosque_id, row_version);
+CREATE INDEX homework_assignments_student_version_idx ON homework_assignments (student_id, row_version);
+`,
+  },
+  {
     // One truth across devices. Per-field edit times (epoch ms) for later-edit-wins; tables set
     // as a whole keep one time under "record". Rows written before carry their updated_at as the
     // time of every field, so a change made on a device before that write does not beat it.

@@ -31,6 +31,8 @@ export const mosques = pgTable('mosques', {
   district: text('district').notNull().default(''),
   area: text('area').notNull().default(''),
   createdAt: ts('created_at').notNull(),
+  /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
+  rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
 });
 
 export const mosqueAdmins = pgTable('mosque_admins', {
@@ -100,6 +102,8 @@ export const teachers = pgTable('teachers', {
   createdAt: ts('created_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
   deletedAt: ts('deleted_at'),
+  /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
+  rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
   fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
@@ -116,6 +120,8 @@ export const students = pgTable('students', {
   createdAt: ts('created_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
   deletedAt: ts('deleted_at'),
+  /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
+  rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
   fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
@@ -128,6 +134,8 @@ export const classSessions = pgTable('class_sessions', {
   startedAt: text('started_at').notNull(),
   endedAt: text('ended_at'),
   updatedAt: ts('updated_at').notNull(),
+  /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
+  rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
   fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
@@ -143,6 +151,8 @@ export const attendance = pgTable('attendance', {
   behaviorScore: integer('behavior_score'),
   evaluationConfirmedAt: text('evaluation_confirmed_at'),
   updatedAt: ts('updated_at').notNull(),
+  /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
+  rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
   fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
@@ -156,6 +166,8 @@ export const studentHomework = pgTable('student_homework', {
   note: text('note').notNull(),
   assignedAt: text('assigned_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
+  /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
+  rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
   fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
@@ -170,6 +182,8 @@ export const homeworkAssignments = pgTable('homework_assignments', {
   note: text('note').notNull(),
   assignedAt: text('assigned_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
+  /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
+  rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
   fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
@@ -179,6 +193,8 @@ export const readingProgress = pgTable('reading_progress', {
   surahNumber: integer('surah_number').notNull(),
   ayahNumber: integer('ayah_number').notNull(),
   updatedAt: ts('updated_at').notNull(),
+  /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
+  rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
   fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
@@ -191,6 +207,8 @@ export const teacherSchedules = pgTable('teacher_schedules', {
   active: boolean('active').notNull(),
   clientUpdatedAt: text('client_updated_at'),
   updatedAt: ts('updated_at').notNull(),
+  /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
+  rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
   fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
 });
 
@@ -298,4 +316,25 @@ export type Schema = typeof schema;
 export const mosqueVersions = pgTable('mosque_versions', {
   mosqueId: uuid('mosque_id').primaryKey(),
   version: bigint('version', { mode: 'number' }).notNull(),
+  /** The newest version whose tombstones are purged: a pull tag older than this is answered in full. */
+  horizon: bigint('horizon', { mode: 'number' }).notNull().default(0),
 });
+
+/** Hard deletes of synced rows, kept for a retention so that a pull since a version can name them. */
+export const syncTombstones = pgTable(
+  'sync_tombstones',
+  {
+    mosqueId: uuid('mosque_id').notNull(),
+    kind: text('kind').notNull(),
+    /** The id the devices know the record by (a student's for his homework, a teacher's for his schedule). */
+    recordId: uuid('record_id').notNull(),
+    /** The teacher whose view held the record. */
+    teacherId: uuid('teacher_id'),
+    studentId: uuid('student_id'),
+    /** An attendance row's lesson: rows deleted with their lesson need no word of their own. */
+    sessionId: uuid('session_id'),
+    rowVersion: bigint('row_version', { mode: 'number' }).notNull(),
+    deletedAt: ts('deleted_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.mosqueId, t.rowVersion, t.kind, t.recordId] })],
+);

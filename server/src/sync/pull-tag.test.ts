@@ -57,7 +57,9 @@ describe('pull tags', () => {
     expect((await pull(m.teachers[1].token, tags[1])).status).toBe(200);
   });
 
-  const writes: [string, () => Promise<unknown>][] = [
+  // Each write changes every tag of the mosque (its version); what each asker is then sent
+  // depends on whether the write is in his view: a teacher of another circle hears nothing (304).
+  const writes: [string, () => Promise<unknown>, { admin: number; teacher: number }][] = [
     [
       "another teacher's push",
       () => {
@@ -65,21 +67,39 @@ describe('pull tags', () => {
         const s = sessionPayload(m.id, t.id);
         return push(t.token, [op('upsert_session', s), op('upsert_attendance', attendancePayload(s.id, t.students[0].id))]);
       },
+      { admin: 200, teacher: 304 },
     ],
-    ["a student's reading position", () => push(m.teachers[1].students[1].token, [op('upsert_progress', { student_id: m.teachers[1].students[1].id, surah_number: 18, ayah_number: 3 })])],
-    ['a student created through the students route', () => h.post('/students', { token: m.teachers[1].token, body: { full_name: 'طالب جديد', grade_level: 'الصف الرابع', age: 9, parent_phone: '07701234567' } })],
-    ['a write by any other path (a renamed mosque)', () => db().update(mosques).set({ name: 'اسم جديد' }).where(eq(mosques.id, m.id))],
-    ["a student's removal", () => db().update(students).set({ deletedAt: h.clock.now() }).where(eq(students.id, m.teachers[1].students[0].id))],
+    [
+      "a student's reading position",
+      () => push(m.teachers[1].students[1].token, [op('upsert_progress', { student_id: m.teachers[1].students[1].id, surah_number: 18, ayah_number: 3 })]),
+      { admin: 304, teacher: 304 },
+    ],
+    [
+      'a student created through the students route',
+      () => h.post('/students', { token: m.teachers[1].token, body: { full_name: 'طالب جديد', grade_level: 'الصف الرابع', age: 9, parent_phone: '07701234567' } }),
+      { admin: 200, teacher: 304 },
+    ],
+    ['a write by any other path (a renamed mosque)', () => db().update(mosques).set({ name: 'اسم جديد' }).where(eq(mosques.id, m.id)), { admin: 200, teacher: 200 }],
+    [
+      "a student's removal",
+      () => db().update(students).set({ deletedAt: h.clock.now() }).where(eq(students.id, m.teachers[1].students[0].id)),
+      { admin: 200, teacher: 304 },
+    ],
   ];
 
-  it.each(writes)('changes every tag of the mosque after %s', async (_, write) => {
-    const tokens = [m.admin.token, m.teachers[0].token];
-    const before = await Promise.all(tokens.map(tagOf));
+  it.each(writes)('changes every tag of the mosque after %s', async (_, write, expected) => {
+    const askers = [
+      { token: m.admin.token, status: expected.admin },
+      { token: m.teachers[0].token, status: expected.teacher },
+    ];
+    const before = await Promise.all(askers.map((a) => tagOf(a.token)));
     await write();
-    for (const [i, token] of tokens.entries()) {
-      const res = await pull(token, before[i]);
-      expect(res.status).toBe(200);
+    for (const [i, asker] of askers.entries()) {
+      const res = await pull(asker.token, before[i]);
+      expect(res.status).toBe(asker.status);
       expect(res.headers.get('etag')).not.toBe(before[i]);
+      // The new tag is the one to hold: nothing changed since it.
+      expect((await pull(asker.token, res.headers.get('etag')!)).status).toBe(304);
     }
   });
 
@@ -90,7 +110,9 @@ describe('pull tags', () => {
     const s = sessionPayload(other.id, t.id);
     await push(t.token, [op('upsert_session', s), op('upsert_attendance', attendancePayload(s.id, t.students[0].id))]);
     await db().update(mosques).set({ name: 'مسجد آخر' }).where(eq(mosques.id, other.id));
-    expect((await pull(token, tag)).status).toBe(304);
+    const res = await pull(token, tag);
+    expect(res.status).toBe(304);
+    expect(res.headers.get('etag')).toBe(tag);
   });
 
   it('keeps the tag when a push changes nothing (every op refused or already applied)', async () => {
@@ -98,7 +120,20 @@ describe('pull tags', () => {
     const tag = await tagOf(t.token);
     const res = await h.post('/sync/push', { token: t.token, body: { ops: [op('upsert_attendance', attendancePayload(randomUuid(), t.students[0].id))] } });
     expect(res.body.errors).toHaveLength(1);
-    expect((await pull(t.token, tag)).status).toBe(304);
+    const again = await pull(t.token, tag);
+    expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(tag);
+  });
+
+  it('answers in full to a tag of the earlier form', async () => {
+    const t = m.teachers[0];
+    const tag = await tagOf(t.token);
+    const version = /^"\d+\.(\d+)\./.exec(tag)![1];
+    const res = await pull(t.token, `"${version}-${'0'.repeat(32)}"`);
+    expect(res.status).toBe(200);
+    expect(res.body.history).toBe('full');
+    expect(res.body.since).toBeUndefined();
+    expect(res.headers.get('etag')).toBe(tag);
   });
 
   it('answers in full, with the successor token, when the token is due for rotation', async () => {
@@ -112,12 +147,13 @@ describe('pull tags', () => {
     expect((await pull(res.body.tilar_token as string, tag)).status).toBe(304);
   });
 
-  it('changes the tag with the day, since the window of lessons moves', async () => {
-    const s = m.teachers[0].students[1];
-    const tag = await tagOf(s.token);
+  it("changes the admin's tag with the day, since his view is of today, and not a teacher's or a student's", async () => {
+    const tokens = [m.admin.token, m.teachers[1].token, m.teachers[1].students[1].token];
+    const before = await Promise.all(tokens.map(tagOf));
     h.clock.advance(DAY);
-    const res = await pull(s.token, tag);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('etag')).not.toBe(tag);
+    // (Every token is due for rotation by now, so each answer is whole; the tag tells what it stands for.)
+    const after = await Promise.all(tokens.map(tagOf));
+    expect(after[0]).not.toBe(before[0]);
+    expect(after.slice(1)).toEqual(before.slice(1));
   });
 });

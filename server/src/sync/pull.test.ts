@@ -65,8 +65,10 @@ describe('sync pull', () => {
     const res = await h.get('/sync/pull', { token: m.teachers[0].token, query: { mosque_id: m.id } });
     expect(res.status).toBe(200);
     expect(Object.keys(res.body).sort()).toEqual(
-      ['attendance', 'homework_assignments', 'mosque', 'progress', 'sessions', 'student_homework', 'students', 'teacher_class_schedules', 'teachers'].sort(),
+      ['attendance', 'history', 'homework_assignments', 'mosque', 'progress', 'sessions', 'student_homework', 'students', 'teacher_class_schedules', 'teachers'].sort(),
     );
+    // A whole view: no "since", and the device rebuilds its lessons from it.
+    expect(res.body.history).toBe('full');
     expect(res.body.mosque).toMatchObject({ id: m.id, name: m.name });
     const session = (res.body.sessions as Obj[]).find((s) => s.id === sessions.today)!;
     expect(session).toEqual({

@@ -1,10 +1,11 @@
-import { and, eq, gte, isNull, or, sql } from 'drizzle-orm';
+import { and, eq, gt, gte, isNull, or, type SQL, sql } from 'drizzle-orm';
 import type { Actor } from '../context';
 import {
   attendance,
   classSessions,
   homeworkAssignments,
   mosques,
+  mosqueVersions,
   readingProgress,
   studentHomework,
   students,
@@ -27,10 +28,19 @@ import {
   studentWire,
   teacherWire,
 } from '../answers';
+import { type Tombstone, TombstonePurge, tombstonesSince } from './tombstones';
 
 // The edit times stay on the server: the device merges by its own queue (see docs/SYNC.md §2).
 type AttendanceRow = Omit<typeof attendance.$inferSelect, 'fieldTimes'>;
 type SessionRow = typeof classSessions.$inferSelect;
+type TeacherRow = typeof teachers.$inferSelect;
+type StudentRow = typeof students.$inferSelect;
+type HomeworkRow = typeof studentHomework.$inferSelect;
+type AssignmentRow = typeof homeworkAssignments.$inferSelect;
+type ProgressRow = typeof readingProgress.$inferSelect;
+type ScheduleRow = typeof teacherSchedules.$inferSelect;
+type MosqueRow = typeof mosques.$inferSelect;
+
 interface RawAttendance {
   id: string;
   session_id: string;
@@ -43,10 +53,14 @@ interface RawAttendance {
   behavior_score: number | null;
   evaluation_confirmed_at: string | null;
   updated_at: string | Date;
+  row_version: string | number;
 }
 
-// Bumped when the answer's form changes, so that a tag from before a deploy is not taken as current.
-const PULL_FORM = 1;
+/**
+ * The answer's form, first part of its tag: bumped when the answer changes shape, so that every
+ * tag given before is answered in full once. 2: tags carry the version, deltas since it.
+ */
+export const PULL_FORM = 2;
 
 // A reasonable bound for the homework history a device keeps per student beyond the window.
 const ASSIGNMENTS_PER_STUDENT = 3;
@@ -58,6 +72,90 @@ function uuidArray(ids: string[]) {
   return sql`${`{${ids.join(',')}}`}::uuid[]`;
 }
 
+type Key = string | number;
+const compareKeys = (a: Key[], b: Key[]): number => {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return 0;
+};
+/** A copy of `rows` in the order of `key` (code-unit order for texts, as uuids and ISO dates sort). */
+function ordered<R>(rows: readonly R[], key: (r: R) => Key[]): R[] {
+  return rows
+    .map((r) => ({ r, k: key(r) }))
+    .sort((x, y) => compareKeys(x.k, y.k))
+    .map((x) => x.r);
+}
+
+/** The rows an answer carries, before their order and wire form. */
+interface Parts {
+  teachers: TeacherRow[];
+  students: StudentRow[];
+  homework: HomeworkRow[];
+  assignments: AssignmentRow[];
+  progress: ProgressRow[];
+  sessions: SessionRow[];
+  attendance: AttendanceRow[];
+  schedules: ScheduleRow[];
+}
+
+type Lessons = Pick<Parts, 'sessions' | 'attendance'>;
+
+/** What a teacher's probe asks about, one flag each. */
+const TEACHER_PARTS = ['teacher', 'students', 'sessions', 'attendance', 'schedule', 'homework', 'progress', 'assignments', 'tombstones'] as const;
+
+const DELETED_KINDS = {
+  teachers: 'teacher',
+  students: 'student',
+  student_homework: 'student_homework',
+  homework_assignments: 'homework_assignment',
+  sessions: 'session',
+  teacher_class_schedules: 'teacher_schedule',
+} as const;
+type DeletedKey = keyof typeof DELETED_KINDS;
+type Deleted = Record<DeletedKey, string[]>;
+
+/** What changed since a version, in an asker's view. */
+interface Delta {
+  mosque: MosqueRow | null;
+  parts: Parts;
+  /** Soft-deleted rows of the view that changed (their stamp is their deletion). */
+  gone: Partial<Record<DeletedKey, string[]>>;
+  tombstones: Tombstone[];
+  /** The mosque's horizon when the tombstones were read. */
+  horizon: number;
+  /** Sessions and attendance read again in full (the admin's derived view, a mark removed on its own). */
+  lessonsInFull: boolean;
+}
+
+export interface PullRequest {
+  /** The mosque the app names, when it names one. */
+  mosqueId?: string;
+  /** The request's If-None-Match. */
+  ifNoneMatch?: string;
+  /** Give the whole view whatever the tag says (an answer that must carry a rotated token). */
+  full?: boolean;
+}
+
+/** A pull's outcome: its tag, and its body, or null when the asker holds the current view (304). */
+export interface PullReply {
+  tag: string;
+  body: Record<string, unknown> | null;
+}
+
+/** The version of a held tag of this form and scope ("*" holds any), or null when none is. */
+export function heldVersion(header: string | undefined, scope: string): number | 'any' | null {
+  if (!header) return null;
+  let best: number | null = null;
+  for (const part of header.split(',')) {
+    const v = part.trim().replace(/^W\//, '');
+    if (v === '*') return 'any';
+    const m = /^"(\d{1,6})\.(\d{1,15})\.([0-9a-f]{1,64})"$/.exec(v);
+    if (!m || Number(m[1]) !== PULL_FORM || m[3] !== scope) continue;
+    const version = Number(m[2]);
+    if (best === null || version > best) best = version;
+  }
+  return best;
+}
+
 /**
  * The server's view of a mosque, cut to what the actor may see:
  * - an admin: the mosque's teachers and students, their current homework and latest grades;
@@ -65,61 +163,141 @@ function uuidArray(ids: string[]) {
  * - a student: himself (without the parent's phone), his teacher's name and schedule, his own lessons and homework.
  * Older lessons come from the archive endpoint; each student's latest grade is always included,
  * so the device's memorisation figures stay right.
+ *
+ * The whole view once, then only what changed: every synced row carries the version its mosque's
+ * counter had in the writing transaction, and versions commit in order (see migration 0004), so
+ * "row_version > V" is everything written after an answer read at version V.
  */
 export class SyncPull {
-  constructor(private readonly rt: Runtime) {}
+  private readonly purge: TombstonePurge;
+
+  constructor(private readonly rt: Runtime) {
+    this.purge = new TombstonePurge(rt);
+  }
+
+  /** Who asks, as the tag names him; the admin's view is of today, so his scope changes with the day. */
+  scope(actor: Actor, today: string): string {
+    const parts = [actor.mosqueId, actor.type, actor.id, actor.teacherId, this.rt.settings.pullHistoryDays];
+    if (actor.type === 'mosque_admin') parts.push(today);
+    return sha256Hex(parts.join('|')).slice(0, 16);
+  }
+
+  async answer(actor: Actor, request: PullRequest = {}): Promise<PullReply> {
+    if (request.mosqueId && request.mosqueId.toLowerCase() !== actor.mosqueId) throw forbidden(T.otherMosque);
+    const { db, settings, clock } = this.rt;
+    const today = localDate(settings, clock.now());
+    const scope = this.scope(actor, today);
+    // Read before any of the answer's rows (the mosque's own row comes in the same snapshot): a
+    // write committing meanwhile has a later version, so the next pull since this tag brings it.
+    const [head] = await db
+      .select({ mosque: mosques, version: mosqueVersions.version, horizon: mosqueVersions.horizon })
+      .from(mosques)
+      .leftJoin(mosqueVersions, eq(mosqueVersions.mosqueId, mosques.id))
+      .where(eq(mosques.id, actor.mosqueId));
+    if (!head) throw unauthorized(T.sessionExpired);
+    const version = Number(head.version ?? 0);
+    const horizon = Number(head.horizon ?? 0);
+    const tag = `"${PULL_FORM}.${version}.${scope}"`;
+    const held = request.full ? null : heldVersion(request.ifNoneMatch, scope);
+    let body: Record<string, unknown> | null;
+    if (held === 'any' || held === version) body = null;
+    else if (held !== null && held >= horizon && held < version) body = await this.since(actor, held, today, head.mosque);
+    else body = await this.full(actor, today, head.mosque);
+    await this.purge.ifDue();
+    return { tag, body };
+  }
+
+  /** The whole view: authoritative for the lists it carries. */
+  private async full(actor: Actor, today: string, mosque: MosqueRow) {
+    const { db, settings } = this.rt;
+    const from = addDays(today, -settings.pullHistoryDays);
+    const parts =
+      actor.type === 'mosque_admin'
+        ? await this.forAdmin(db, actor, today)
+        : actor.type === 'teacher'
+          ? await this.forTeacher(db, actor, from)
+          : await this.forStudent(db, actor, from);
+    return { mosque: mosqueWire(mosque), ...this.wire(parts, actor), history: 'full' };
+  }
+
+  /** What changed since `since`: null when nothing did (304), the whole view when the tombstones needed are gone. */
+  private async since(actor: Actor, since: number, today: string, mosque: MosqueRow) {
+    const { db, settings } = this.rt;
+    const from = addDays(today, -settings.pullHistoryDays);
+    const changedMosque = mosque.rowVersion > since ? mosque : null;
+    const delta =
+      actor.type === 'mosque_admin'
+        ? await this.adminSince(db, actor, since, today, changedMosque)
+        : actor.type === 'teacher'
+          ? await this.teacherSince(db, actor, since, from, changedMosque)
+          : await this.studentSince(db, actor, since, from, changedMosque);
+    // A purge that committed before the tombstones were read may have taken some the delta needed.
+    if (delta.horizon > since) return this.full(actor, today, mosque);
+    const { parts } = delta;
+    const present: Record<DeletedKey, Set<string>> = {
+      teachers: new Set(parts.teachers.map((r) => r.id)),
+      students: new Set(parts.students.map((r) => r.id)),
+      student_homework: new Set(parts.homework.map((r) => r.studentId)),
+      homework_assignments: new Set(parts.assignments.map((r) => r.id)),
+      sessions: new Set(parts.sessions.map((r) => r.id)),
+      teacher_class_schedules: new Set(parts.schedules.map((r) => r.teacherId)),
+    };
+    const deleted = {} as Deleted;
+    for (const key of Object.keys(DELETED_KINDS) as DeletedKey[]) {
+      const ids = new Set(delta.gone[key] ?? []);
+      for (const t of delta.tombstones) if (t.kind === DELETED_KINDS[key]) ids.add(t.recordId);
+      // Deleted and written again since (a student given back, homework set anew): the row stands.
+      deleted[key] = [...ids].filter((id) => !present[key].has(id)).sort();
+    }
+    const nothing =
+      !delta.mosque &&
+      !delta.lessonsInFull &&
+      Object.values(parts).every((list) => list.length === 0) &&
+      Object.values(deleted).every((ids) => ids.length === 0);
+    if (nothing) return null;
+    return {
+      ...(delta.mosque ? { mosque: mosqueWire(delta.mosque) } : {}),
+      ...this.wire(parts, actor),
+      since,
+      history: delta.lessonsInFull ? 'full' : 'delta',
+      deleted,
+    };
+  }
+
+  /** The answer's lists in their defined order and wire form. */
+  private wire(p: Parts, actor: Actor) {
+    const own = actor.type !== 'student';
+    const byCreation = (r: { createdAt: Date; id: string }) => [r.createdAt.getTime(), r.id];
+    return {
+      teachers: ordered(p.teachers, byCreation).map((t) => teacherWire(t, { withLoginCode: own })),
+      students: ordered(p.students, byCreation).map((s) => studentWire(this.rt.studentCodes.opened(s), { withParentPhone: own })),
+      homework_assignments: ordered(p.assignments, (a) => [a.assignedAt, a.id]).map(assignmentWire),
+      student_homework: ordered(p.homework, (h) => [h.studentId]).map(homeworkWire),
+      progress: ordered(p.progress, (r) => [r.studentId]).map(progressWire),
+      sessions: ordered(p.sessions, (s) => [s.sessionDate, s.startedAt, s.id]).map(sessionWire),
+      attendance: ordered(p.attendance, (a) => [a.sessionDate, a.sessionId, a.studentId]).map(attendanceWire),
+      teacher_class_schedules: ordered(p.schedules, (s) => [s.teacherId]).map(scheduleWire),
+    };
+  }
 
   /**
-   * The tag of the answer `pull` would give now: the mosque's change version (bumped in the
-   * transaction of every write a pull shows) with everything else the answer depends on: who
-   * asks, his scope, today's date (the window) and the window's length. Read before the answer's
-   * rows, so that a write landing in between makes the next tag differ rather than be missed.
+   * Each student's most recent graded attendance, for the students `who` names (a condition on
+   * `s`), of one teacher's lessons when `teacherId` is given.
    */
-  async tag(actor: Actor, requestedMosqueId?: string): Promise<string> {
-    if (requestedMosqueId && requestedMosqueId.toLowerCase() !== actor.mosqueId) throw forbidden(T.otherMosque);
-    const { db, settings, clock } = this.rt;
-    const rows = await queryRows<{ version: string | number }>(
-      db,
-      sql`SELECT version FROM mosque_versions WHERE mosque_id = ${actor.mosqueId}`,
-    );
-    const version = rows[0] ? String(rows[0].version) : '0';
-    const scope = [PULL_FORM, actor.mosqueId, version, actor.type, actor.id, actor.teacherId, localDate(settings, clock.now()), settings.pullHistoryDays];
-    return `"${version}-${sha256Hex(scope.join('|')).slice(0, 32)}"`;
-  }
-
-  async pull(actor: Actor, requestedMosqueId?: string) {
-    if (requestedMosqueId && requestedMosqueId.toLowerCase() !== actor.mosqueId) throw forbidden(T.otherMosque);
-    const { db, settings, clock } = this.rt;
-    const [mosque] = await db.select().from(mosques).where(eq(mosques.id, actor.mosqueId));
-    if (!mosque) throw unauthorized(T.sessionExpired);
-    const today = localDate(settings, clock.now());
-    const from = addDays(today, -settings.pullHistoryDays);
-    if (actor.type === 'mosque_admin') return { mosque: mosqueWire(mosque), ...(await this.forAdmin(db, actor, today)) };
-    if (actor.type === 'teacher') return { mosque: mosqueWire(mosque), ...(await this.forTeacher(db, actor, from)) };
-    return { mosque: mosqueWire(mosque), ...(await this.forStudent(db, actor, from)) };
-  }
-
-  /** Each student's most recent graded attendance: of the mosque's students, of a teacher's lessons, or of one student. */
-  private async latestGraded(db: Db, scope: 'mosque' | 'teacher' | 'student', id: string): Promise<AttendanceRow[]> {
-    const students =
-      scope === 'mosque'
-        ? sql`s.mosque_id = ${id} AND s.deleted_at IS NULL`
-        : scope === 'teacher'
-          ? sql`s.teacher_id = ${id} AND s.deleted_at IS NULL`
-          : sql`s.id = ${id}`;
-    const ownLessons = scope === 'teacher' ? sql`AND x.teacher_id = ${id}` : sql``;
+  private async latestGraded(db: Db, who: SQL, teacherId?: string): Promise<AttendanceRow[]> {
+    const ownLessons = teacherId ? sql`AND x.teacher_id = ${teacherId}` : sql``;
     const rows = await queryRows<RawAttendance>(
       db,
       sql`SELECT a.* FROM students s
           CROSS JOIN LATERAL (
             SELECT x.id, x.session_id, x.student_id, x.mosque_id, x.teacher_id, x.session_date::text AS session_date,
-                   x.status, x.memorization_level, x.behavior_score, x.evaluation_confirmed_at, x.updated_at
+                   x.status, x.memorization_level, x.behavior_score, x.evaluation_confirmed_at, x.updated_at, x.row_version
             FROM attendance x
             WHERE x.student_id = s.id AND x.memorization_level IS NOT NULL AND x.status IN ('present', 'late') ${ownLessons}
             ORDER BY x.session_date DESC, x.updated_at DESC
             LIMIT 1
           ) a
-          WHERE ${students}`,
+          WHERE ${who}`,
     );
     return rows.map((r) => ({
       id: r.id,
@@ -133,6 +311,7 @@ export class SyncPull {
       behaviorScore: r.behavior_score === null ? null : Number(r.behavior_score),
       evaluationConfirmedAt: r.evaluation_confirmed_at,
       updatedAt: new Date(r.updated_at),
+      rowVersion: Number(r.row_version),
     }));
   }
 
@@ -151,7 +330,7 @@ export class SyncPull {
    * The lessons of each live teacher's last three lecture days before today (or ended today) and
    * their attendance: what the admin's screens need to flag a student absent three times in a row.
    */
-  private async recentLessonsForAdmin(db: Db, mosqueId: string, today: string) {
+  private async recentLessonsForAdmin(db: Db, mosqueId: string, today: string): Promise<Lessons> {
     const rows = await queryRows<{ id: string }>(
       db,
       sql`SELECT r.id FROM (
@@ -164,7 +343,7 @@ export class SyncPull {
           WHERE r.day_rank <= ${ABSENCE_DAYS}`,
     );
     const ids = rows.map((r) => r.id);
-    if (ids.length === 0) return { sessions: [] as SessionRow[], attendance: [] as AttendanceRow[] };
+    if (ids.length === 0) return { sessions: [], attendance: [] };
     const [lessonRows, attendanceRows] = await Promise.all([
       this.sessionsByIds(db, ids),
       db.select().from(attendance).where(sql`${attendance.sessionId} = ANY(${uuidArray(ids)})`),
@@ -172,97 +351,274 @@ export class SyncPull {
     return { sessions: lessonRows, attendance: attendanceRows };
   }
 
-  private async forAdmin(db: Db, actor: Actor, today: string) {
-    const [teacherRows, studentRows, todaySessions, todayAttendance, graded, homework, recent] = await Promise.all([
-      db
-        .select()
-        .from(teachers)
-        .where(and(eq(teachers.mosqueId, actor.mosqueId), isNull(teachers.deletedAt)))
-        .orderBy(teachers.createdAt),
-      db
-        .select()
-        .from(students)
-        .where(and(eq(students.mosqueId, actor.mosqueId), isNull(students.deletedAt)))
-        .orderBy(students.createdAt),
+  /** The admin's lessons: today's, the recent days' (absences) and the latest grades, of live students. */
+  private async adminLessons(db: Db, mosqueId: string, today: string, live: Set<string>): Promise<Lessons> {
+    const [todaySessions, todayAttendance, graded, recent] = await Promise.all([
       db
         .select()
         .from(classSessions)
-        .where(and(eq(classSessions.mosqueId, actor.mosqueId), eq(classSessions.sessionDate, today))),
+        .where(and(eq(classSessions.mosqueId, mosqueId), eq(classSessions.sessionDate, today))),
       db
         .select()
         .from(attendance)
-        .where(and(eq(attendance.mosqueId, actor.mosqueId), eq(attendance.sessionDate, today))),
-      this.latestGraded(db, 'mosque', actor.mosqueId),
-      db.select().from(studentHomework).where(eq(studentHomework.mosqueId, actor.mosqueId)),
-      this.recentLessonsForAdmin(db, actor.mosqueId, today),
+        .where(and(eq(attendance.mosqueId, mosqueId), eq(attendance.sessionDate, today))),
+      this.latestGraded(db, sql`s.mosque_id = ${mosqueId} AND s.deleted_at IS NULL`),
+      this.recentLessonsForAdmin(db, mosqueId, today),
     ]);
-    const live = new Set(studentRows.map((s) => s.id));
     const rows = this.mergeById(graded, recent.attendance, todayAttendance).filter((a) => live.has(a.studentId));
     const sessions = this.mergeById(
       await this.sessionsByIds(db, [...new Set(graded.map((a) => a.sessionId))]),
       recent.sessions,
       todaySessions,
     );
+    return { sessions, attendance: rows };
+  }
+
+  private async forAdmin(db: Db, actor: Actor, today: string): Promise<Parts> {
+    const [teacherRows, studentRows, homework] = await Promise.all([
+      db
+        .select()
+        .from(teachers)
+        .where(and(eq(teachers.mosqueId, actor.mosqueId), isNull(teachers.deletedAt))),
+      db
+        .select()
+        .from(students)
+        .where(and(eq(students.mosqueId, actor.mosqueId), isNull(students.deletedAt))),
+      db.select().from(studentHomework).where(eq(studentHomework.mosqueId, actor.mosqueId)),
+    ]);
+    const live = new Set(studentRows.map((s) => s.id));
+    const lessons = await this.adminLessons(db, actor.mosqueId, today, live);
     return {
-      teachers: teacherRows.map((t) => teacherWire(t)),
-      students: studentRows.map((s) => studentWire(this.rt.studentCodes.opened(s))),
-      homework_assignments: [],
-      student_homework: homework.filter((h) => live.has(h.studentId)).map(homeworkWire),
+      teachers: teacherRows,
+      students: studentRows,
+      homework: homework.filter((h) => live.has(h.studentId)),
+      assignments: [],
       progress: [],
-      sessions: sessions.map(sessionWire),
-      attendance: rows.map(attendanceWire),
-      teacher_class_schedules: [],
+      schedules: [],
+      ...lessons,
     };
   }
 
-  private async forTeacher(db: Db, actor: Actor, from: string) {
+  private async adminSince(db: Db, actor: Actor, since: number, today: string, mosque: MosqueRow | null): Promise<Delta> {
+    const m = actor.mosqueId;
+    const [teacherRows, studentRows, homework, lessonRows, { horizon, tombstones }] = await Promise.all([
+      db
+        .select()
+        .from(teachers)
+        .where(and(eq(teachers.mosqueId, m), gt(teachers.rowVersion, since))),
+      db
+        .select()
+        .from(students)
+        .where(and(eq(students.mosqueId, m), gt(students.rowVersion, since))),
+      db
+        .select({ h: studentHomework })
+        .from(studentHomework)
+        .innerJoin(students, eq(students.id, studentHomework.studentId))
+        .where(and(eq(studentHomework.mosqueId, m), gt(studentHomework.rowVersion, since), isNull(students.deletedAt))),
+      queryRows<{ changed: boolean }>(
+        db,
+        sql`SELECT EXISTS (SELECT 1 FROM class_sessions WHERE mosque_id = ${m} AND row_version > ${since})
+                OR EXISTS (SELECT 1 FROM attendance WHERE mosque_id = ${m} AND row_version > ${since}) AS changed`,
+      ),
+      tombstonesSince(db, m, since, sql`t.kind IN ('teacher', 'student', 'student_homework', 'session', 'attendance')`),
+    ]);
+    const gone = { teachers: teacherRows.filter((t) => t.deletedAt), students: studentRows.filter((s) => s.deletedAt) };
+    // The admin's lessons are derived (latest grades, absences in a row, of live people): any
+    // change to them, or to who is live, sends them again whole.
+    const lessonsInFull =
+      lessonRows[0]?.changed === true ||
+      gone.teachers.length > 0 ||
+      gone.students.length > 0 ||
+      tombstones.some((t) => t.kind === 'session' || t.kind === 'attendance' || t.kind === 'student' || t.kind === 'teacher');
+    let lessons: Lessons = { sessions: [], attendance: [] };
+    if (lessonsInFull) {
+      const live = await db
+        .select({ id: students.id })
+        .from(students)
+        .where(and(eq(students.mosqueId, m), isNull(students.deletedAt)));
+      lessons = await this.adminLessons(db, m, today, new Set(live.map((r) => r.id)));
+    }
+    return {
+      mosque,
+      parts: {
+        teachers: teacherRows.filter((t) => !t.deletedAt),
+        students: studentRows.filter((s) => !s.deletedAt),
+        homework: homework.map((r) => r.h),
+        assignments: [],
+        progress: [],
+        schedules: [],
+        ...lessons,
+      },
+      gone: { teachers: gone.teachers.map((t) => t.id), students: gone.students.map((s) => s.id) },
+      tombstones,
+      horizon,
+      lessonsInFull,
+    };
+  }
+
+  /** A teacher's lessons of the window and each live student's latest grade of his lessons. */
+  private async teacherLessons(db: Db, teacherId: string, from: string, live: Set<string>): Promise<Lessons> {
+    const [recentSessions, recentAttendance, graded] = await Promise.all([
+      db
+        .select()
+        .from(classSessions)
+        .where(and(eq(classSessions.teacherId, teacherId), gte(classSessions.sessionDate, from))),
+      db
+        .select()
+        .from(attendance)
+        .where(and(eq(attendance.teacherId, teacherId), gte(attendance.sessionDate, from))),
+      this.latestGraded(db, sql`s.teacher_id = ${teacherId} AND s.deleted_at IS NULL`, teacherId),
+    ]);
+    const known = new Set(recentSessions.map((s) => s.id));
+    const older = await this.sessionsByIds(db, [...new Set(graded.map((a) => a.sessionId))].filter((i) => !known.has(i)));
+    const rows = this.mergeById(graded, recentAttendance).filter((a) => live.has(a.studentId));
+    return { sessions: [...recentSessions, ...older], attendance: rows };
+  }
+
+  private async forTeacher(db: Db, actor: Actor, from: string): Promise<Parts> {
     // Independent reads run together (postgres.js spreads them over its pool; PGlite queues them).
-    const [[me], studentRows, recentSessions, recentAttendance, graded, schedule] = await Promise.all([
+    const [[me], studentRows, schedule] = await Promise.all([
       db.select().from(teachers).where(eq(teachers.id, actor.id)),
       db
         .select()
         .from(students)
-        .where(and(eq(students.teacherId, actor.id), isNull(students.deletedAt)))
-        .orderBy(students.createdAt),
-      db
-        .select()
-        .from(classSessions)
-        .where(and(eq(classSessions.teacherId, actor.id), gte(classSessions.sessionDate, from))),
-      db
-        .select()
-        .from(attendance)
-        .where(and(eq(attendance.teacherId, actor.id), gte(attendance.sessionDate, from))),
-      this.latestGraded(db, 'teacher', actor.id),
+        .where(and(eq(students.teacherId, actor.id), isNull(students.deletedAt))),
       db.select().from(teacherSchedules).where(eq(teacherSchedules.teacherId, actor.id)),
     ]);
     const ids = studentRows.map((s) => s.id);
-    const live = new Set(ids);
-    const known = new Set(recentSessions.map((s) => s.id));
-    const [older, perStudent] = await Promise.all([
-      this.sessionsByIds(db, [...new Set(graded.map((a) => a.sessionId))].filter((i) => !known.has(i))),
-      ids.length > 0 ? this.perStudent(db, ids, from) : { hw: [], assignments: [], progress: [] },
+    const [lessons, perStudent] = await Promise.all([
+      this.teacherLessons(db, actor.id, from, new Set(ids)),
+      this.perStudent(db, ids, from),
     ]);
-    const rows = this.mergeById(graded, recentAttendance).filter((a) => live.has(a.studentId));
+    return { teachers: me ? [me] : [], students: studentRows, ...perStudent, ...lessons, schedules: schedule };
+  }
+
+  /**
+   * Changed attendance rows of the window, with the latest grade of each student they touch when
+   * that grade is older than the window (a device holds the window's rows, not older ones), and
+   * the lessons of them all.
+   */
+  private async changedLessons(
+    db: Db,
+    withLessons: { a: AttendanceRow; c: SessionRow }[],
+    changedSessions: SessionRow[],
+    options: { from: string; teacherId?: string },
+  ): Promise<Lessons> {
+    const changed = withLessons.map((r) => r.a);
+    const inWindow = changed.filter((a) => a.sessionDate >= options.from);
+    // A grade of the window written since is the student's latest or older than one the device
+    // holds; only a grade taken away, or a change before the window, may leave an older one latest.
+    const graded = (a: AttendanceRow) => a.memorizationLevel !== null && (a.status === 'present' || a.status === 'late');
+    const touched = [...new Set(changed.filter((a) => a.sessionDate < options.from || !graded(a)).map((a) => a.studentId))];
+    const older =
+      touched.length > 0
+        ? (await this.latestGraded(db, sql`s.id = ANY(${uuidArray(touched)})`, options.teacherId)).filter(
+            (a) => a.sessionDate < options.from,
+          )
+        : [];
+    const rows = this.mergeById(older, inWindow);
+    const sessions = this.mergeById(
+      changedSessions,
+      withLessons.filter((r) => r.a.sessionDate >= options.from).map((r) => r.c),
+    );
+    const known = new Set(sessions.map((s) => s.id));
+    const extra = await this.sessionsByIds(db, [...new Set(rows.map((a) => a.sessionId))].filter((i) => !known.has(i)));
+    return { sessions: [...sessions, ...extra], attendance: rows };
+  }
+
+  /** Attendance deleted without its lesson cannot be told as an upsert: the lessons go again whole. */
+  private static lonelyAttendance(tombstones: Tombstone[]): boolean {
+    const lessons = new Set(tombstones.filter((t) => t.kind === 'session').map((t) => t.recordId));
+    return tombstones.some((t) => t.kind === 'attendance' && !(t.sessionId && lessons.has(t.sessionId)));
+  }
+
+  private async teacherSince(db: Db, actor: Actor, since: number, from: string, mosque: MosqueRow | null): Promise<Delta> {
+    const me = actor.id;
+    // One probe of every index range of his view first: most pulls find nothing, or a kind or two.
+    const [probe] = await queryRows<Record<(typeof TEACHER_PARTS)[number], boolean> & { horizon: string | number | null }>(
+      db,
+      sql`SELECT
+            EXISTS (SELECT 1 FROM teachers WHERE id = ${me} AND row_version > ${since}) AS teacher,
+            EXISTS (SELECT 1 FROM students WHERE teacher_id = ${me} AND row_version > ${since}) AS students,
+            EXISTS (SELECT 1 FROM class_sessions WHERE teacher_id = ${me} AND row_version > ${since}) AS sessions,
+            EXISTS (SELECT 1 FROM attendance WHERE teacher_id = ${me} AND row_version > ${since}) AS attendance,
+            EXISTS (SELECT 1 FROM teacher_schedules WHERE teacher_id = ${me} AND row_version > ${since}) AS schedule,
+            EXISTS (SELECT 1 FROM students s JOIN student_homework x ON x.student_id = s.id
+                    WHERE s.teacher_id = ${me} AND x.row_version > ${since}) AS homework,
+            EXISTS (SELECT 1 FROM students s JOIN reading_progress x ON x.student_id = s.id
+                    WHERE s.teacher_id = ${me} AND x.row_version > ${since}) AS progress,
+            EXISTS (SELECT 1 FROM students s JOIN homework_assignments x ON x.student_id = s.id
+                    WHERE s.teacher_id = ${me} AND x.row_version > ${since}) AS assignments,
+            EXISTS (SELECT 1 FROM sync_tombstones
+                    WHERE mosque_id = ${actor.mosqueId} AND row_version > ${since} AND teacher_id = ${me}) AS tombstones,
+            (SELECT horizon FROM mosque_versions WHERE mosque_id = ${actor.mosqueId}) AS horizon`,
+    );
+    const when = <R>(changed: boolean, read: () => Promise<R[]>): Promise<R[]> => (changed ? read() : Promise.resolve([]));
+    const live = and(eq(students.teacherId, me), isNull(students.deletedAt))!;
+    const [mine, changedStudents, changedSessions, changedAttendance, schedules, perStudent, read] = await Promise.all([
+      when(probe.teacher, () => db.select().from(teachers).where(and(eq(teachers.id, me), gt(teachers.rowVersion, since)))),
+      when(probe.students, () => db.select().from(students).where(and(eq(students.teacherId, me), gt(students.rowVersion, since)))),
+      when(probe.sessions, () =>
+        db
+          .select()
+          .from(classSessions)
+          .where(and(eq(classSessions.teacherId, me), gt(classSessions.rowVersion, since), gte(classSessions.sessionDate, from))),
+      ),
+      // With their lessons, which a device upserting the rows wants beside them.
+      when(probe.attendance, () =>
+        db
+          .select({ a: attendance, c: classSessions })
+          .from(attendance)
+          .innerJoin(students, eq(students.id, attendance.studentId))
+          .innerJoin(classSessions, eq(classSessions.id, attendance.sessionId))
+          .where(and(eq(attendance.teacherId, me), gt(attendance.rowVersion, since), live)),
+      ),
+      when(probe.schedule, () =>
+        db
+          .select()
+          .from(teacherSchedules)
+          .where(and(eq(teacherSchedules.teacherId, me), gt(teacherSchedules.rowVersion, since))),
+      ),
+      this.perStudentSince(db, live, from, since, probe),
+      probe.tombstones
+        ? tombstonesSince(db, actor.mosqueId, since, sql`t.teacher_id = ${me}`)
+        : Promise.resolve({ horizon: Number(probe.horizon ?? 0), tombstones: [] as Tombstone[] }),
+    ]);
+    const lessonsInFull = SyncPull.lonelyAttendance(read.tombstones);
+    let lessons: Lessons;
+    if (lessonsInFull) {
+      const ids = await db.select({ id: students.id }).from(students).where(live);
+      lessons = await this.teacherLessons(db, me, from, new Set(ids.map((r) => r.id)));
+    } else {
+      lessons = await this.changedLessons(db, changedAttendance, changedSessions, { from, teacherId: me });
+    }
     return {
-      teachers: me ? [teacherWire(me)] : [],
-      students: studentRows.map((s) => studentWire(this.rt.studentCodes.opened(s))),
-      homework_assignments: perStudent.assignments.map(assignmentWire),
-      student_homework: perStudent.hw.map(homeworkWire),
-      progress: perStudent.progress.map(progressWire),
-      sessions: [...recentSessions, ...older].map(sessionWire),
-      attendance: rows.map(attendanceWire),
-      teacher_class_schedules: schedule.map(scheduleWire),
+      mosque,
+      parts: {
+        teachers: mine.filter((t) => !t.deletedAt),
+        students: changedStudents.filter((s) => !s.deletedAt),
+        ...perStudent,
+        ...lessons,
+        schedules,
+      },
+      gone: {
+        teachers: mine.filter((t) => t.deletedAt).map((t) => t.id),
+        students: changedStudents.filter((s) => s.deletedAt).map((s) => s.id),
+      },
+      tombstones: read.tombstones,
+      horizon: read.horizon,
+      lessonsInFull,
     };
   }
 
-  private async forStudent(db: Db, actor: Actor, from: string) {
+  private async forStudent(db: Db, actor: Actor, from: string): Promise<Parts> {
     const [me] = await db.select().from(students).where(eq(students.id, actor.id));
     const [teacher] = me ? await db.select().from(teachers).where(eq(teachers.id, me.teacherId)) : [];
     const recent = await db
       .select()
       .from(attendance)
       .where(and(eq(attendance.studentId, actor.id), gte(attendance.sessionDate, from)));
-    const graded = await this.latestGraded(db, 'student', actor.id);
+    const graded = await this.latestGraded(db, sql`s.id = ${actor.id}`);
     const rows = this.mergeById(graded, recent);
     const sessions = await this.sessionsByIds(db, [...new Set(rows.map((a) => a.sessionId))]);
     const schedule = me
@@ -270,23 +626,129 @@ export class SyncPull {
       : [];
     const perStudent = await this.perStudent(db, [actor.id], from);
     return {
-      teachers: teacher && !teacher.deletedAt ? [teacherWire(teacher, { withLoginCode: false })] : [],
-      students: me ? [studentWire(this.rt.studentCodes.opened(me), { withParentPhone: false })] : [],
-      homework_assignments: perStudent.assignments.map(assignmentWire),
-      student_homework: perStudent.hw.map(homeworkWire),
-      progress: perStudent.progress.map(progressWire),
-      sessions: sessions.map(sessionWire),
-      attendance: rows.map(attendanceWire),
-      teacher_class_schedules: schedule.map(scheduleWire),
+      teachers: teacher && !teacher.deletedAt ? [teacher] : [],
+      students: me ? [me] : [],
+      ...perStudent,
+      sessions,
+      attendance: rows,
+      schedules: schedule,
     };
   }
 
+  private async studentSince(db: Db, actor: Actor, since: number, from: string, mosque: MosqueRow | null): Promise<Delta> {
+    const [me] = await db.select().from(students).where(eq(students.id, actor.id));
+    const teacherId = me?.teacherId ?? actor.teacherId;
+    const [teacherRows, changedAttendance, changedSessions, schedules, perStudent, { horizon, tombstones }] = await Promise.all([
+      db
+        .select()
+        .from(teachers)
+        .where(and(eq(teachers.id, teacherId), gt(teachers.rowVersion, since))),
+      db
+        .select({ a: attendance, c: classSessions })
+        .from(attendance)
+        .innerJoin(classSessions, eq(classSessions.id, attendance.sessionId))
+        .where(and(eq(attendance.studentId, actor.id), gt(attendance.rowVersion, since))),
+      // His teacher's lessons that changed and that he has a row in.
+      db
+        .select()
+        .from(classSessions)
+        .where(
+          and(
+            eq(classSessions.teacherId, teacherId),
+            gt(classSessions.rowVersion, since),
+            gte(classSessions.sessionDate, from),
+            sql`EXISTS (SELECT 1 FROM attendance x WHERE x.session_id = ${classSessions.id} AND x.student_id = ${actor.id})`,
+          ),
+        ),
+      db
+        .select()
+        .from(teacherSchedules)
+        .where(and(eq(teacherSchedules.teacherId, teacherId), gt(teacherSchedules.rowVersion, since))),
+      this.perStudentSince(db, eq(students.id, actor.id), from, since),
+      tombstonesSince(
+        db,
+        actor.mosqueId,
+        since,
+        sql`(t.student_id = ${actor.id} OR (t.teacher_id = ${teacherId} AND t.kind IN ('session', 'teacher_schedule', 'teacher')))`,
+      ),
+    ]);
+    const lessonsInFull = SyncPull.lonelyAttendance(tombstones);
+    let lessons: Lessons;
+    if (lessonsInFull) {
+      const full = await this.forStudent(db, actor, from);
+      lessons = { sessions: full.sessions, attendance: full.attendance };
+    } else {
+      lessons = await this.changedLessons(db, changedAttendance, changedSessions, { from });
+    }
+    const changedMe = me && me.rowVersion > since ? [me] : [];
+    return {
+      mosque,
+      parts: {
+        teachers: teacherRows.filter((t) => !t.deletedAt),
+        students: changedMe.filter((s) => !s.deletedAt),
+        ...perStudent,
+        ...lessons,
+        schedules,
+      },
+      gone: {
+        teachers: teacherRows.filter((t) => t.deletedAt).map((t) => t.id),
+        students: changedMe.filter((s) => s.deletedAt).map((s) => s.id),
+      },
+      tombstones,
+      horizon,
+      lessonsInFull,
+    };
+  }
+
+  /**
+   * The students' homework, reading progress and homework history (the recent weeks' and the
+   * last few of each, which the lesson row needs for "previous homework"); with `since`, only
+   * what was written after it.
+   */
   private async perStudent(db: Db, ids: string[], from: string) {
+    if (ids.length === 0) return { homework: [], progress: [], assignments: [] };
     const list = uuidArray(ids);
-    const hwQuery = db.select().from(studentHomework).where(sql`${studentHomework.studentId} = ANY(${list})`);
-    const progressQuery = db.select().from(readingProgress).where(sql`${readingProgress.studentId} = ANY(${list})`);
-    // Recent history plus the last few of each student, which the lesson row needs for "previous homework".
-    const ranked = db
+    const [homework, progress, assignments] = await Promise.all([
+      db.select().from(studentHomework).where(sql`${studentHomework.studentId} = ANY(${list})`),
+      db.select().from(readingProgress).where(sql`${readingProgress.studentId} = ANY(${list})`),
+      this.assignmentsInCut(db, ids, from),
+    ]);
+    return { homework, progress, assignments };
+  }
+
+  /** The same of the students `who` names (a condition on students), written since `since`; only what `which` says changed is read. */
+  private async perStudentSince(
+    db: Db,
+    who: SQL,
+    from: string,
+    since: number,
+    which: { homework: boolean; progress: boolean; assignments: boolean } = { homework: true, progress: true, assignments: true },
+  ) {
+    const [homework, progress, assignments] = await Promise.all([
+      which.homework
+        ? db
+            .select({ r: studentHomework })
+            .from(studentHomework)
+            .innerJoin(students, eq(students.id, studentHomework.studentId))
+            .where(and(who, gt(studentHomework.rowVersion, since)))
+            .then((rows) => rows.map((r) => r.r))
+        : [],
+      which.progress
+        ? db
+            .select({ r: readingProgress })
+            .from(readingProgress)
+            .innerJoin(students, eq(students.id, readingProgress.studentId))
+            .where(and(who, gt(readingProgress.rowVersion, since)))
+            .then((rows) => rows.map((r) => r.r))
+        : [],
+      which.assignments ? this.changedAssignmentsInCut(db, who, from, since) : [],
+    ]);
+    return { homework, progress, assignments };
+  }
+
+  /** Ids of the last few homework assignments of each of the students: the lesson row's "previous homework". */
+  private lastFew(db: Db, ids: string[]) {
+    return db
       .select({
         id: homeworkAssignments.id,
         rn: sql<number>`row_number() OVER (PARTITION BY ${homeworkAssignments.studentId} ORDER BY ${homeworkAssignments.assignedAt} DESC)`.as(
@@ -294,16 +756,36 @@ export class SyncPull {
         ),
       })
       .from(homeworkAssignments)
-      .where(sql`${homeworkAssignments.studentId} = ANY(${list})`)
+      .where(sql`${homeworkAssignments.studentId} = ANY(${uuidArray(ids)})`)
       .as('ranked');
-    const assignmentsQuery = db
+  }
+
+  /** The students' homework history of the window, and the last few of each. */
+  private async assignmentsInCut(db: Db, ids: string[], from: string): Promise<AssignmentRow[]> {
+    const ranked = this.lastFew(db, ids);
+    const rows = await db
       .select({ a: homeworkAssignments })
       .from(homeworkAssignments)
       .innerJoin(ranked, eq(ranked.id, homeworkAssignments.id))
-      .where(or(sql`${ranked.rn} <= ${ASSIGNMENTS_PER_STUDENT}`, gte(homeworkAssignments.assignedAt, from)))
-      .orderBy(homeworkAssignments.assignedAt);
-    const [hw, progress, assignments] = await Promise.all([hwQuery, progressQuery, assignmentsQuery]);
-    return { hw, progress, assignments: assignments.map((r) => r.a) };
+      .where(or(sql`${ranked.rn} <= ${ASSIGNMENTS_PER_STUDENT}`, gte(homeworkAssignments.assignedAt, from)));
+    return rows.map((r) => r.a);
+  }
+
+  /** The same cut of what was written since: the last few are ranked only for students with older ones changed. */
+  private async changedAssignmentsInCut(db: Db, who: SQL, from: string, since: number): Promise<AssignmentRow[]> {
+    const changed = (
+      await db
+        .select({ r: homeworkAssignments })
+        .from(homeworkAssignments)
+        .innerJoin(students, eq(students.id, homeworkAssignments.studentId))
+        .where(and(who, gt(homeworkAssignments.rowVersion, since)))
+    ).map((r) => r.r);
+    const older = changed.filter((a) => a.assignedAt < from);
+    if (older.length === 0) return changed;
+    const ranked = this.lastFew(db, [...new Set(older.map((a) => a.studentId))]);
+    const kept = new Set(
+      (await db.select({ id: ranked.id }).from(ranked).where(sql`${ranked.rn} <= ${ASSIGNMENTS_PER_STUDENT}`)).map((r) => r.id),
+    );
+    return changed.filter((a) => a.assignedAt >= from || kept.has(a.id));
   }
 }
-

@@ -9,15 +9,6 @@ import type { Services } from '../services';
 
 const pullQuery = z.object({ mosque_id: z.string().max(64).optional() });
 
-/** If-None-Match holds the tag (a list, weak forms and "*" included). */
-function tagMatches(header: string | undefined, tag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((t) => {
-    const v = t.trim();
-    return v === '*' || v.replace(/^W\//, '') === tag;
-  });
-}
-
 export function syncRoutes(s: Services) {
   const r = new Hono<AppEnv>();
   // No cap on the count here: ops past the per-request share are deferred one by one (see SyncPush),
@@ -43,13 +34,13 @@ export function syncRoutes(s: Services) {
     const actor = requireActor(c);
     const q = parseWith(pullQuery, c.req.query());
     const mosqueId = q.mosque_id?.trim() || undefined;
-    const tag = await s.pull.tag(actor, mosqueId);
+    // A token due for rotation travels in the body, so that answer is given in full.
+    const answer = await s.pull.answer(actor, { mosqueId, ifNoneMatch: c.req.header('if-none-match'), full: c.get('rotationDue') });
     // Pull answers hold people's data: never kept by a browser or proxy; the app keeps the tag itself.
     c.header('Cache-Control', 'no-store');
-    c.header('ETag', tag);
-    // A token due for rotation travels in the body, so that answer is given in full.
-    if (!c.get('rotationDue') && tagMatches(c.req.header('if-none-match'), tag)) return c.body(null, 304);
-    return reply(c, await s.pull.pull(actor, mosqueId));
+    c.header('ETag', answer.tag);
+    if (answer.body === null) return c.body(null, 304);
+    return reply(c, answer.body);
   });
   return r;
 }
