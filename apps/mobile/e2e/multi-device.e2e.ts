@@ -8,7 +8,7 @@
 // the browser does when the user switches tabs or windows); nothing is ever reloaded.
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { chip, row } from './support/teacher-day';
 import { startTwoInstances, type TwoInstances } from './support/two-instances';
@@ -176,6 +176,13 @@ beforeAll(async () => {
   await admin.page.goto(`${cluster.proxy.url}/welcome`);
   await signInAdminFromWelcome(admin.page, { mosque: accounts.mosque, ...accounts.admin });
   await admin.page.getByText('ملخص المسجد').waitFor();
+});
+
+// What each screen showed when a step failed, for the report.
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  const step = task.name.slice(1, 2);
+  for (const device of devices) await device.shot(`multi-device-failed-${step}-${device.label}`).catch(() => undefined);
 });
 
 afterAll(async () => {

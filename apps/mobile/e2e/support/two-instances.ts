@@ -42,17 +42,6 @@ export async function portInRange(): Promise<number> {
 
 // ---- processes, stopped by process group ----
 
-function output(child: ChildProcess): () => string {
-  let text = '';
-  child.stdout?.on('data', (d) => {
-    text += d;
-  });
-  child.stderr?.on('data', (d) => {
-    text += d;
-  });
-  return () => text;
-}
-
 /** Runs a command to its end; its stdout, or an error with everything it printed. */
 function run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; input?: string; timeoutMs?: number } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
