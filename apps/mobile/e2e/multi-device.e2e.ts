@@ -218,8 +218,8 @@ describe('one teacher on a phone and a laptop, the admin on a third device, two 
       .toBeGreaterThan(before);
     await l.getByText(ENDED).waitFor({ timeout: SYNC });
     await l.getByRole('button', { name: 'فتح جلسة اليوم' }).waitFor();
-    expect(await checked(await chip(row(l, AHMAD), 'حاضر'))).toBe(true);
-    expect(await checked(await chip(row(l, MOHAMMAD), 'متأخر'))).toBe(true);
+    await expect.poll(async () => checked(await chip(row(l, AHMAD), 'حاضر')), { timeout: UI }).toBe(true);
+    await expect.poll(async () => checked(await chip(row(l, MOHAMMAD), 'متأخر')), { timeout: UI }).toBe(true);
     await l.getByText('1/2', { exact: true }).waitFor();
     await settleAndShot(laptop, '02-laptop-foreground-shows-ended');
 
