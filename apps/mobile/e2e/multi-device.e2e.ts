@@ -33,20 +33,26 @@ interface Device extends Session {
   label: string;
   pulls: number;
   pushesAccepted: number;
+  /** The `errors` of every accepted push: the changes the server refused. */
+  refused: unknown[];
 }
 
 function watchSync(context: BrowserContext, device: Device) {
-  context.on('response', (response) => {
+  context.on('response', async (response) => {
     const url = response.url();
     if (url.includes('/tilar-api/sync/pull')) device.pulls++;
-    if (url.includes('/tilar-api/sync/push') && response.ok()) device.pushesAccepted++;
+    if (url.includes('/tilar-api/sync/push') && response.ok()) {
+      const answer = (await response.json().catch(() => ({}))) as { errors?: unknown[] };
+      device.refused.push(...(answer.errors ?? []));
+      device.pushesAccepted++;
+    }
   });
 }
 
 async function openDevice(label: string): Promise<Device> {
   const session = await openSession({ serviceWorkers: 'block' });
   session.context.setDefaultTimeout(UI);
-  const device: Device = Object.assign(session, { label, pulls: 0, pushesAccepted: 0 });
+  const device: Device = Object.assign(session, { label, pulls: 0, pushesAccepted: 0, refused: [] });
   watchSync(session.context, device);
   return device;
 }
@@ -263,6 +269,9 @@ describe('one teacher on a phone and a laptop, the admin on a third device, two 
       .poll(() => phone.pushesAccepted, { timeout: SYNC, message: 'phone: its offline change was never sent' })
       .toBeGreaterThan(accepted);
     await expect.poll(() => p.getByTestId('sync-banner').count(), { timeout: SYNC }).toBe(0);
+    // The older grade was taken, not refused: it lost to the newer one by its time.
+    expect(phone.refused).toEqual([]);
+    expect(laptop.refused).toEqual([]);
     expect(await marksToday(AHMAD)).toEqual(['present excellent 7']);
 
     await expectGrade(p, AHMAD, 'ممتاز', 7, 'phone');
