@@ -4,8 +4,10 @@
 // offline and the later edit wins wherever it is looked at; a student removed on the phone
 // leaves the laptop and the admin's figures without a reload.
 //
-// "Back in the foreground" is the page's visibility going hidden and then visible again (what
-// the browser does when the user switches tabs or windows); nothing is ever reloaded.
+// "Back in the foreground" is the page's visibility going hidden and then visible again, what
+// the browser does when the user switches tabs or windows. Each device here is a headless
+// browser of its own that never loses visibility, so the page is told so (document.visibilityState
+// and a visibilitychange event, which React Native Web's AppState reads); nothing is reloaded.
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
