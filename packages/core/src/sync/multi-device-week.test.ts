@@ -12,21 +12,27 @@ import { describeViolation } from './test-support/week/oracle';
 import { runWeek } from './test-support/week/scenario';
 
 const SEEDS = [11, 29, 47];
+// PGlite always; PostgreSQL too wherever one is given (CI starts one).
+const DATABASES: [string, string | undefined][] = [
+  ['PGlite', undefined],
+  ...(process.env.TILAR_TEST_DATABASE_URL ? ([['PostgreSQL', process.env.TILAR_TEST_DATABASE_URL]] as [string, string][]) : []),
+];
+const CASES = DATABASES.flatMap(([name, url]) => SEEDS.map((seed) => [seed, name, url] as const));
 const DAYS = 2;
 // Ports of this suite's own range; the benchmark uses others.
 const SERVER_PORT = 18610;
 const PROXY_PORT = 18611;
 
 describe.skipIf(!serverInCheckout())('a seeded week on six devices', () => {
-  it.each(SEEDS)(
-    'seed %i: every invariant holds after each day',
-    async (seed) => {
+  it.each(CASES)(
+    'seed %i on %s: every invariant holds after each day',
+    async (seed, _database, databaseUrl) => {
       const result = await runWeek({
         seed,
         days: DAYS,
         serverPort: SERVER_PORT,
         proxyPort: PROXY_PORT,
-        databaseUrl: process.env.TILAR_TEST_BACKEND === 'postgres' ? process.env.TILAR_TEST_DATABASE_URL : undefined,
+        databaseUrl,
       });
       // The week did happen: changes were made and reached the server.
       expect(result.issued).toBeGreaterThan(20);
