@@ -463,6 +463,8 @@ CREATE INDEX homework_assignments_student_version_idx ON homework_assignments (s
     id: '0005_one_truth',
     sql: `
 ALTER TABLE attendance ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
+-- A grade or score set after the student's last absence, kept while he is not marked as attending.
+ALTER TABLE attendance ADD COLUMN held jsonb NOT NULL DEFAULT '{}';
 ALTER TABLE students ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
 ALTER TABLE teachers ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';
 ALTER TABLE class_sessions ADD COLUMN field_times jsonb NOT NULL DEFAULT '{}';

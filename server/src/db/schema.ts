@@ -15,6 +15,11 @@ import {
 
 /** Epoch ms each field was last set (see sync/field-merge). */
 export type FieldTimes = Record<string, number>;
+/** A grade or score set after the student's last absence, kept until he is marked present or late again. */
+export interface HeldGrades {
+  memorization_level?: string;
+  behavior_score?: number;
+}
 
 const ts = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' });
 
@@ -154,6 +159,7 @@ export const attendance = pgTable('attendance', {
   /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
   rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
   fieldTimes: jsonb('field_times').$type<FieldTimes>().notNull().default({}),
+  held: jsonb('held').$type<HeldGrades>().notNull().default({}),
 });
 
 export const studentHomework = pgTable('student_homework', {

@@ -467,7 +467,7 @@ export async function applyRun(tx: Db, rt: Runtime, actor: Actor, items: RunItem
       attendance,
       attendanceWrites,
       [attendance.sessionId, attendance.studentId],
-      fromExcluded(attendance, ['status', 'memorizationLevel', 'behaviorScore', 'evaluationConfirmedAt', 'fieldTimes', 'updatedAt']),
+      fromExcluded(attendance, ['status', 'memorizationLevel', 'behaviorScore', 'evaluationConfirmedAt', 'held', 'fieldTimes', 'updatedAt']),
     );
   }
   if (homeworkWrites.size > 0) {

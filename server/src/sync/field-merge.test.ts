@@ -116,6 +116,48 @@ describe('mergeAttendance', () => {
     if (times) expect(m.times).toMatchObject(times);
   });
 
+  // Each step: [status or field set, value, time]; the row after all steps, in any arrival order.
+  const apply = (steps: [keyof AttendanceValues, unknown, number][]) => {
+    let stored: { values: AttendanceValues; times: Record<string, number> } | null = {
+      values: row({ status: 'unmarked' }),
+      times: {},
+    };
+    for (const [field, value, t] of steps) {
+      const m = mergeAttendance(stored, row({ [field]: value } as Partial<AttendanceValues>), [field], t);
+      stored = { values: m.values, times: m.times };
+    }
+    return stored!.values;
+  };
+  it.each([
+    [
+      'a score set after the absence, by a device that saw him attend, shows once a later mark has him back',
+      [['status', 'present', 10], ['status', 'absent', 20], ['behavior_score', 7, 40], ['status', 'late', 30]],
+      { status: 'late', behavior_score: 7 },
+    ],
+    [
+      'the same changes in the order they were made',
+      [['status', 'present', 10], ['status', 'absent', 20], ['status', 'late', 30], ['behavior_score', 7, 40]],
+      { status: 'late', behavior_score: 7 },
+    ],
+    [
+      'while he is still absent it is held, not shown',
+      [['status', 'absent', 20], ['behavior_score', 7, 40]],
+      { status: 'absent', behavior_score: null, held_behavior_score: 7 },
+    ],
+    [
+      'a grade set before the absence is gone for good, a later present mark does not bring it back',
+      [['status', 'present', 10], ['memorization_level', 'good', 15], ['status', 'absent', 20], ['status', 'present', 30]],
+      { status: 'present', memorization_level: null },
+    ],
+    [
+      'a second absence after the held score drops it',
+      [['status', 'absent', 20], ['behavior_score', 7, 40], ['status', 'absent', 50], ['status', 'present', 60]],
+      { status: 'present', behavior_score: null },
+    ],
+  ] as [string, [keyof AttendanceValues, unknown, number][], Partial<AttendanceValues>][])('%s', (_, steps, expected) => {
+    expect(apply(steps)).toMatchObject(expected);
+  });
+
   it('reports no change when the row stays as stored, so nothing is written', () => {
     const stored = { values: row({ memorization_level: 'good' }), times: { status: 10, memorization_level: 10 } };
     expect(mergeAttendance(stored, row({ status: 'absent' }), ['status'], 5).changed).toBe(false);

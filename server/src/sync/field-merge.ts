@@ -61,7 +61,7 @@ export function mergeFields<V extends Record<string, unknown>>(
 }
 
 function sameRecord(a: { values: Record<string, unknown>; times: FieldTimes }, b: { values: Record<string, unknown>; times: FieldTimes }) {
-  for (const k of new Set([...Object.keys(a.values), ...Object.keys(b.values)])) if (a.values[k] !== b.values[k]) return false;
+  for (const k of new Set([...Object.keys(a.values), ...Object.keys(b.values)])) if ((a.values[k] ?? null) !== (b.values[k] ?? null)) return false;
   for (const k of new Set([...Object.keys(a.times), ...Object.keys(b.times)])) if ((a.times[k] ?? 0) !== (b.times[k] ?? 0)) return false;
   return true;
 }
@@ -71,14 +71,22 @@ export interface AttendanceValues extends Record<string, unknown> {
   memorization_level: string | null;
   behavior_score: number | null;
   evaluation_confirmed_at: string | null;
+  /** A grade or score set after the last absence, waiting for the student to be marked attending. */
+  held_memorization_level?: string | null;
+  held_behavior_score?: number | null;
 }
 
 export const ATTENDANCE_FIELDS = OP_FIELDS.upsert_attendance;
 
+const GRADES = ['memorization_level', 'behavior_score'] as const;
+const heldKey = (f: (typeof GRADES)[number]) => `held_${f}` as const;
+
 /**
- * Attendance merges field by field, then: a status other than present or late leaves no level
- * and no score, and lifts their times to the status's (an older grade arriving later stays out);
- * the first confirmation stands, whatever the times.
+ * Attendance merges field by field, then: a status other than present or late shows no level
+ * and no score. Those set no later than that status are dropped, their times lifted to its
+ * own (an older grade arriving later stays out); one set after it, by a device that saw the
+ * student attend, is held and shows again once a later mark has him present or late (changes
+ * may arrive in any order). The first confirmation stands, whatever the times.
  */
 export function mergeAttendance(
   stored: { values: AttendanceValues; times: FieldTimes } | null,
@@ -86,7 +94,19 @@ export function mergeAttendance(
   named: readonly string[],
   t: number,
 ): Merged<AttendanceValues> {
-  const m = mergeFields(stored, incoming, named, t);
+  // Merged as what a student who came would hold: a held grade is the grade.
+  const raw =
+    stored && !isAttending(stored.values.status as AttendanceStatus)
+      ? {
+          values: {
+            ...stored.values,
+            memorization_level: stored.values.held_memorization_level ?? null,
+            behavior_score: stored.values.held_behavior_score ?? null,
+          },
+          times: stored.times,
+        }
+      : stored;
+  const m = mergeFields(raw, incoming, named, t);
   const CONFIRMED = 'evaluation_confirmed_at';
   const kept = stored?.values.evaluation_confirmed_at ?? null;
   if (stored && kept !== null) {
@@ -97,12 +117,18 @@ export function mergeAttendance(
     m.values.evaluation_confirmed_at = incoming.evaluation_confirmed_at;
     m.times[CONFIRMED] = Math.max(t, m.times[CONFIRMED] ?? 0);
   }
-  if (!isAttending(m.values.status as AttendanceStatus)) {
-    const statusTime = m.times.status ?? 0;
-    for (const f of ['memorization_level', 'behavior_score'] as const) {
-      m.values[f] = null;
-      if ((m.times[f] ?? 0) < statusTime) m.times[f] = statusTime;
+  const attending = isAttending(m.values.status as AttendanceStatus);
+  const statusTime = m.times.status ?? 0;
+  for (const f of GRADES) {
+    const value = m.values[f];
+    if (attending) {
+      m.values[heldKey(f)] = null;
+      continue;
     }
+    const after = value !== null && value !== undefined && (m.times[f] ?? 0) > statusTime;
+    (m.values as Record<string, unknown>)[heldKey(f)] = after ? value : null;
+    m.values[f] = null;
+    if (!after && (m.times[f] ?? 0) < statusTime) m.times[f] = statusTime;
   }
   if (stored) m.changed = !sameRecord(stored, m);
   return m;

@@ -31,7 +31,7 @@ import {
 import { type Tombstone, TombstonePurge, tombstonesSince } from './tombstones';
 
 // The edit times stay on the server: the device merges by its own queue (see docs/SYNC.md §2).
-type AttendanceRow = Omit<typeof attendance.$inferSelect, 'fieldTimes'>;
+type AttendanceRow = Omit<typeof attendance.$inferSelect, 'fieldTimes' | 'held'>;
 type SessionRow = typeof classSessions.$inferSelect;
 type TeacherRow = typeof teachers.$inferSelect;
 type StudentRow = typeof students.$inferSelect;
