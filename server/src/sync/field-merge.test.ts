@@ -117,7 +117,7 @@ describe('mergeAttendance', () => {
   });
 
   // Each step: [status or field set, value, time]; the row after all steps, in any arrival order.
-  const apply = (steps: [keyof AttendanceValues, unknown, number][]) => {
+  const apply = (steps: [string, unknown, number][]) => {
     let stored: { values: AttendanceValues; times: Record<string, number> } | null = {
       values: row({ status: 'unmarked' }),
       times: {},
@@ -154,7 +154,7 @@ describe('mergeAttendance', () => {
       [['status', 'absent', 20], ['behavior_score', 7, 40], ['status', 'absent', 50], ['status', 'present', 60]],
       { status: 'present', behavior_score: null },
     ],
-  ] as [string, [keyof AttendanceValues, unknown, number][], Partial<AttendanceValues>][])('%s', (_, steps, expected) => {
+  ] as [string, [string, unknown, number][], Partial<AttendanceValues>][])('%s', (_, steps, expected) => {
     expect(apply(steps)).toMatchObject(expected);
   });
 
