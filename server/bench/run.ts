@@ -343,7 +343,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
       const tag = first.headers.get('etag') ?? '';
       await first.arrayBuffer();
       const unchanged = async () => {
-        const res = await app.request(`${API_BASE}/sync/pull`, { headers: { ...headers, 'if-none-match': tag } });
+        const res = await app.request(`${API_BASE}/sync/pull`, { headers: { ...headers, 'if-none-match': tag, 'x-tilar-pull': 'delta' } });
         if (res.status !== 304) throw new Error(`unchanged pull answered ${res.status}`);
         await res.arrayBuffer();
       };
@@ -396,7 +396,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
         await changeMark(teacherToken, target, i);
         times.push(
           await timeMs(async () => {
-            const res = await app.request(`${API_BASE}/sync/pull`, { headers: { ...headers, 'if-none-match': tag } });
+            const res = await app.request(`${API_BASE}/sync/pull`, { headers: { ...headers, 'if-none-match': tag, 'x-tilar-pull': 'delta' } });
             const text = await res.text();
             if (res.status !== 200 || (JSON.parse(text) as { since?: number }).since === undefined) {
               throw new Error(`pull after one mark answered ${res.status} without a delta`);
@@ -458,7 +458,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
         pullTokens.map(async (token) => {
           const res = await fetch(`${apiUrl}/sync/pull`, { headers: { 'x-tilar-token': token } });
           await res.arrayBuffer();
-          return { 'x-tilar-token': token, 'if-none-match': res.headers.get('etag') ?? '' };
+          return { 'x-tilar-token': token, 'if-none-match': res.headers.get('etag') ?? '', 'x-tilar-pull': 'delta' };
         }),
       );
       const unchanged = await loadFigures(`${apiUrl}/sync/pull`, { headers: tagged, total: 2000, concurrency: 100, expect: 304 });

@@ -28,7 +28,7 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
 
   const corsHeaders = cors({
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
-    allowHeaders: ['content-type', 'apikey', 'authorization', 'x-tilar-token', 'x-client-info', 'if-none-match'],
+    allowHeaders: ['content-type', 'apikey', 'authorization', 'x-tilar-token', 'x-client-info', 'if-none-match', 'x-tilar-pull'],
     exposeHeaders: ['etag'],
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     maxAge: 600,

@@ -15,7 +15,8 @@ let m: MosqueFixture;
 let today: string;
 
 const db = () => h.services.runtime.db;
-const pull = (token: string, tag?: string) => h.get('/sync/pull', { token, headers: tag ? { 'if-none-match': tag } : {} });
+const pull = (token: string, tag?: string) =>
+  h.get('/sync/pull', { token, headers: { 'x-tilar-pull': 'delta', ...(tag ? { 'if-none-match': tag } : {}) } });
 
 async function tagOf(token: string): Promise<string> {
   const res = await pull(token);
@@ -61,6 +62,19 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 describe('pulls since a tag', () => {
+  it('gives an app that does not say it reads deltas the whole view, or 304 when nothing changed', async () => {
+    const a = m.teachers[0];
+    const tag = await tagOf(a.token);
+    const older = (t?: string) => h.get('/sync/pull', { token: a.token, headers: t ? { 'if-none-match': t } : {} });
+    expect((await older(tag)).status).toBe(304);
+    await push(a.token, [op('upsert_attendance', attendancePayload(today, a.students[1].id, { status: 'absent' }))]);
+    const res = await older(tag);
+    expect(res.status).toBe(200);
+    expect(res.body.since).toBeUndefined();
+    expect(res.body.history).toBe('full');
+    expect((res.body.students as Obj[]).length).toBe(a.students.length);
+  });
+
   it("answers 304 to a teacher when only another teacher's circle changed, with the new tag to hold", async () => {
     const [a, b] = m.teachers;
     const tag = await tagOf(a.token);

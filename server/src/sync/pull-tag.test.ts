@@ -20,7 +20,7 @@ afterAll(() => h.close());
 
 const db = () => h.services.runtime.db;
 const pull = (token: string, tag?: string) =>
-  h.get('/sync/pull', { token, headers: tag ? { 'if-none-match': tag } : {} });
+  h.get('/sync/pull', { token, headers: { 'x-tilar-pull': 'delta', ...(tag ? { 'if-none-match': tag } : {}) } });
 
 async function tagOf(token: string): Promise<string> {
   const res = await pull(token);

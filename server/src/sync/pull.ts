@@ -133,6 +133,11 @@ export interface PullRequest {
   ifNoneMatch?: string;
   /** Give the whole view whatever the tag says (an answer that must carry a rotated token). */
   full?: boolean;
+  /**
+   * The app reads delta answers (it says so with `x-tilar-pull: delta`). Older builds rebuild
+   * their lesson history from whatever a pull brings, so they get 304 or the whole view.
+   */
+  deltas?: boolean;
 }
 
 /** A pull's outcome: its tag, and its body, or null when the asker holds the current view (304). */
@@ -201,7 +206,7 @@ export class SyncPull {
     const held = request.full ? null : heldVersion(request.ifNoneMatch, scope);
     let body: Record<string, unknown> | null;
     if (held === 'any' || held === version) body = null;
-    else if (held !== null && held >= horizon && held < version) body = await this.since(actor, held, today, head.mosque);
+    else if (request.deltas && held !== null && held >= horizon && held < version) body = await this.since(actor, held, today, head.mosque);
     else body = await this.full(actor, today, head.mosque);
     await this.purge.ifDue();
     return { tag, body };

@@ -35,7 +35,12 @@ export function syncRoutes(s: Services) {
     const q = parseWith(pullQuery, c.req.query());
     const mosqueId = q.mosque_id?.trim() || undefined;
     // A token due for rotation travels in the body, so that answer is given in full.
-    const answer = await s.pull.answer(actor, { mosqueId, ifNoneMatch: c.req.header('if-none-match'), full: c.get('rotationDue') });
+    const answer = await s.pull.answer(actor, {
+      mosqueId,
+      ifNoneMatch: c.req.header('if-none-match'),
+      full: c.get('rotationDue'),
+      deltas: c.req.header('x-tilar-pull') === 'delta',
+    });
     // Pull answers hold people's data: never kept by a browser or proxy; the app keeps the tag itself.
     c.header('Cache-Control', 'no-store');
     c.header('ETag', answer.tag);

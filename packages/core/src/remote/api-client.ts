@@ -286,7 +286,8 @@ export class ApiClient {
     if (!this.config.isConfigured) throw new NotConfiguredError();
     const path = '/api/sync/pull';
     const url = this._uri(path, { mosque_id: mosqueId });
-    const extra = tag ? { 'If-None-Match': tag } : undefined;
+    // This app reads delta answers; without the header the server sends 304 or the whole view.
+    const extra = { 'X-Tilar-Pull': 'delta', ...(tag ? { 'If-None-Match': tag } : {}) };
     const answer = await this._send('GET', url, undefined, this.timeouts.defaultMs, extra);
     if (answer.status === 304) return { changed: false, tag: answer.etag };
     return { changed: true, answer: await this._answer('GET', path, answer), tag: answer.etag };
