@@ -2,6 +2,7 @@ import type { SyncOp } from '../local/sync-op';
 import { SaveSerializer } from './save-serializer';
 import { buildSnapshot } from './snapshot-mapping';
 import type { RepositoryState } from './state';
+import { logger } from '../utils/logger';
 
 /**
  * Writes the queue and then the snapshot. The queue goes first: if the app dies between the
@@ -34,6 +35,23 @@ export function attachSaver(state: RepositoryState): SaveSerializer {
   const saver = new SaveSerializer((stateRead) => saveNow(state, stateRead), { readsLate: true });
   state.saver = saver;
   return saver;
+}
+
+/**
+ * A write's save, from inside the tap. With a save already running, its queue is written at
+ * once anyway instead of waiting for that save to end: every queue write is of the queue as it
+ * is when asked, and the store applies one key's writes in the order asked, so the last one
+ * stands. Resolves like `persistLocal`.
+ */
+export function persistAfterWrite(state: RepositoryState): Promise<void> {
+  const saver = state.saver ?? attachSaver(state);
+  if (saver.busy) {
+    void state.store.saveQueue([...state.queue]).catch((error: unknown) => {
+      // The save it joins writes the queue again; this one only shortens the window.
+      logger.warn('write', 'the early write of the queue failed', error);
+    });
+  }
+  return saver.request();
 }
 
 /** Saves the snapshot and the queue; resolves once a save that started after this call is stored. */

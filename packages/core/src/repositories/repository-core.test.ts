@@ -338,6 +338,24 @@ describe('saving', () => {
     await repo.persistLocal();
   });
 
+  it("a second tap while the first one's save runs still has its queue asked for within the tap", async () => {
+    const kv = new AskedStore();
+    const { repo } = await makeRepo({ kv });
+    repo.state.currentUser = new AppUser({ id: DemoIds.teacher, fullName: 'الشيخ', role: UserRole.teacher, mosqueId: DemoIds.mosque, email: '' });
+    repo.state.currentMosque = repo.state.mosques[0];
+    repo.startTodaySession();
+    await repo.persistLocal();
+    kv.asked = [];
+    repo.setAttendance(DemoIds.student1, AttendanceStatus.present);
+    repo.setMemorizationLevel(DemoIds.student1, MemorizationLevel.good);
+    const last = repo.queue[repo.queue.length - 1].id;
+    const asked = kv.asked.filter(([key]) => key === queueKey);
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    expect(parseQueue(asked[asked.length - 1][1]).map((op) => op.id)).toContain(last);
+    await repo.persistLocal();
+    expect(parseQueue((await kv.getString(queueKey))!).map((op) => op.id)).toContain(last);
+  });
+
   it('a failed save rejects its callers; the next save writes the state; after-write swallows it', async () => {
     const kv = new MemoryKeyValueStore();
     const { repo } = await makeRepo({ kv });

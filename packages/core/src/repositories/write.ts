@@ -3,7 +3,7 @@
 import type { SyncOp } from '../local/sync-op';
 import { flushSyncQueue } from '../sync/flush';
 import { buildSyncOp, enqueue } from '../sync/queue';
-import { persistLocal } from './persist';
+import { persistAfterWrite, persistLocal } from './persist';
 import { SaveSerializer } from './save-serializer';
 import type { RepositoryState } from './state';
 import { logger } from '../utils/logger';
@@ -26,7 +26,7 @@ export async function afterWrite(state: RepositoryState, options: AfterWriteOpti
   if (options.op) state.queue.push(options.op);
   // The save starts inside the tap (the queue's write is asked for before this call returns),
   // so a process killed right after the tap keeps what the device could write in time.
-  const saved = persistLocal(state);
+  const saved = persistAfterWrite(state);
   // Memory has changed by now: the screens follow.
   state.changes.bump();
   try {
