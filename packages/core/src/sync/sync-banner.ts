@@ -39,9 +39,11 @@ export function syncBannerModel({ configured, status, queueLength }: SyncBannerI
     };
   }
   if (status.phase === SyncPhase.error) {
+    // A refresh that failed with nothing queued: no line counting zero changes.
+    const pending = p > 0 ? `\nيوجد ${p} عمليات بانتظار المزامنة` : '';
     return {
       icon: 'error',
-      text: message !== '' ? `${message}\nيوجد ${p} عمليات بانتظار المزامنة` : `تعذّرت المزامنة — ${p} عمليات بانتظار المزامنة`,
+      text: message !== '' ? `${message}${pending}` : `تعذّرت المزامنة — ${p} عمليات بانتظار المزامنة`,
       tone: 'warning',
       tappable: true,
     };

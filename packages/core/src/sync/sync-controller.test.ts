@@ -372,6 +372,12 @@ describe('SyncWarningBanner rules', () => {
     ],
     ['an error', true, status('error', 2, 'خطأ'), ['error', 'خطأ\nيوجد 2 عمليات بانتظار المزامنة', 'warning', true]],
     ['an error, no message', true, status('error', 2, ''), ['error', 'تعذّرت المزامنة — 2 عمليات بانتظار المزامنة', 'warning', true]],
+    [
+      'a failed refresh with nothing queued',
+      true,
+      status('error', 0, 'تعذّر التحديث من الخادم رغم الاتصال — أعد المحاولة'),
+      ['error', 'تعذّر التحديث من الخادم رغم الاتصال — أعد المحاولة', 'warning', true],
+    ],
     ['idle and nothing pending', true, status('idle', 0, 'تمت المزامنة مع الخادم بنجاح'), null],
     ['offline, nothing pending', true, status('offline', 0, 'بدون اتصال — تُحفظ التغييرات محليًا'), ['cloudOff', 'بدون اتصال — تُحفظ التغييرات محليًا', 'warning', true]],
     ['offline, nothing pending, no message', true, status('offline', 0, ''), ['cloudOff', 'بدون إنترنت — التغييرات محفوظة محليًا', 'warning', true]],
