@@ -136,7 +136,7 @@ export async function seedDemo(rt: Runtime): Promise<DemoCredentials> {
       createdAt: now,
       updatedAt: now,
     });
-    for (const s of DEMO.students) {
+    for (const [i, s] of DEMO.students.entries()) {
       await tx.insert(students).values({
         id: s.id,
         mosqueId: DEMO.mosqueId,
@@ -147,7 +147,8 @@ export async function seedDemo(rt: Runtime): Promise<DemoCredentials> {
         parentPhone: s.parentPhone,
         loginUsername: s.loginUsername,
         loginCode: rt.studentCodes.seal(s.loginCode),
-        createdAt: now,
+        // A millisecond apart: lists come by creation time, and the demo's order is the seed's.
+        createdAt: new Date(now.getTime() + i),
         updatedAt: now,
       });
     }

@@ -121,6 +121,8 @@ describe('operator service', () => {
       expect((s.body.student as { id: string }).id).toBe(ensureUuid(id));
     }
     const pull = await h.get('/sync/pull', { token: String(teacher.body.tilar_token) });
+    // In the seed's order, which the roster and the parents' sheet follow.
+    expect((pull.body.students as { id: string }[]).map((s) => s.id)).toEqual([ensureUuid('stu-1'), ensureUuid('stu-2')]);
     // The same parents as the device seed, on numbers a WhatsApp report can reach.
     for (const s of pull.body.students as { parent_phone: string }[]) {
       expect(isPlausibleWhatsAppPhone(toWhatsAppDigits(s.parent_phone))).toBe(true);
