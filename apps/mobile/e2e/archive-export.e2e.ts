@@ -123,8 +123,12 @@ describe('the lesson archive after a teaching day', () => {
     before.setSeconds(0, 0);
     // From the keyboard: focus the button and press Enter.
     await page.getByRole('button', { name: 'Excel' }).focus();
-    const [download] = await Promise.all([
+    // The toast lasts four seconds: watched for from the tap on, not after the download event,
+    // which a busy machine may hand over later than that.
+    const savedToast = page.getByText(/^تم حفظ الملف في تنزيلات المتصفح:\ntilar_archive_/);
+    const [download, toastText] = await Promise.all([
       page.waitForEvent('download', { timeout: 30_000 }),
+      savedToast.waitFor({ timeout: 30_000 }).then(() => savedToast.textContent()),
       page.keyboard.press('Enter'),
     ]);
     const fileName = download.suggestedFilename();
@@ -139,7 +143,7 @@ describe('the lesson archive after a teaching day', () => {
     );
     expect(at.getTime()).toBeGreaterThanOrEqual(before.getTime());
     expect(at.getTime()).toBeLessThanOrEqual(Date.now());
-    await page.getByText(`تم حفظ الملف في تنزيلات المتصفح:\n${fileName}`).waitFor();
+    expect(toastText).toBe(`تم حفظ الملف في تنزيلات المتصفح:\n${fileName}`);
     await shot(page, 'archive-05-exported');
 
     const saved = path.join(repoRoot, 'test-artifacts', 'mobile-e2e', fileName);
