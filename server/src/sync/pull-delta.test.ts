@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attendance, classSessions, homeworkAssignments, students, studentHomework, syncTombstones } from '../db/schema';
 import { queryRows } from '../db/types';
 import { randomUuid } from '../security/random';
-import { attendancePayload, makeMosque, type MosqueFixture, op, sessionPayload } from '../testing/fixtures';
+import { attendancePayload, makeMosque, type MosqueFixture, op, pullAs, pullTagOf, sessionPayload } from '../testing/fixtures';
 import { backend, createHarness, type Harness } from '../testing/harness';
 import { TombstonePurge } from './tombstones';
 
@@ -15,14 +15,8 @@ let m: MosqueFixture;
 let today: string;
 
 const db = () => h.services.runtime.db;
-const pull = (token: string, tag?: string) =>
-  h.get('/sync/pull', { token, headers: { 'x-tilar-pull': 'delta', ...(tag ? { 'if-none-match': tag } : {}) } });
-
-async function tagOf(token: string): Promise<string> {
-  const res = await pull(token);
-  expect(res.status).toBe(200);
-  return res.headers.get('etag')!;
-}
+const pull = (token: string, tag?: string) => pullAs(h, token, tag);
+const tagOf = (token: string) => pullTagOf(h, token);
 
 async function push(token: string, ops: unknown[]) {
   const res = await h.post('/sync/push', { token, body: { ops } });

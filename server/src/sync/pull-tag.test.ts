@@ -4,7 +4,7 @@ import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mosques, students } from '../db/schema';
 import { randomUuid } from '../security/random';
-import { attendancePayload, makeMosque, type MosqueFixture, op, sessionPayload } from '../testing/fixtures';
+import { attendancePayload, makeMosque, type MosqueFixture, op, pullAs, pullTagOf, sessionPayload } from '../testing/fixtures';
 import { createHarness, DAY, type Harness, HOUR } from '../testing/harness';
 
 let h: Harness;
@@ -19,16 +19,8 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const db = () => h.services.runtime.db;
-const pull = (token: string, tag?: string) =>
-  h.get('/sync/pull', { token, headers: { 'x-tilar-pull': 'delta', ...(tag ? { 'if-none-match': tag } : {}) } });
-
-async function tagOf(token: string): Promise<string> {
-  const res = await pull(token);
-  expect(res.status).toBe(200);
-  const tag = res.headers.get('etag');
-  expect(tag).toMatch(/^".+"$/);
-  return tag!;
-}
+const pull = (token: string, tag?: string) => pullAs(h, token, tag);
+const tagOf = (token: string) => pullTagOf(h, token);
 
 async function push(token: string, ops: unknown[]) {
   const res = await h.post('/sync/push', { token, body: { ops } });

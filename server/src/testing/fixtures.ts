@@ -148,3 +148,16 @@ export function attendancePayload(sessionId: string, studentId: string, override
     ...overrides,
   };
 }
+
+/** A pull as this app asks for it (it reads deltas), with the tag it holds. */
+export function pullAs(h: Harness, token: string, tag?: string) {
+  return h.get('/sync/pull', { token, headers: { 'x-tilar-pull': 'delta', ...(tag ? { 'if-none-match': tag } : {}) } });
+}
+
+/** The tag of a whole pull; throws unless the server answered in full with one. */
+export async function pullTagOf(h: Harness, token: string): Promise<string> {
+  const res = await pullAs(h, token);
+  const tag = res.headers.get('etag');
+  if (res.status !== 200 || !tag || !/^".+"$/.test(tag)) throw new Error(`pull answered ${res.status} with the tag ${tag}`);
+  return tag;
+}
