@@ -130,14 +130,19 @@ async function seedYear(db: Db, today: string) {
 type Op = { id: string; type: string; payload: Record<string, unknown>; created_at: string };
 
 /** `count` ops of a teaching season: lessons with attendance for 30 students, homework and its history (1,000 ≈ a month). */
-function buildOps(mosqueId: string, teacherId: string, studentIds: string[], today: string, count = PUSH_OPS): Op[] {
+/**
+ * New lessons of `count` ops, the newest `daysBack` days before today and older: before the
+ * seeded year, since a teacher holds one lesson a day and a push onto a seeded day would
+ * measure a merge, not a new lesson.
+ */
+function buildOps(mosqueId: string, teacherId: string, studentIds: string[], today: string, daysBack: number, count = PUSH_OPS): Op[] {
   const ops: Op[] = [];
   const at = `${today}T10:00:00.000`;
   const add = (type: string, payload: Record<string, unknown>) =>
     ops.push({ id: randomUuid(), type, payload, created_at: at });
   for (let d = 0; ops.length < count; d++) {
-    // Lessons of the past months, newest first (the server refuses dates far from today).
-    const date = addDays(today, -1 - d);
+    // One lesson a day, newest first.
+    const date = addDays(today, -daysBack - d);
     const sessionId = randomUuid();
     add('upsert_session', {
       id: sessionId,
@@ -301,7 +306,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
     const pushTimes: number[] = [];
     const floorTimes: number[] = [];
     for (let round = 0; round < 3; round++) {
-      const ops = buildOps(seeded.mosqueId, pushTeacher, pushStudents, today);
+      const ops = buildOps(seeded.mosqueId, pushTeacher, pushStudents, today, 400 + round * 100);
       const body = JSON.stringify({ ops });
       pushTimes.push(
         await timeMs(async () => {
@@ -310,7 +315,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
           if (answer.errors.length > 0) throw new Error(`push refused ops: ${JSON.stringify(answer.errors[0])}`);
         }),
       );
-      const floorOps = buildOps(seeded.mosqueId, floorTeacher, floorStudents, today);
+      const floorOps = buildOps(seeded.mosqueId, floorTeacher, floorStudents, today, 400 + round * 100);
       floorTimes.push(await timeMs(() => rawInsert(db, seeded.mosqueId, floorTeacher, floorOps)));
     }
     entry(`push ${PUSH_OPS} ops`, 'ms', median(pushTimes), median(floorTimes), true);
@@ -468,7 +473,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
       // answer, while one mark changes in one circle between rounds; against their full pulls.
       const targets = await Promise.all(seeded.teacherIds.slice(5, 9).map((id) => markTarget(db, id)));
       const devices: Device[] = Array.from({ length: 100 }, (_, i) => ({
-        headers: { 'x-tilar-token': pullTokens[i % pullTokens.length] },
+        headers: { 'x-tilar-token': pullTokens[i % pullTokens.length], 'x-tilar-pull': 'delta' },
         tag: tagged[i % tagged.length]['if-none-match'],
       }));
       const rounds = await deviceRounds(`${apiUrl}/sync/pull`, {
@@ -484,7 +489,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
     // 5,000 ops, against /health at rest; the push itself against plain INSERTs of the same rows.
     const bigTeacher = seeded.teacherIds[3];
     const bigToken = (await tokens.issue(db, { type: 'teacher', id: bigTeacher, mosqueId: seeded.mosqueId })).token;
-    const bigOps = buildOps(seeded.mosqueId, bigTeacher, await studentsOf(bigTeacher), today, BIG_PUSH_OPS);
+    const bigOps = buildOps(seeded.mosqueId, bigTeacher, await studentsOf(bigTeacher), today, 400, BIG_PUSH_OPS);
     const rest = probe(`${apiUrl}/health`);
     await new Promise((r) => setTimeout(r, 1500));
     const atRest = await rest.stop();
@@ -503,7 +508,7 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
     log(`/health during the big push: ${stalled.count} answers, p50 ${stalled.p50.toFixed(1)} ms, max ${stalled.max.toFixed(1)} ms`);
     entry(`GET /health p99 during a ${BIG_PUSH_OPS}-op teacher push`, 'ms', stalled.p99, atRest.p99, true);
     const bigFloorTeacher = seeded.teacherIds[4];
-    const bigFloorOps = buildOps(seeded.mosqueId, bigFloorTeacher, await studentsOf(bigFloorTeacher), today, BIG_PUSH_OPS);
+    const bigFloorOps = buildOps(seeded.mosqueId, bigFloorTeacher, await studentsOf(bigFloorTeacher), today, 400, BIG_PUSH_OPS);
     entry(`push ${BIG_PUSH_OPS} ops (teacher, over HTTP)`, 'ms', bigTime, await timeMs(() => rawInsert(db, seeded.mosqueId, bigFloorTeacher, bigFloorOps)), true);
   } finally {
     for (const s of servers) s.close();
