@@ -173,7 +173,7 @@ async function checkIos(sharp, dir) {
   const components = splashColor ? JSON.parse(splashColor).colors?.[0]?.color?.components : null;
   const rgb = components ? ['red', 'green', 'blue'].map((c) => Math.round(Number(components[c]) * 255)) : null;
   const want = hex(PARCHMENT);
-  check('ios: splash background', rgb !== null && rgb.every((v, i) => Math.abs(v - want[i]) <= 1), rgb ? rgb.join(',') : 'no SplashScreenBackground colour');
+  check('ios: splash background', rgb?.every((v, i) => Math.abs(v - want[i]) <= 1), rgb ? rgb.join(',') : 'no SplashScreenBackground colour');
   const delegate = read(join(ios, project, 'AppDelegate.swift'));
   check('ios: RTL forced at start', /forceRTL\(true\)/.test(delegate));
 }
