@@ -7,7 +7,10 @@ const identity = {
   icon: './assets/app/icon.png',
   adaptiveForeground: './assets/app/adaptive-foreground.png',
   splashLogo: './assets/app/splash-logo.png',
-  /** The splash screen of the app draws the logo at 180 too, so the hand-over does not jump. */
+  /**
+   * The picture's width on the system splash; the logo in it, with its margin, is 144 wide:
+   * about where the app's own splash starts growing it (85 % of 180), so the hand-over is smooth.
+   */
   splashLogoWidth: 180,
 };
 

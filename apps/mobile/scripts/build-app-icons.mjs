@@ -24,8 +24,10 @@ async function logoOn(size, background) {
 const transparent = { r: 0, g: 0, b: 0, alpha: 0 };
 // Stores and iOS want an opaque square; the logo keeps the margin the web icons have.
 await (await logoOn(800, identity.background)).flatten({ background: identity.background }).toFile(join(app, identity.icon));
-// Launchers cut the adaptive foreground to a circle or squircle of 66 % of its side: the
-// logo's corners (the ends of its base line) stay inside that circle at this size.
-await (await logoOn(520, transparent)).toFile(join(app, identity.adaptiveForeground));
-await (await logoOn(SIZE, transparent)).toFile(join(app, identity.splashLogo));
+// Launchers may cut the adaptive foreground down to a circle 66/108 of its side: the logo's
+// farthest points (the ends of its base line) stay inside that circle at this size.
+await (await logoOn(480, transparent)).toFile(join(app, identity.adaptiveForeground));
+// Android 12+ shows the splash icon through a circle 2/3 of its canvas: with the margin the
+// logo fits it (144 of the 180 the splash gives the picture).
+await (await logoOn(820, transparent)).toFile(join(app, identity.splashLogo));
 console.log('assets/app: icon, adaptive foreground and splash logo written');

@@ -88,7 +88,26 @@ async function shareOf(sharp, file, [r, g, b]) {
 async function showsLogo(sharp, name, file) {
   if (!existsSync(file)) return check(name, false, `${file} missing`);
   const share = await shareOf(sharp, file, PRIMARY_GREEN);
-  check(name, share > 0.1, `${Math.round(share * 100)} % of the picture in the logo's green`);
+  check(name, share > 0.05, `${Math.round(share * 100)} % of the picture in the logo's green`);
+}
+
+/**
+ * Nothing drawn outside the centred circle of `diameter` (a share of the side): what a launcher
+ * mask or the Android 12+ splash cuts away.
+ */
+async function fitsCircle(sharp, name, file, diameter) {
+  if (!existsSync(file)) return check(name, false, `${file} missing`);
+  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const r = (info.width * diameter) / 2;
+  let outside = 0;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const dx = x + 0.5 - info.width / 2;
+      const dy = y + 0.5 - info.height / 2;
+      if (dx * dx + dy * dy > r * r && data[(y * info.width + x) * info.channels + 3] > 16) outside++;
+    }
+  }
+  check(name, outside === 0, `${outside} drawn pixels outside the circle`);
 }
 
 const hex = (h) => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16));
@@ -110,10 +129,12 @@ async function checkAndroid(sharp, dir, config) {
     adaptive.includes('@color/iconBackground') && adaptive.includes('@mipmap/ic_launcher_foreground'),
     adaptive === '' ? 'no mipmap-anydpi-v26/ic_launcher.xml' : adaptive,
   );
+  await fitsCircle(sharp, 'android: adaptive icon foreground inside the safe zone', join(res, 'mipmap-xxxhdpi/ic_launcher_foreground.webp'), 66 / 108);
   check('android: adaptive icon background', colorOf(colors, 'iconBackground')?.toUpperCase() === PARCHMENT, colorOf(colors, 'iconBackground'));
   await showsLogo(sharp, 'android: adaptive icon foreground shows the logo', join(res, 'mipmap-xxxhdpi/ic_launcher_foreground.webp'));
   check('android: splash background', colorOf(colors, 'splashscreen_background')?.toUpperCase() === PARCHMENT, colorOf(colors, 'splashscreen_background'));
   await showsLogo(sharp, 'android: splash logo', join(res, 'drawable-xxxhdpi/splashscreen_logo.png'));
+  await fitsCircle(sharp, 'android: splash logo inside the Android 12+ circle', join(res, 'drawable-xxxhdpi/splashscreen_logo.png'), 2 / 3);
 
   for (const p of UNUSED_PERMISSIONS) {
     const lines = manifest.match(new RegExp(`<uses-permission [^>]*android\\.permission\\.${p}"[^>]*>`, 'g')) ?? [];
