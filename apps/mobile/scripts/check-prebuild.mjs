@@ -4,7 +4,8 @@
 // then runs expo-doctor. There is no emulator here, so the generated files are the closest
 // thing to the installed app that can be checked.
 //
-//   node scripts/check-prebuild.mjs [--app <dir>] [--keep]
+//   node scripts/check-prebuild.mjs [--app <dir>] [--keep] [--preview <dir>]
+// --preview also draws the launcher icons and splashes into <dir> (scripts/launcher-preview.mjs).
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,8 @@ const args = process.argv.slice(2);
 const appArg = args.indexOf('--app');
 const appDir = resolve(appArg >= 0 ? args[appArg + 1] : join(dirname(fileURLToPath(import.meta.url)), '..'));
 const keep = args.includes('--keep');
+const previewArg = args.indexOf('--preview');
+const previewDir = previewArg >= 0 ? resolve(args[previewArg + 1]) : null;
 
 const LABEL = 'تيلار';
 const RECITATION_CHANNEL_NAME = 'تلاوة القرآن';
@@ -245,6 +248,11 @@ try {
   await checkIos(sharp, copy);
   checkEasProfiles({ versionCode: expoConfig.android?.versionCode });
   doctor();
+  if (previewDir) {
+    const { writeLauncherPreview } = await import('./launcher-preview.mjs');
+    await writeLauncherPreview(copy, previewDir);
+    console.log(`launcher and splash pictures in ${previewDir}`);
+  }
 } finally {
   if (keep) console.log(`scratch copy kept at ${copy}`);
   else rmSync(root, { recursive: true, force: true });
