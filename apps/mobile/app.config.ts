@@ -65,7 +65,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-router',
     // Its backup rules would only keep the keystore out; with-no-cloud-backup keeps everything out.
-    ['expo-secure-store', { configureAndroidBackup: false }],
+    // No biometrics either: the token is read without Face ID, so no Face ID usage text.
+    ['expo-secure-store', { configureAndroidBackup: false, faceIDPermission: false }],
     'expo-font',
     ['expo-audio', { enableBackgroundPlayback: true, recordAudioAndroid: false, microphonePermission: false }],
     './plugins/with-forced-rtl',

@@ -190,6 +190,7 @@ async function checkIos(sharp, dir) {
   const key = (k) => plist.match(new RegExp(`<key>${k}</key>\\s*<([a-z]+)>?([^<]*)`));
   check('ios: home-screen name', key('CFBundleDisplayName')?.[2] === LABEL, key('CFBundleDisplayName')?.[2]);
   check('ios: no microphone usage text', !plist.includes('NSMicrophoneUsageDescription'));
+  check('ios: no Face ID usage text', !plist.includes('NSFaceIDUsageDescription'));
   check('ios: device data out of iCloud backup', key('RCTAsyncStorageExcludeFromBackup')?.[1] === 'true');
   check('ios: light interface style', key('UIUserInterfaceStyle')?.[2] === 'Light');
   await showsLogo(sharp, 'ios: app icon shows the logo', join(ios, project, 'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'));
