@@ -171,6 +171,9 @@ async function checkAndroid(sharp, dir, config) {
     strings.includes(`<string name="recitation_channel_name">${RECITATION_CHANNEL_NAME}</string>`) &&
       /NotificationChannel\(\s*"expo_audio_channel",\s*getString\(R\.string\.recitation_channel_name\)/.test(mainApplication),
   );
+  // The channel is named ahead of expo-audio only while expo-audio posts on this id.
+  const audioService = read(join(modulesDir(appDir), 'expo-audio/android/src/main/java/expo/modules/audio/service/AudioControlsService.kt'));
+  check('android: expo-audio still posts the recitation on "expo_audio_channel"', /CHANNEL_ID = "expo_audio_channel"/.test(audioService));
   check('android: background playback service', manifest.includes('expo.modules.audio.service.AudioControlsService'));
 
   const gradle = read(join(dir, 'android/app/build.gradle'));
