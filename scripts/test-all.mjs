@@ -60,6 +60,8 @@ const steps = [
   },
   { name: 'export-web', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', '@tilar/mobile', 'build:web'] },
   { name: 'export-android', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', '@tilar/mobile', 'build:android'] },
+  // The native projects a store build is made from, generated offline into a scratch copy.
+  { name: 'prebuild', kind: 'check', cmd: 'node', args: ['scripts/check-prebuild.mjs'], cwd: join(root, 'apps/mobile') },
   {
     name: 'e2e',
     kind: 'vitest',

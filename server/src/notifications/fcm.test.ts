@@ -164,7 +164,13 @@ describe('push delivery to the device the app registered', () => {
       expect(delivered.auth).toMatch(/^Bearer access-\d+$/);
       const message = delivered.body.message as Record<string, unknown>;
       expect(message.token).toBe(fcmToken);
-      expect(message.data).toMatchObject({ type: 'teacher_joined', foreground_context: 'admin_home' });
+      const [notice] = (await h.get('/notifications', { token: m.admin.token })).body.notifications as { id: string; entity_ref: { teacher_id: string } }[];
+      expect(message.data).toEqual({
+        type: 'teacher_joined',
+        foreground_context: 'admin_home',
+        notification_id: notice.id,
+        teacher_id: notice.entity_ref.teacher_id,
+      });
       expect(message.android).toEqual({ priority: 'high', notification: { channel_id: 'tilar_alerts' } });
       // The same notification is in the admin's list.
       const listed = await api.listNotifications();

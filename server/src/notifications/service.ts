@@ -36,6 +36,17 @@ export interface PendingPush {
   type: string;
   title: string;
   body: string;
+  /** The ids the notification is about (`teacher_id`, `homework_id`): the app opens their screen on a tap. */
+  refs: Record<string, string>;
+}
+
+/** The entity reference's ids, as push data (FCM data values are strings). */
+function refIds(entityRef: Record<string, unknown>): Record<string, string> {
+  const refs: Record<string, string> = {};
+  for (const [key, value] of Object.entries(entityRef)) {
+    if (key.endsWith('_id') && typeof value === 'string') refs[key] = value;
+  }
+  return refs;
 }
 
 // The screen each kind of notification belongs to, so the app can drop a push for the screen already open.
@@ -87,7 +98,15 @@ export class Notifier {
     );
     return rows
       .filter((r) => kept.has(r.id))
-      .map((r) => ({ id: r.id, recipientType: r.recipientType, recipientId: r.recipientId, type: r.type, title: r.title, body: r.body }));
+      .map((r) => ({
+        id: r.id,
+        recipientType: r.recipientType,
+        recipientId: r.recipientId,
+        type: r.type,
+        title: r.title,
+        body: r.body,
+        refs: refIds(r.entityRef),
+      }));
   }
 
   /** Starts the pushes without holding up the answer; `settle()` waits for them. */
@@ -127,7 +146,7 @@ export class Notifier {
     }
     for (const p of list) {
       for (const d of devicesOf.get(keyOf(p.recipientType, p.recipientId)) ?? []) {
-        const data: Record<string, string> = { type: p.type, notification_id: p.id };
+        const data: Record<string, string> = { ...p.refs, type: p.type, notification_id: p.id };
         const context = CONTEXT_OF_TYPE[p.type];
         if (context) data.foreground_context = context;
         const result = await this.push.send({ token: d.fcmToken, title: p.title, body: p.body, data });

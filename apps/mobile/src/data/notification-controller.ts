@@ -14,6 +14,7 @@ import {
   initialNotificationState,
   type NotificationState,
 } from '../core/notifications/app-notification';
+import { NotificationTaps } from '../core/notifications/notification-route';
 import { noPushPlatform } from '../core/notifications/push-platform';
 import { PushService } from '../core/notifications/push-service';
 import { holderEntry, StateHolder, storeOf, type TilarStore } from './container';
@@ -149,3 +150,7 @@ export const pushServiceProvider = atom((get) => {
   });
 });
 pushServiceProvider.debugLabel = 'pushServiceProvider';
+
+/** Taps on notifications waiting for their screen (the routed app opens them). */
+export const notificationTapsProvider = atom(() => new NotificationTaps());
+notificationTapsProvider.debugLabel = 'notificationTapsProvider';

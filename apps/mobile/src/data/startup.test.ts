@@ -5,6 +5,8 @@ import { DEFAULT_SETTINGS, type TilarSettings } from '../core/constants/settings
 import { redirectFor } from '../navigation/redirects';
 import { inertTimers } from '../../test-support/harness';
 import { authControllerProvider } from './auth-controller';
+import { noPushPlatform } from '../core/notifications/push-platform';
+import { pushServiceProvider } from './notification-controller';
 import { apiClientProvider, demoRepositoryProvider, quranAssetsStateAtom, quranRepositoryProvider } from './providers';
 import { type StartupDeps, startTilar } from './startup';
 
@@ -79,6 +81,28 @@ describe('start-up mode', () => {
     expect(app.store.get(demoRepositoryProvider).students).toEqual([]);
     expect(app.store.get(apiClientProvider).config.functionsBase).toBe('http://127.0.0.1:8080/functions/v1/tilar-api');
   });
+});
+
+test('configured: start-up completes while the notification permission dialog is still unanswered', async () => {
+  let asked = 0;
+  const { deps: d } = deps({ supabaseUrl: 'http://127.0.0.1:8080/', supabaseAnonKey: 'anon' });
+  d.services.push = {
+    ...noPushPlatform,
+    ensureMessaging: async () => true,
+    requestPermission: () => {
+      asked += 1;
+      return new Promise<void>(() => {});
+    },
+  };
+  d.initializePush = (store) => store.get(pushServiceProvider).initialize();
+  let started = false;
+  void startTilar(d).then(() => {
+    started = true;
+  });
+  // The Quran assets are parsed on the way: let the start-up's own steps run out.
+  for (let i = 0; i < 50 && !started; i++) await new Promise((r) => setTimeout(r, 0));
+  expect(asked).toBe(1);
+  expect(started).toBe(true);
 });
 
 test('the Quran is loaded and validated before start-up completes', async () => {

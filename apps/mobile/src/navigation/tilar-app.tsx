@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { RejectedNotesNotice } from '../core/components/rejected-changes';
 import { ToastHost } from '../core/components/toast';
 import { NotificationScope } from '../core/notifications/notification-scope';
+import { useNotificationTaps } from '../core/notifications/use-notification-taps';
 import { quranAssetsStateAtom } from '../data/providers';
 import { routerProvider } from '../data/router';
 import { BootSplash } from '../core/widgets/boot-splash';
@@ -24,6 +25,7 @@ export function TilarApp() {
   const router = useRouter();
   const target = redirectFor(pathname, user);
   const generation = useRef(key);
+  useNotificationTaps(pathname ?? '', target !== null || generation.current !== key, user);
   // On the web the Quran may still be downloading: only the signed-out screens, which never
   // show it, open before it is in.
   const quran = useAtomValue(quranAssetsStateAtom);

@@ -1,3 +1,5 @@
+import type { NotificationTap } from './notification-route';
+
 /** A push message as the app reads it: the notification's title and body, and its data. */
 export interface PushMessage {
   title?: string | null;
@@ -9,6 +11,8 @@ export interface LocalNotice {
   id: string;
   title: string;
   body: string;
+  /** The push's data, so a tap on the notice opens the same screen as a tap on the push. */
+  data?: Readonly<Record<string, unknown>>;
 }
 
 export type Unsubscribe = () => void;
@@ -29,6 +33,10 @@ export interface PushPlatform {
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
   showLocalNotification(notice: LocalNotice): Promise<void>;
+  /** Taps on a notification (a push or a local notice) while the app runs. */
+  onNotificationTap(listener: (tap: NotificationTap) => void): Unsubscribe;
+  /** The tap that opened or brought forward the app, when a tap did. */
+  lastNotificationTap(): NotificationTap | null;
 }
 
 export const ALERTS_CHANNEL_ID = 'tilar_alerts';
@@ -44,4 +52,6 @@ export const noPushPlatform: PushPlatform = {
   onTokenRefresh: () => () => {},
   onForegroundMessage: () => () => {},
   showLocalNotification: async () => {},
+  onNotificationTap: () => () => {},
+  lastNotificationTap: () => null,
 };

@@ -5,7 +5,7 @@ import { DEVICE_ID_KEY, PushService } from './push-service';
 
 const teacher = new AppUser({ id: 't-1', fullName: 'م', role: UserRole.teacher, mosqueId: 'm-1', email: '' });
 
-function fakePlatform(token: string | null = 'fcm-token-1') {
+function fakePlatform(token: string | null = 'fcm-token-1', permission: () => Promise<void> = async () => {}) {
   const shown: LocalNotice[] = [];
   let refresh: ((token: string) => void) | null = null;
   let foreground: ((message: PushMessage) => void) | null = null;
@@ -13,7 +13,7 @@ function fakePlatform(token: string | null = 'fcm-token-1') {
     initializeLocalNotifications: async () => {},
     ensureMessaging: async () => true,
     registerBackgroundHandler: () => {},
-    requestPermission: async () => {},
+    requestPermission: permission,
     getToken: async () => token,
     onTokenRefresh: (listener) => {
       refresh = listener;
@@ -26,6 +26,8 @@ function fakePlatform(token: string | null = 'fcm-token-1') {
     showLocalNotification: async (notice) => {
       shown.push(notice);
     },
+    onNotificationTap: () => () => {},
+    lastNotificationTap: () => null,
   };
   return {
     platform,
@@ -36,9 +38,16 @@ function fakePlatform(token: string | null = 'fcm-token-1') {
 }
 
 function setUp(
-  options: { user?: AppUser | null; token?: string | null; status?: SyncStatus; now?: () => number; configured?: boolean } = {},
+  options: {
+    user?: AppUser | null;
+    token?: string | null;
+    status?: SyncStatus;
+    now?: () => number;
+    configured?: boolean;
+    permission?: () => Promise<void>;
+  } = {},
 ) {
-  const device = fakePlatform(options.token === undefined ? 'fcm-token-1' : options.token);
+  const device = fakePlatform(options.token === undefined ? 'fcm-token-1' : options.token, options.permission);
   const registered: Record<string, unknown>[] = [];
   const unregistered: Record<string, unknown>[] = [];
   const preferences = new MemoryKeyValueStore();
@@ -134,6 +143,7 @@ describe('PushService registration targets', () => {
   it('without a user registers the registration phone for the status screen, with no mosque', async () => {
     const t = setUp();
     await t.service.initialize();
+    await flush();
     expect(t.registered).toEqual([]);
     t.service.bindRegistrationPhone('9647701234567');
     expect(t.registered).toHaveLength(1);
@@ -150,6 +160,7 @@ describe('PushService registration targets', () => {
     const t = setUp({ user: teacher });
     await t.preferences.setString(DEVICE_ID_KEY, 'kept-device');
     await t.service.initialize();
+    await flush();
     expect(t.registered[0].deviceId).toBe('kept-device');
   });
 
@@ -165,6 +176,7 @@ describe('PushService registration targets', () => {
   it('an unchanged context makes no new call; a changed one does', async () => {
     const t = setUp({ user: teacher });
     await t.service.initialize();
+    await flush();
     t.service.updateForegroundContext(foregroundContextForPath('/teacher'));
     t.service.updateForegroundContext(foregroundContextForPath('/teacher/register'));
     t.service.updateForegroundContext(foregroundContextForPath('/notifications'));
@@ -222,4 +234,54 @@ describe('maybeNotifySyncRisk', () => {
     await flush();
     expect(t.device.shown.map((n) => [n.title, n.body])).toEqual(expected ? [expected] : []);
   });
+});
+
+describe('the notification permission question', () => {
+  it('is asked at initialisation without holding it; the token is registered once it is answered', async () => {
+    let answer!: () => void;
+    let asked = 0;
+    const t = setUp({
+      user: teacher,
+      permission: () => {
+        asked += 1;
+        return new Promise<void>((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    let initialized = false;
+    void t.service.initialize().then(() => {
+      initialized = true;
+    });
+    await flush();
+    expect(asked).toBe(1);
+    expect(initialized).toBe(true);
+    expect(t.registered).toEqual([]);
+    // Foreground pushes are already heard while the dialog is open.
+    t.device.deliver({ title: 'واجب جديد', body: 'سورة يس', data: {} });
+    await flush();
+    expect(t.device.shown.map((n) => n.title)).toEqual(['واجب جديد']);
+
+    answer();
+    await flush();
+    expect(t.registered.map((r) => r.fcmToken)).toEqual(['fcm-token-1']);
+  });
+
+  it('a dialog that fails still leaves foreground pushes and sign-in changes heard', async () => {
+    const t = setUp({ permission: async () => Promise.reject(new Error('no activity')) });
+    await t.service.initialize();
+    await flush();
+    t.device.deliver({ title: 'مدرّس جديد', body: '', data: {} });
+    await flush();
+    expect(t.device.shown.map((n) => n.title)).toEqual(['مدرّس جديد']);
+  });
+});
+
+it('a foreground push becomes a local notice with its data, so a tap on it opens the same screen', async () => {
+  const t = setUp({ user: teacher });
+  await t.service.initialize();
+  const data = { type: 'teacher_joined', notification_id: 'n-1', teacher_id: 'x' };
+  t.device.deliver({ title: 'مدرّس جديد', body: 'انضم أحمد', data });
+  await flush();
+  expect(t.device.shown).toEqual([expect.objectContaining({ title: 'مدرّس جديد', data })]);
 });

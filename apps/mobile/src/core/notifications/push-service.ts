@@ -29,6 +29,8 @@ export interface PushServiceDeps {
   now?: () => number;
 }
 
+const fcmErrorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** A token is real when it is non-empty and not one of the "local:" stand-ins. */
 export function hasRealFcmToken(token: string | null | undefined): token is string {
   return typeof token === 'string' && token !== '' && !token.startsWith('local:');
@@ -81,10 +83,6 @@ export class PushService {
     }
     try {
       platform.registerBackgroundHandler();
-      await platform.requestPermission();
-      this.fcmToken = await platform.getToken();
-      if (this.hasRealFcmToken) this.syncDeviceToken();
-      else logger.debug(AREA, 'FCM token unavailable — device not registered for Push');
       this.subscriptions.push(
         platform.onTokenRefresh((token) => {
           this.fcmToken = token;
@@ -93,10 +91,27 @@ export class PushService {
         platform.onForegroundMessage((message) => this.onForegroundMessage(message)),
       );
     } catch (error) {
-      logger.debug(AREA, `FCM init skipped: ${error instanceof Error ? error.message : String(error)}`);
+      logger.debug(AREA, `FCM init skipped: ${fcmErrorText(error)}`);
     }
+    // The system's permission dialog is asked for now but answered over the first screen:
+    // start-up, and with it the splash, does not wait for the person holding the phone.
+    void this.askPermissionAndRegister();
     this.signedIn = this.deps.currentUser();
     this.subscriptions.push(this.deps.subscribeUser(() => this.onUserMaybeChanged()));
+  }
+
+  private async askPermissionAndRegister(): Promise<void> {
+    const { platform } = this.deps;
+    try {
+      await platform.requestPermission();
+      const token = await platform.getToken();
+      // A refresh that came in meanwhile is newer than the answer to this request.
+      if (!hasRealFcmToken(this.fcmToken)) this.fcmToken = token;
+      if (this.hasRealFcmToken) this.syncDeviceToken();
+      else logger.debug(AREA, 'FCM token unavailable — device not registered for Push');
+    } catch (error) {
+      logger.debug(AREA, `FCM init skipped: ${fcmErrorText(error)}`);
+    }
   }
 
   private async ensureMessaging(): Promise<boolean> {
@@ -170,7 +185,7 @@ export class PushService {
     if (context !== '' && context === this.foregroundContext) return;
     const title = message.title ? message.title : 'تيلار';
     const body = message.body ?? '';
-    if (title !== '' || body !== '') void this.showLocal(title, body);
+    if (title !== '' || body !== '') void this.showLocal(title, body, message.data);
   }
 
   /** Warns once the app leaves the foreground with changes the server does not have yet. */
@@ -193,9 +208,9 @@ export class PushService {
     return String(this.lastLocalId);
   }
 
-  private async showLocal(title: string, body: string): Promise<void> {
+  private async showLocal(title: string, body: string, data?: PushMessage['data']): Promise<void> {
     try {
-      await this.deps.platform.showLocalNotification({ id: this.nextLocalId(), title, body });
+      await this.deps.platform.showLocalNotification({ id: this.nextLocalId(), title, body, data });
     } catch (error) {
       logger.warn(AREA, 'local notification not shown', error);
     }

@@ -17,9 +17,20 @@ const mockDevice = {
   channels: new Map<string, unknown>(),
   scheduled: [] as Record<string, unknown>[],
   permissionAsked: 0,
+  responseListeners: [] as Listener<unknown>[],
+  lastResponse: null as unknown,
 };
 
 jest.mock('expo-notifications', () => ({
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+  addNotificationResponseReceivedListener: jest.fn((listener: Listener<unknown>) => {
+    mockDevice.responseListeners.push(listener);
+    return { remove: jest.fn() };
+  }),
+  getLastNotificationResponse: jest.fn(() => mockDevice.lastResponse),
+  clearLastNotificationResponse: jest.fn(() => {
+    mockDevice.lastResponse = null;
+  }),
   AndroidImportance: { HIGH: 5 },
   AndroidNotificationPriority: { HIGH: 'high' },
   setNotificationHandler: jest.fn(),
@@ -115,5 +126,30 @@ describe('native push platform', () => {
       content: { title: 'مدرّس جديد', body: 'انضم أحمد', priority: 'high' },
       trigger: { channelId: 'tilar_alerts' },
     });
+  });
+
+  it('hands on taps on the notification itself, with the data of the push, and the launching tap once', () => {
+    const platform = createPushPlatform();
+    const taps: unknown[] = [];
+    platform.onNotificationTap((tap) => taps.push(tap));
+    const response = (actionIdentifier: string, identifier: string, trigger: unknown, data: Record<string, unknown>) => ({
+      actionIdentifier,
+      notification: { request: { identifier, trigger, content: { title: 't', body: 'b', data } } },
+    });
+    const tapped = 'expo.modules.notifications.actions.DEFAULT';
+    for (const listener of mockDevice.responseListeners) {
+      listener(response(tapped, 'local-1', { channelId: 'tilar_alerts' }, { type: 'homework_updated' }));
+      listener(response('dismiss', 'local-2', null, { type: 'homework_updated' }));
+      // Drawn by the system while the app was closed: the data may be only in the FCM message.
+      listener(response(tapped, 'fcm-1', { type: 'push', remoteMessage: { data: { type: 'teacher_joined', teacher_id: 'x' } } }, {}));
+    }
+    expect(taps).toEqual([
+      { id: 'local-1', data: { type: 'homework_updated' } },
+      { id: 'fcm-1', data: { type: 'teacher_joined', teacher_id: 'x' } },
+    ]);
+
+    mockDevice.lastResponse = response(tapped, 'fcm-2', { type: 'push' }, { type: 'homework_updated' });
+    expect(platform.lastNotificationTap()).toEqual({ id: 'fcm-2', data: { type: 'homework_updated' } });
+    expect(platform.lastNotificationTap()).toBeNull();
   });
 });

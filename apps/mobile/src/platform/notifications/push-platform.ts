@@ -1,6 +1,7 @@
 import { logger } from '@tilar/core';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import type { NotificationTap } from '../../core/notifications/notification-route';
 import {
   ALERTS_CHANNEL_ID,
   ALERTS_CHANNEL_NAME,
@@ -16,6 +17,15 @@ function isPush(notification: Notifications.Notification): boolean {
 function messageOf(notification: Notifications.Notification): PushMessage {
   const { content } = notification.request;
   return { title: content.title, body: content.body, data: content.data ?? {} };
+}
+
+/** Only a tap on the notification itself opens a screen (not a button of it, nor a dismissal). */
+function tapOf(response: Notifications.NotificationResponse): NotificationTap | null {
+  if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;
+  const { request } = response.notification;
+  const trigger = request.trigger as { remoteMessage?: { data?: Record<string, unknown> } } | null;
+  // A push the system drew while the app was closed may carry its data only in the FCM message.
+  return { id: request.identifier, data: { ...(trigger?.remoteMessage?.data ?? {}), ...(request.content.data ?? {}) } };
 }
 
 /** FCM and local notices through expo-notifications (the device token is the FCM token on Android). */
@@ -64,12 +74,26 @@ export function createPushPlatform(): PushPlatform {
       });
       return () => subscription.remove();
     },
-    async showLocalNotification({ id, title, body }) {
+    async showLocalNotification({ id, title, body, data }) {
       await Notifications.scheduleNotificationAsync({
         identifier: id,
-        content: { title, body, priority: Notifications.AndroidNotificationPriority.HIGH },
+        content: { title, body, data: data ? { ...data } : undefined, priority: Notifications.AndroidNotificationPriority.HIGH },
         trigger: Platform.OS === 'android' ? { channelId: ALERTS_CHANNEL_ID } : null,
       });
+    },
+    onNotificationTap(listener) {
+      const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+        const tap = tapOf(response);
+        if (tap) listener(tap);
+      });
+      return () => subscription.remove();
+    },
+    lastNotificationTap() {
+      const response = Notifications.getLastNotificationResponse();
+      if (!response) return null;
+      // Taken once: a later start of the app without a tap must not open the old screen again.
+      Notifications.clearLastNotificationResponse();
+      return tapOf(response);
     },
   };
 }
