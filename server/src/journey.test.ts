@@ -125,7 +125,7 @@ describe('journey of a new mosque', () => {
     const inviteToken = checked.body.invite_token;
     const tsent = await teacher.post('/teachers/sms-otp/send', { invite_token: inviteToken, phone: teacherPhone });
     expect((await teacher.post('/teachers/sms-otp/verify', { invite_token: inviteToken, phone: teacherPhone, code: tsent.body.code })).status).toBe(200);
-    const reg = await teacher.post('/teachers/register', { invite_token: inviteToken, full_name: 'الأستاذ يوسف', password: 'yusuf1', whatsapp_phone: teacherPhone });
+    const reg = await teacher.post('/teachers/register', { invite_token: inviteToken, full_name: 'الأستاذ يوسف', password: 'yusuf123', whatsapp_phone: teacherPhone });
     expect(reg.status).toBe(200);
     const teacherId = reg.body.teacher.id as string;
 

@@ -57,7 +57,6 @@ export const T = {
   teacherPhoneTaken: 'هذا الرقم مسجّل لمدرّس بالفعل — استخدم «تسجيل الدخول»',
   phoneNotVerified: 'تحقّق من رقم الهاتف أولاً',
   fullNameRequired: 'أدخل الاسم الثلاثي',
-  teacherPasswordRule: 'كلمة المرور 6 أحرف على الأقل',
   // students
   nameRequired: 'أدخل الاسم',
   gradeRequired: 'أدخل المرحلة',

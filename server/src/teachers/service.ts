@@ -1,4 +1,4 @@
-import { studentCodeAlphabet } from '@tilar/core';
+import { isAcceptablePassword, studentCodeAlphabet } from '@tilar/core';
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { Actor } from '../context';
 import { mosqueAdmins, mosques, teacherInvites, teachers } from '../db/schema';
@@ -135,7 +135,8 @@ export class TeachersService {
     const phone = plausiblePhone(input.whatsapp_phone);
     const fullName = input.full_name.trim().replace(/\s+/g, ' ');
     if (fullName === '' || fullName.length > 120) throw badRequest(T.fullNameRequired);
-    if (input.password.length < 6 || input.password.length > 128) throw badRequest(T.teacherPasswordRule);
+    // The rule holds when a password is set; teachers who registered under the older one still sign in.
+    if (!isAcceptablePassword(input.password)) throw badRequest(T.newPasswordRule);
     await this.assertPhoneFree(phone);
     // Hash before the transaction: PGlite holds its single connection for the whole transaction.
     const passwordHash = await hasher.hash(input.password);
