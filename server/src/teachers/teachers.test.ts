@@ -125,6 +125,7 @@ describe('teacher registration', () => {
     ['a password without a letter', { password: '12345678' }, T.newPasswordRule],
     ['a password of seven', { password: 'abc1234' }, T.newPasswordRule],
     ['an empty name', { full_name: '  ' }, T.fullNameRequired],
+    ['a name of invisible marks alone', { full_name: '\u200b\u200f\u061c' }, T.fullNameRequired],
     ['a bad phone', { whatsapp_phone: '0771' }, T.badPhone],
     ['a forged invite token', { invite_token: 'v1.eyJ9.xx' }, T.inviteTokenBad],
   ])('refuses %s', async (_, change, message) => {
