@@ -11,7 +11,8 @@
 //   - at 100 connections: devices holding their tags while one mark changes between rounds
 //     vs. the teachers' full pulls at 100 connections;
 //   - /health p99 while a teacher pushes 5,000 ops vs. /health p99 at rest, and that
-//     push's time vs. raw INSERTs of the same rows.
+//     push's time vs. raw INSERTs of the same rows;
+//   - /health p99 while one student floods pushes of junk (flood.ts) vs. /health p99 at rest.
 // Runs on in-memory PGlite, or on PostgreSQL when TILAR_BENCH_DATABASE_URL is set.
 // `ratio` is the cost against the floor: time / floor time, or floor rate / rate.
 import { createServer, type Server } from 'node:http';
@@ -31,6 +32,7 @@ import { type Db, type DbHandle, queryRows } from '../src/db/types';
 import { addDays, localDate } from '../src/runtime';
 import { randomUuid } from '../src/security/random';
 import { type BenchEntry, formatBenchTable, median } from '../../scripts/bench-support';
+import { FLOOD_LANES, FLOOD_OPS, floodSummary, studentFlood } from './flood';
 import { type Device, deviceRounds, type LoadFigures, loadFigures, probe } from './load';
 
 
@@ -510,6 +512,15 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
     const bigFloorTeacher = seeded.teacherIds[4];
     const bigFloorOps = buildOps(seeded.mosqueId, bigFloorTeacher, await studentsOf(bigFloorTeacher), today, 400, BIG_PUSH_OPS);
     entry(`push ${BIG_PUSH_OPS} ops (teacher, over HTTP)`, 'ms', bigTime, await timeMs(() => rawInsert(db, seeded.mosqueId, bigFloorTeacher, bigFloorOps)), true);
+
+    // One signed-in student flooding pushes of junk must not hold anyone else (see flood.ts).
+    {
+      const [flooder] = await studentsOf(seeded.teacherIds[6]);
+      const floodToken = (await tokens.issue(db, { type: 'student', id: flooder, mosqueId: seeded.mosqueId })).token;
+      const f = await studentFlood(apiUrl, floodToken);
+      log(floodSummary(f));
+      entry(`GET /health p99 during a student's junk-push flood (${FLOOD_LANES} × ${FLOOD_OPS} ops)`, 'ms', f.during.p99, f.atRest.p99, true);
+    }
   } finally {
     for (const s of servers) s.close();
     await handle.close();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from './context';
 import { type RunningServer, startNodeServer } from './node/start';
 import { runCli } from './ops/cli';
+import { T } from './http/texts';
 import { randomPhone } from './testing/fixtures';
 import { testSettings, throwawayDatabaseUrl } from './testing/harness';
 
@@ -104,10 +105,10 @@ describe('journey of a new mosque', () => {
     const cliCode = /code: (\S+)/.exec(lines.join('\n'))![1];
 
     // 3. The status page shows the code to the device holding the proof, and only to it.
-    const status = await requester.get('/registration-requests/status', { phone: adminPhone, registration_proof: proof });
+    const status = await requester.post('/registration-requests/status', { phone: adminPhone, registration_proof: proof });
     expect(status.body).toMatchObject({ found: true, login_code: cliCode, request: { status: 'approved' } });
-    const stranger = await client().get('/registration-requests/status', { phone: adminPhone });
-    expect(stranger.body.login_code).toBeUndefined();
+    const stranger = await client().post('/registration-requests/status', { phone: adminPhone });
+    expect(stranger.body).toEqual({ found: true, status: 'approved', status_label: 'مقبول', message: T.statusApproved });
 
     // 4. The admin signs in with the one-time code and sets a password.
     const admin = client();
@@ -125,7 +126,7 @@ describe('journey of a new mosque', () => {
     const inviteToken = checked.body.invite_token;
     const tsent = await teacher.post('/teachers/sms-otp/send', { invite_token: inviteToken, phone: teacherPhone });
     expect((await teacher.post('/teachers/sms-otp/verify', { invite_token: inviteToken, phone: teacherPhone, code: tsent.body.code })).status).toBe(200);
-    const reg = await teacher.post('/teachers/register', { invite_token: inviteToken, full_name: 'الأستاذ يوسف', password: 'yusuf1', whatsapp_phone: teacherPhone });
+    const reg = await teacher.post('/teachers/register', { invite_token: inviteToken, full_name: 'الأستاذ يوسف', password: 'yusuf123', whatsapp_phone: teacherPhone });
     expect(reg.status).toBe(200);
     const teacherId = reg.body.teacher.id as string;
 

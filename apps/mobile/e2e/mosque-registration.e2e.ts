@@ -123,7 +123,7 @@ describe('mosque registration against the local server', () => {
       expect(loginCode).toMatch(/[A-Z0-9]/);
       await shot(page, 'status-approved-code');
 
-      // Another browser, without the proof of this phone: the decision, never the code.
+      // Another browser, without the proof of this phone: the decision, never the code nor the request's details.
       const b = await openSession();
       try {
         await b.page.goto(`${server.url}/register/status`);
@@ -133,7 +133,10 @@ describe('mosque registration against the local server', () => {
         await shot(b.page, 'status-not-found');
         await b.page.getByLabel('رقم الهاتف', { exact: true }).fill(PHONE_NATIONAL);
         await lookUp(b.page);
-        await b.page.getByTestId('status-request-card').getByTestId('status-chip').getByText('مقبول').waitFor();
+        await b.page.getByTestId('status-state-card').getByTestId('status-chip').getByText('مقبول').waitFor();
+        expect(await b.page.getByTestId('status-request-card').count()).toBe(0);
+        expect(await b.page.getByText(MOSQUE, { exact: true }).count()).toBe(0);
+        expect(await b.page.getByText('الحارثية').count()).toBe(0);
         await b.page.getByText('تمت الموافقة. إذا سبق لك تسجيل الدخول، استخدم كلمة المرور التي عيّنتها. وإلا تواصل مع إدارة تيلار.').waitFor();
         expect(await b.page.getByTestId('login-code-box').count()).toBe(0);
         expect(await b.page.getByText(loginCode, { exact: true }).count()).toBe(0);

@@ -1,5 +1,6 @@
 // Every setting of the server, read once from the environment. Defaults are the
 // production values; tests override single fields.
+import { PUSH_SHARE_BY_ROLE } from '@tilar/core';
 
 export interface RateRule {
   limit: number;
@@ -82,10 +83,22 @@ export interface ServerSettings {
   /** Days an address stays "usual" for an account after a successful sign-in from it. */
   knownClientDays: number;
   maxBodyBytes: number;
-  maxPushBodyBytes: number;
+  /**
+   * The largest push body by role, checked before the body is read or parsed. Each is the role's
+   * share of ops (maxOpsPerPushByRole) times what its largest ops take as JSON, rounded up: a
+   * student's reading position is under 256 bytes (200 × 256 B = 50 KB → 64 KB); an admin's
+   * teacher record under 1 KB (1,000 × 1 KB = 1 MB); a teacher's attendance marks are some 300
+   * bytes and homework with a 500-character note 1.5 KB, so a full share of a week offline,
+   * mostly marks, fits in 4 MB. A device told 413 sends smaller pages (see the app's flush).
+   */
+  maxPushBodyBytesByRole: { mosque_admin: number; teacher: number; student: number };
   /** Ops applied per push; later ones in the batch are deferred to the device's next flush. */
   maxOpsPerPush: number;
-  /** The same share by role (a student has only reading progress to send); capped by maxOpsPerPush. */
+  /**
+   * The same share by role (a student has only reading progress to send); capped by maxOpsPerPush.
+   * A batch of more than twice its share is refused whole (413): no device sends one (the app
+   * sends pages of its share; older builds their whole queue, which stays far below that).
+   */
   maxOpsPerPushByRole: { mosque_admin: number; teacher: number; student: number };
   /** Ops applied per database transaction of a push at most; other requests are answered between them. */
   pushChunkOps: number;
@@ -149,9 +162,9 @@ export function defaultSettings(): ServerSettings {
     clientAddressHeader: '',
     knownClientDays: 30,
     maxBodyBytes: 64 * 1024,
-    maxPushBodyBytes: 8 * 1024 * 1024,
+    maxPushBodyBytesByRole: { mosque_admin: 1024 * 1024, teacher: 4 * 1024 * 1024, student: 64 * 1024 },
     maxOpsPerPush: 5000,
-    maxOpsPerPushByRole: { mosque_admin: 1000, teacher: 5000, student: 200 },
+    maxOpsPerPushByRole: { ...PUSH_SHARE_BY_ROLE },
     pushChunkOps: 100,
     pushChunkBudgetMs: 40,
     appliedOpsRetentionDays: 90,

@@ -7,6 +7,7 @@ export const T = {
   badJson: 'طلب غير صالح — تعذّرت قراءة البيانات',
   badRequest: 'بيانات الطلب غير صالحة',
   bodyTooLarge: 'حجم الطلب أكبر من المسموح',
+  batchTooLarge: 'عدد التغييرات في الطلب أكبر من المسموح',
   internal: 'خطأ داخلي في الخادم — حاول لاحقًا',
   tooMany: 'محاولات كثيرة — انتظر قليلًا ثم حاول مجددًا',
   badApiKey: 'مفتاح التطبيق غير صالح',
@@ -57,7 +58,6 @@ export const T = {
   teacherPhoneTaken: 'هذا الرقم مسجّل لمدرّس بالفعل — استخدم «تسجيل الدخول»',
   phoneNotVerified: 'تحقّق من رقم الهاتف أولاً',
   fullNameRequired: 'أدخل الاسم الثلاثي',
-  teacherPasswordRule: 'كلمة المرور 6 أحرف على الأقل',
   // students
   nameRequired: 'أدخل الاسم',
   gradeRequired: 'أدخل المرحلة',

@@ -3,8 +3,10 @@ import {
   closeSync,
   existsSync,
   fstatSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -39,6 +41,44 @@ export function settingPath(value: string): string {
 
 export function dataDirFromEnv(env: NodeJS.ProcessEnv): string {
   return env.TILAR_DATA_DIR ? settingPath(env.TILAR_DATA_DIR) : join(repoRoot, '.data');
+}
+
+/**
+ * The data directory holds the database (password hashes among it) and the keys: it is the
+ * server user's alone. New files get no group or other bits (the umask), and every directory
+ * and file already under it is tightened (0700 / 0600), also those left by older versions.
+ * PGlite unpacks a new cluster with 0666 files whatever the umask, so this runs again once
+ * the database is open. Links are left as they are: they may point outside the directory.
+ */
+export function keepOwnerOnly(dataDir: string): void {
+  try {
+    process.umask(0o077);
+  } catch (e) {
+    // A worker thread cannot set it; the walk below still tightens what is there.
+    logger.warn('server', 'could not set the umask', e);
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const stack = [dataDir];
+  while (stack.length > 0) {
+    const path = stack.pop() as string;
+    let st: ReturnType<typeof lstatSync>;
+    try {
+      st = lstatSync(path);
+    } catch {
+      // Removed meanwhile (a lock released, a temporary file of the database).
+      continue;
+    }
+    if (st.isSymbolicLink()) continue;
+    const wanted = st.isDirectory() ? 0o700 : 0o600;
+    if ((st.mode & 0o777) !== wanted) {
+      try {
+        chmodSync(path, wanted);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    }
+    if (st.isDirectory()) for (const name of readdirSync(path)) stack.push(join(path, name));
+  }
 }
 
 export interface ServerLock {
@@ -143,14 +183,14 @@ function takeTakeoverMutex(dir: string): boolean {
  * file that a live process created meanwhile is never removed.
  */
 export function acquireLock(dataDir: string, lock: Omit<ServerLock, 'pid' | 'started_at'>): () => void {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, LOCK);
   const mutex = `${path}.takeover`;
   for (let attempt = 0; ; attempt++) {
     if (attempt > 500) throw new Error(`could not take the lock of ${dataDir}`);
     let fd: number;
     try {
-      fd = openSync(path, 'wx', 0o644);
+      fd = openSync(path, 'wx', 0o600);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const state = judgeLock(path);

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
@@ -14,7 +13,7 @@ import type { DbHandle } from '../db/types';
 import { databaseIsEmpty } from '../ops/demo-seed';
 import type { Services } from '../services';
 import { base64url, randomBytes } from '../security/random';
-import { acquireLock, recordServer, updateLock, writeOperatorKey } from './data-dir';
+import { acquireLock, keepOwnerOnly, recordServer, updateLock, writeOperatorKey } from './data-dir';
 import { compressJson } from './compress';
 import { webRootHandler } from './static';
 import { errorText } from '../http/error-text';
@@ -49,13 +48,14 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
   if (o.settings.otpEcho && !isLoopbackHost(o.host)) {
     throw new Error('TILAR_OTP_ECHO is a development setting and is refused unless HOST is a loopback address');
   }
-  mkdirSync(o.dataDir, { recursive: true });
+  keepOwnerOnly(o.dataDir);
   const database = o.databaseUrl ? 'postgres' : 'pglite';
   // Only PGlite's directory must have one owner; instances on PostgreSQL just say where they answer.
   const release = (database === 'pglite' ? acquireLock : recordServer)(o.dataDir, { host: o.host, port: o.port, database });
   let handle: DbHandle | undefined;
   try {
     handle = o.databaseUrl ? openPostgres(o.databaseUrl) : await openPglite(join(o.dataDir, 'pglite'));
+    if (!o.databaseUrl) keepOwnerOnly(o.dataDir);
     const operatorKey = o.operatorKey || base64url(randomBytes(32));
     writeOperatorKey(o.dataDir, operatorKey);
     const keyFile = join(o.dataDir, 'server.key');

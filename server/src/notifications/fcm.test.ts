@@ -153,7 +153,7 @@ describe('push delivery to the device the app registered', () => {
       await h.post('/teachers/sms-otp/verify', { body: { invite_token: inviteToken, phone, code: sent.body.code } });
       seen.sends.length = 0;
       const joined = await h.post('/teachers/register', {
-        body: { invite_token: inviteToken, full_name: 'يوسف', password: 'secret1', whatsapp_phone: phone },
+        body: { invite_token: inviteToken, full_name: 'يوسف', password: 'secret12', whatsapp_phone: phone },
       });
       expect(joined.status).toBe(200);
       await h.services.notifier.settle();

@@ -11,7 +11,7 @@ import { openPostgres } from '../db/postgres';
 import { ApiError } from '../http/errors';
 import { errorText } from '../http/error-text';
 import { printable } from '../http/unsafe-text';
-import { acquireLock, dataDirFromEnv, readLiveLock, readOperatorKey } from '../node/data-dir';
+import { acquireLock, dataDirFromEnv, keepOwnerOnly, readLiveLock, readOperatorKey } from '../node/data-dir';
 import type { OpsService } from './service';
 import { join } from 'node:path';
 
@@ -110,9 +110,11 @@ export async function openTransport(env: NodeJS.ProcessEnv): Promise<{ transport
   const settings = settingsFromEnv(env);
   const url = env.DATABASE_URL?.trim();
   // PGlite's directory is held while the CLI works; PostgreSQL takes any number of clients.
+  if (!url) keepOwnerOnly(dataDir);
   const release = url ? () => {} : acquireLock(dataDir, { host: '', port: 0, database: 'pglite' });
   try {
     const handle = url ? openPostgres(url, { max: 2 }) : await openPglite(join(dataDir, 'pglite'));
+    if (!url) keepOwnerOnly(dataDir);
     const { services } = await bootstrap({ db: handle.db, settings, logger: silentLogger, keyFile: join(dataDir, 'server.key') });
     return {
       transport: directTransport(services.ops, async () => {

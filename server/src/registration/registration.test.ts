@@ -191,56 +191,67 @@ describe('registration requests', () => {
 });
 
 describe('request status', () => {
-  it('follows a request from pending to approved; the login code needs the proof and disappears after the first sign-in', async () => {
+  // The app asks with a POST body; the GET query form is what builds in the field still send.
+  const asks = {
+    post: (query: Record<string, string>) => h.post('/registration-requests/status', { body: query }),
+    get: (query: Record<string, string>) => h.get('/registration-requests/status', { query }),
+  };
+
+  it.each(['post', 'get'] as const)(
+    'follows a request from pending to approved (%s); details and the login code need the proof, the code only until the first sign-in',
+    async (form) => {
+      const ask = asks[form];
+      const phone = randomPhone();
+      const proof = await proofFor(h, phone);
+      await h.post('/registration-requests', { body: { ...details, whatsapp_phone: phone, registration_proof: proof } });
+
+      const pending = await ask({ phone, registration_proof: proof });
+      expect(pending.body).toMatchObject({ found: true, status: 'pending', status_label: 'قيد المراجعة', message: T.statusPending });
+      expect(pending.body.request).toMatchObject({ status: 'pending', governorate: 'بغداد', district: 'الكرخ', area: 'المنصور' });
+      // By phone alone: the state, nothing that names the mosque or where it is.
+      expect((await ask({ phone })).body).toEqual({ found: true, status: 'pending', status_label: 'قيد المراجعة', message: T.statusPending });
+
+      const approved = await h.services.ops.approve(phone);
+      expect(approved.login_code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+
+      const byPhoneAlone = await ask({ phone });
+      expect(byPhoneAlone.body).toEqual({ found: true, status: 'approved', status_label: 'مقبول', message: T.statusApproved });
+      const withOtherProof = await ask({ phone, registration_proof: await proofFor(h, randomPhone()) });
+      expect(withOtherProof.body).toEqual(byPhoneAlone.body);
+      const withProof = await ask({ phone, registration_proof: proof });
+      expect(withProof.body.login_code).toBe(approved.login_code);
+      expect(withProof.body.request).toMatchObject({ mosque_name: details.mosque_name, status: 'approved' });
+
+      const signIn = await h.post('/auth/login', { body: { mosque_name: details.mosque_name, phone, password: approved.login_code } });
+      expect(signIn.status).toBe(200);
+      const after = await ask({ phone, registration_proof: proof });
+      expect(after.body.login_code).toBeUndefined();
+      expect(after.body.message).toBe(T.statusApproved);
+
+      const resubmit = await h.post('/registration-requests', {
+        body: { ...details, whatsapp_phone: phone, registration_proof: await proofFor(h, phone) },
+      });
+      expect(resubmit.status).toBe(409);
+    },
+  );
+
+  it('answers found false for an unknown phone; a rejection shows its reason only with the proof', async () => {
+    const unknown = await asks.post({ phone: randomPhone() });
+    expect(unknown.body).toEqual({ found: false, message: T.statusNotFound });
     const phone = randomPhone();
     const proof = await proofFor(h, phone);
     await h.post('/registration-requests', { body: { ...details, whatsapp_phone: phone, registration_proof: proof } });
-
-    const pending = await h.get('/registration-requests/status', { query: { phone } });
-    expect(pending.body).toMatchObject({ found: true, status_label: 'قيد المراجعة', message: T.statusPending });
-    expect(pending.body.request).toMatchObject({ status: 'pending', governorate: 'بغداد', district: 'الكرخ', area: 'المنصور' });
-
-    const approved = await h.services.ops.approve(phone);
-    expect(approved.login_code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
-
-    const byPhoneAlone = await h.get('/registration-requests/status', { query: { phone } });
-    expect(byPhoneAlone.body).toMatchObject({ found: true, status_label: 'مقبول', message: T.statusApproved });
-    expect(byPhoneAlone.body.login_code).toBeUndefined();
-    const withOtherProof = await h.get('/registration-requests/status', {
-      query: { phone, registration_proof: await proofFor(h, randomPhone()) },
-    });
-    expect(withOtherProof.body.login_code).toBeUndefined();
-    const withProof = await h.get('/registration-requests/status', { query: { phone, registration_proof: proof } });
-    expect(withProof.body.login_code).toBe(approved.login_code);
-
-    const signIn = await h.post('/auth/login', { body: { mosque_name: details.mosque_name, phone, password: approved.login_code } });
-    expect(signIn.status).toBe(200);
-    const after = await h.get('/registration-requests/status', { query: { phone, registration_proof: proof } });
-    expect(after.body.login_code).toBeUndefined();
-    expect(after.body.message).toBe(T.statusApproved);
-
-    const resubmit = await h.post('/registration-requests', {
-      body: { ...details, whatsapp_phone: phone, registration_proof: await proofFor(h, phone) },
-    });
-    expect(resubmit.status).toBe(409);
-  });
-
-  it('answers found false for an unknown phone and shows a rejection with its reason', async () => {
-    const unknown = await h.get('/registration-requests/status', { query: { phone: randomPhone() } });
-    expect(unknown.body).toEqual({ found: false, message: T.statusNotFound });
-    const phone = randomPhone();
-    await h.post('/registration-requests', {
-      body: { ...details, whatsapp_phone: phone, registration_proof: await proofFor(h, phone) },
-    });
     await h.services.ops.reject(phone, 'البيانات ناقصة');
-    const res = await h.get('/registration-requests/status', { query: { phone } });
+    const alone = await asks.post({ phone });
+    expect(alone.body).toEqual({ found: true, status: 'rejected', status_label: 'مرفوض', message: T.statusRejected });
+    const res = await asks.post({ phone, registration_proof: proof });
     expect(res.body).toMatchObject({ found: true, status_label: 'مرفوض' });
     expect(String(res.body.message)).toContain('البيانات ناقصة');
     expect((res.body.request as { status: string }).status).toBe('rejected');
   });
 
-  it('refuses a malformed phone', async () => {
-    const res = await h.get('/registration-requests/status', { query: { phone: '12' } });
+  it.each(['post', 'get'] as const)('refuses a malformed phone (%s)', async (form) => {
+    const res = await asks[form]({ phone: '12' });
     expect(res.status).toBe(400);
     expect(res.body.error).toBe(T.badPhone);
   });

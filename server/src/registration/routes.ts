@@ -34,6 +34,9 @@ export function registrationCodeRoutes(s: Services) {
 export function registrationRequestRoutes(s: Services) {
   const r = new Hono<AppEnv>();
   r.post('/', async (c) => reply(c, await s.registration.submit(await readBody(c, requestBody))));
+  // The proof travels in the body: a URL's query stays in proxy and CDN logs for as long as they keep them.
+  r.post('/status', async (c) => reply(c, await s.registration.status(await readBody(c, statusQuery), s.clientOf(c))));
+  // Kept for one release: app builds in the field still ask this way.
   r.get('/status', async (c) =>
     reply(c, await s.registration.status(parseWith(statusQuery, c.req.query()), s.clientOf(c))),
   );

@@ -124,18 +124,22 @@ export class RegistrationService {
     const request = rows[0];
     if (!request) return { found: false, message: T.statusNotFound };
 
-    const answer: Record<string, unknown> = {
-      found: true,
-      request: requestWire(request),
-      status_label: T.statusLabels[request.status] ?? request.status,
-    };
+    const label = T.statusLabels[request.status] ?? request.status;
+    // By phone alone only the state: the details would tell a stranger whose phone it is, and
+    // two of the three sign-in fields. They go, like the login code, to the proof's holder.
+    if (this.proofFor(phone, input.registration_proof?.trim()) === null) {
+      const message =
+        request.status === 'pending' ? T.statusPending : request.status === 'rejected' ? T.statusRejected : T.statusApproved;
+      return { found: true, status: request.status, status_label: label, message };
+    }
+    const answer: Record<string, unknown> = { found: true, status: request.status, request: requestWire(request), status_label: label };
     if (request.status === 'pending') answer.message = T.statusPending;
     else if (request.status === 'rejected') {
       answer.message = request.rejectReason ? `${T.statusRejected} ${request.rejectReason}` : T.statusRejected;
     } else {
       answer.message = T.statusApproved;
-      // The one-time code goes only to whoever proves the phone again, and only until the first sign-in.
-      if (this.proofFor(phone, input.registration_proof?.trim()) !== null && request.mosqueId) {
+      // The one-time code only until the first sign-in.
+      if (request.mosqueId) {
         const admins = await db
           .select({ sealed: mosqueAdmins.loginCodeSealed })
           .from(mosqueAdmins)

@@ -1,3 +1,4 @@
+import { hasVisibleText } from '@tilar/core';
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { Actor } from '../context';
 import { students } from '../db/schema';
@@ -53,7 +54,7 @@ export class StudentsService {
     const fullName = input.full_name.trim();
     const gradeLevel = input.grade_level.trim();
     const parentPhone = input.parent_phone.trim();
-    if (fullName === '' || fullName.length > 120) throw badRequest(T.nameRequired);
+    if (!hasVisibleText(fullName) || fullName.length > 120) throw badRequest(T.nameRequired);
     if (gradeLevel === '' || gradeLevel.length > 60) throw badRequest(T.gradeRequired);
     if (!Number.isInteger(input.age) || input.age < 4 || input.age > 25) throw badRequest(T.ageRange);
     if (parentPhone.length < 8 || parentPhone.length > 40) throw badRequest(T.parentPhoneBad);

@@ -57,6 +57,8 @@ describe('POST /students', () => {
 
   it.each([
     ['an empty name', { full_name: ' ' }, T.nameRequired],
+    // The push's rule for names: zero-width space, RLM and ALM alone show nothing.
+    ['a name of invisible marks alone', { full_name: '\u200b\u200f\u061c' }, T.nameRequired],
     ['an empty grade', { grade_level: '' }, T.gradeRequired],
     ['age 3', { age: 3 }, T.ageRange],
     ['age 26', { age: 26 }, T.ageRange],

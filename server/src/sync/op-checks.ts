@@ -1,7 +1,7 @@
 // What a well-formed op may still get wrong: dates that do not exist or lie far outside any
 // lesson, ayah ranges past the end of their surah, names with nothing visible in them, login
 // codes the server would never have issued. Run after the shape check, before any database work.
-import { studentCodeAlphabet, surahAyahCount } from '@tilar/core';
+import { hasVisibleText, studentCodeAlphabet, surahAyahCount } from '@tilar/core';
 import { OpT } from '../http/texts';
 import { addDays } from '../runtime';
 
@@ -36,14 +36,6 @@ export function isSaneDateTime(text: string, ctx: CheckContext): boolean {
 /** yyyy-MM-dd text (already known to be a real date) within the window. */
 export function isSaneDate(date: string, ctx: CheckContext): boolean {
   return date >= EARLIEST_DATE && date <= addDays(ctx.today, LATEST_DAYS_AHEAD);
-}
-
-// Zero-width and other invisible format characters (ZWSP, ZWNJ, ZWJ, LRM/RLM, BOM, bidi marks …).
-const INVISIBLE = /[\p{Cf}\p{White_Space}]/gu;
-
-/** True when a name holds at least one visible character. */
-export function hasVisibleText(name: string): boolean {
-  return name.replace(INVISIBLE, '') !== '';
 }
 
 const CODE = new RegExp(`^[${studentCodeAlphabet}]{5,8}$`);

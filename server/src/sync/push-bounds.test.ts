@@ -140,6 +140,73 @@ describe('what one push may cost', () => {
   });
 });
 
+describe('a push beyond what a device of its role sends', () => {
+  // Bytes a body may have by role: the harness's shares are small, the byte caps the defaults.
+  const caps = () => h.settings.maxPushBodyBytesByRole;
+  const roles = [
+    ['student', () => m.teachers[0].students[2].token, 'student', 3],
+    ['mosque admin', () => m.admin.token, 'mosque_admin', 2],
+    ['teacher', () => m.teachers[2].token, 'teacher', 1000],
+  ] as const;
+  const junk = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `j${i}` }));
+
+  it('sizes the body cap by role: a student\'s is small, a teacher\'s large, an admin\'s between', () => {
+    const { student, mosque_admin, teacher } = caps();
+    expect(student).toBeLessThan(mosque_admin);
+    expect(mosque_admin).toBeLessThan(teacher);
+    expect(teacher).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it.each(roles)('refuses a %s body over its cap, streamed, with one 413 and nothing applied', async (_r, token, role, share) => {
+    // No Content-Length here: the cap holds while the body streams in.
+    const padding = 'x'.repeat(caps()[role]);
+    const res = await h.post('/sync/push', { token: token(), body: { ops: [], padding } });
+    expect(res.status).toBe(413);
+    expect(res.body).toEqual({ error: T.bodyTooLarge, max_ops: share });
+  });
+
+  it.each(roles)('refuses a %s body by its Content-Length before reading it', async (_r, token, role) => {
+    const res = await h.post('/sync/push', {
+      token: token(),
+      headers: { 'content-length': String(caps()[role] + 1) },
+      body: '{"ops":[]}',
+    });
+    expect(res.status).toBe(413);
+    expect(res.body.error).toBe(T.bodyTooLarge);
+  });
+
+  it('reads no body before the token: a stranger gets 401, not 413', async () => {
+    const res = await h.post('/sync/push', { headers: { 'content-length': String(100 * 1024 * 1024) }, body: '{"ops":[]}' });
+    expect(res.status).toBe(401);
+  });
+
+  it.each(roles)('refuses a %s batch of more than twice its share whole, with one short answer', async (_r, token, _role, share) => {
+    const before = await db().select().from(appliedOps);
+    const res = await push(token(), junk(2 * share + 1));
+    expect(res.status).toBe(413);
+    expect(res.body).toEqual({ error: T.batchTooLarge, max_ops: share });
+    expect(await db().select().from(appliedOps)).toHaveLength(before.length);
+  });
+
+  it('answers a junk flood in a few bytes, however many ops it holds', async () => {
+    const token = m.teachers[0].students[2].token;
+    // Up to 3,000 fit the student's cap and are refused as a batch; 20,000 do not fit it.
+    for (const n of [7, 500, 3000, 20_000]) {
+      const res = await h.call('POST', '/sync/push', { token, body: { ops: junk(n) } });
+      expect(res.status).toBe(413);
+      expect(JSON.stringify(res.body).length).toBeLessThan(100);
+    }
+  });
+
+  it("still answers twice a student's share, deferring past the share", async () => {
+    const st = m.teachers[0].students[2];
+    const ops = [1, 2, 3, 4, 5, 6].map((a) => op('upsert_progress', { student_id: st.id, surah_number: 2, ayah_number: a }));
+    const res = await push(st.token, ops);
+    expect(res.status).toBe(200);
+    expect(res.body.errors).toEqual(ops.slice(3).map((o) => ({ id: o.id, error: OpT.deferred })));
+  });
+});
+
 describe('op ids across chunks', () => {
   it('keeps what committed before a crash, and applies the rest once when the batch comes again', async () => {
     const t = 2;

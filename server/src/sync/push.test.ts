@@ -199,7 +199,7 @@ describe('sync push', () => {
 
   it('refuses a body without an ops list, and an oversized one with 413', async () => {
     expect((await h.post('/sync/push', { token: m.teachers[0].token, body: { ops: 'x' } })).status).toBe(400);
-    const small = await createHarness({ settings: { maxPushBodyBytes: 2000 } });
+    const small = await createHarness({ settings: { maxPushBodyBytesByRole: { mosque_admin: 2000, teacher: 2000, student: 2000 } } });
     try {
       const f = await makeMosque(small, { teachers: 1, studentsPerTeacher: 0 });
       const big = Array.from({ length: 40 }, () => op('upsert_session', sessionPayload(f.id, f.teachers[0].id)));

@@ -182,13 +182,19 @@ export class SyncPush {
     };
   }
 
+  /** Ops one push of this role applies; the rest of the batch is deferred. */
+  shareOf(role: ActorType): number {
+    const { maxOpsPerPush, maxOpsPerPushByRole } = this.rt.settings;
+    return Math.max(1, Math.min(maxOpsPerPush, maxOpsPerPushByRole[role] ?? maxOpsPerPush));
+  }
+
   /** `clientNow` is the device's wall time as it sent the push (the same form as each op's `created_at`). */
   async push(actor: Actor, ops: unknown[], clientNow?: unknown): Promise<{ errors: PushError[]; server_time: string }> {
     const { settings, limiter, notifier } = this.rt;
     await limiter.hit('sync-push:actor', actor.id, settings.rateLimits.pushPerActor);
     const arrival = this.rt.clock.now();
     const timeOf = opClock(arrival, clientNow);
-    const cap = Math.min(settings.maxOpsPerPush, settings.maxOpsPerPushByRole[actor.type] ?? settings.maxOpsPerPush);
+    const cap = this.shareOf(actor.type);
     const errors: IndexedError[] = [];
     const entries: Entry[] = [];
     for (const [index, raw] of ops.entries()) {

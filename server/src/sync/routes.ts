@@ -1,8 +1,7 @@
-import { Hono } from 'hono';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import type { AppEnv } from '../context';
-import { ApiError } from '../http/errors';
+import type { ActorType, AppEnv } from '../context';
 import { T } from '../http/texts';
 import { parseWith, readJson, reply, requireActor, validate } from '../http/support';
 import type { Services } from '../services';
@@ -11,22 +10,30 @@ const pullQuery = z.object({ mosque_id: z.string().max(64).optional() });
 
 export function syncRoutes(s: Services) {
   const r = new Hono<AppEnv>();
-  // No cap on the count here: ops past the per-request share are deferred one by one (see SyncPush),
-  // since the app sends its whole queue and a refused batch would never drain.
+  // Ops past the per-request share are deferred one by one (see SyncPush), since older app
+  // builds send their whole queue. A batch beyond any queue a device holds is refused whole.
   // An unreadable `client_now` is no reason to refuse the batch: its ops then take their arrival time.
   const pushBody = z.object({ ops: z.array(z.unknown(), { error: T.badRequest }), client_now: z.unknown().optional() });
+  const roles = ['mosque_admin', 'teacher', 'student'] as const;
+  // One answer for a body or a batch too large: the device sends pages of at most `max_ops`.
+  const tooLarge = (c: Context<AppEnv>, role: ActorType, error: string) =>
+    c.json({ error, max_ops: s.sync.shareOf(role) }, 413);
+  const limits = Object.fromEntries(
+    roles.map((role) => [
+      role,
+      // Checked on Content-Length before anything is read, else while the body streams in.
+      bodyLimit({ maxSize: s.settings.maxPushBodyBytesByRole[role], onError: (c) => tooLarge(c, role, T.bodyTooLarge) }),
+    ]),
+  ) as Record<ActorType, MiddlewareHandler<AppEnv>>;
   r.post(
     '/push',
-    bodyLimit({
-      maxSize: s.settings.maxPushBodyBytes,
-      onError: () => {
-        throw new ApiError(413, T.bodyTooLarge);
-      },
-    }),
+    // Who asks decides how large a body may be: no body is read before the token is checked.
+    (c, next) => limits[requireActor(c).type](c, next),
     async (c) => {
       const actor = requireActor(c);
       // Texts the database cannot hold are refused per op, not for the whole batch.
       const body = validate(pushBody, await readJson(c));
+      if (body.ops.length > 2 * s.sync.shareOf(actor.type)) return tooLarge(c, actor.type, T.batchTooLarge);
       return reply(c, await s.sync.push(actor, body.ops, body.client_now));
     },
   );

@@ -14,7 +14,7 @@ const verifyCode = z.object({ invite_token: token, phone: str(40, T.badPhone), c
 const register = z.object({
   invite_token: token,
   full_name: str(200, T.fullNameRequired),
-  password: str(200, T.teacherPasswordRule),
+  password: str(200, T.newPasswordRule),
   whatsapp_phone: str(40, T.badPhone),
 });
 

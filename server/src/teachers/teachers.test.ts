@@ -26,7 +26,7 @@ async function inviteToken(code: string) {
 }
 
 /** Invite, phone check and registration, as the app does them. */
-async function registerTeacher(fullName: string, phone = randomPhone(), password = 'secret1') {
+async function registerTeacher(fullName: string, phone = randomPhone(), password = 'secret12') {
   const token = await inviteToken((await invite()).code);
   const sent = await h.post('/teachers/sms-otp/send', { body: { invite_token: token, phone } });
   expect(sent.body).toMatchObject({ delivery: 'manual' });
@@ -94,10 +94,10 @@ describe('teacher registration', () => {
     const pull = await h.get('/sync/pull', { token: String(res.body.tilar_token) });
     expect(pull.status).toBe(200);
 
-    const reuse = await h.post('/teachers/register', { body: { invite_token: token, full_name: 'آخر', password: 'secret1', whatsapp_phone: randomPhone() } });
+    const reuse = await h.post('/teachers/register', { body: { invite_token: token, full_name: 'آخر', password: 'secret12', whatsapp_phone: randomPhone() } });
     expect(reuse.status).toBe(400);
     expect(reuse.body.error).toBe(T.inviteTokenBad);
-    expect((await h.post('/auth/teacher-login', { body: { phone, password: 'secret1' } })).status).toBe(200);
+    expect((await h.post('/auth/teacher-login', { body: { phone, password: 'secret12' } })).status).toBe(200);
 
     const note = await h.services.runtime.db.select().from(notifications).where(eq(notifications.recipientId, m.admin.id));
     expect(note.map((n) => n.type)).toContain('teacher_joined');
@@ -108,28 +108,43 @@ describe('teacher registration', () => {
   it('requires the phone check for the same invite and phone', async () => {
     const token = await inviteToken((await invite()).code);
     const phone = randomPhone();
-    const res = await h.post('/teachers/register', { body: { invite_token: token, full_name: 'مدرّس', password: 'secret1', whatsapp_phone: phone } });
+    const res = await h.post('/teachers/register', { body: { invite_token: token, full_name: 'مدرّس', password: 'secret12', whatsapp_phone: phone } });
     expect(res.body.error).toBe(T.phoneNotVerified);
     // A code checked for another phone does not count.
     const other = randomPhone();
     const sent = await h.post('/teachers/sms-otp/send', { body: { invite_token: token, phone: other } });
     await h.post('/teachers/sms-otp/verify', { body: { invite_token: token, phone: other, code: sent.body.code } });
-    const still = await h.post('/teachers/register', { body: { invite_token: token, full_name: 'مدرّس', password: 'secret1', whatsapp_phone: phone } });
+    const still = await h.post('/teachers/register', { body: { invite_token: token, full_name: 'مدرّس', password: 'secret12', whatsapp_phone: phone } });
     expect(still.body.error).toBe(T.phoneNotVerified);
   });
 
   it.each([
-    ['a short password', { password: '12345' }, T.teacherPasswordRule],
+    // The one rule of every password set (core's password-rule), not a shorter one of its own.
+    ['a six-digit password', { password: '123456' }, T.newPasswordRule],
+    ['a password without a digit', { password: 'abcdefgh' }, T.newPasswordRule],
+    ['a password without a letter', { password: '12345678' }, T.newPasswordRule],
+    ['a password of seven', { password: 'abc1234' }, T.newPasswordRule],
     ['an empty name', { full_name: '  ' }, T.fullNameRequired],
+    ['a name of invisible marks alone', { full_name: '\u200b\u200f\u061c' }, T.fullNameRequired],
     ['a bad phone', { whatsapp_phone: '0771' }, T.badPhone],
     ['a forged invite token', { invite_token: 'v1.eyJ9.xx' }, T.inviteTokenBad],
   ])('refuses %s', async (_, change, message) => {
     const token = await inviteToken((await invite()).code);
     const res = await h.post('/teachers/register', {
-      body: { invite_token: token, full_name: 'مدرّس', password: 'secret1', whatsapp_phone: randomPhone(), ...change },
+      body: { invite_token: token, full_name: 'مدرّس', password: 'secret12', whatsapp_phone: randomPhone(), ...change },
     });
     expect(res.status).toBe(400);
     expect(res.body.error).toBe(message);
+  });
+
+  it('still signs in a teacher whose password was set under the older, shorter rule', async () => {
+    const phone = randomPhone();
+    const [t] = await h.services.runtime.db.select().from(teachers).where(eq(teachers.id, m.teachers[0].id));
+    await h.services.runtime.db
+      .insert(teachers)
+      .values({ ...t, id: crypto.randomUUID(), phone, fullName: 'مدرّس قديم', loginCode: 'XX123456', passwordHash: await h.services.runtime.hasher.hash('123456') });
+    const res = await h.post('/auth/teacher-login', { body: { phone, password: '123456' } });
+    expect(res.status).toBe(200);
   });
 
   it('refuses a phone that already belongs to a teacher', async () => {

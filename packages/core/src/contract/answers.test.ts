@@ -87,7 +87,9 @@ describe('reading the answers', () => {
   it.each([
     ['not found', { found: false, message: 'لا يوجد طلب' }, { found: false, message: 'لا يوجد طلب', request: undefined }],
     ['"found" as text', { found: 'true', request: { status: 'pending' } }, { found: false, request: undefined }],
-    ['found without a request object', { found: true, request: 'x', status_label: 'قيد المراجعة' }, { found: true, request: undefined, statusLabel: undefined }],
+    ['found without a request object or a state', { found: true, request: 'x', status_label: 'قيد المراجعة' }, { found: true, request: undefined, status: undefined, statusLabel: undefined }],
+    // What a lookup by phone alone gets: the state without the request's details.
+    ['the state alone', { found: true, status: 'pending', status_label: 'قيد المراجعة', message: 'قيد المراجعة' }, { found: true, request: undefined, status: 'pending', statusLabel: 'قيد المراجعة' }],
     [
       'approved with a code',
       { found: true, login_code: 'K7Q2', status_label: 'مقبول', request: { status: 'approved', governorate: 'بغداد' } },

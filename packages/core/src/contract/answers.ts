@@ -171,22 +171,31 @@ export function teacherInviteAnswer(
   return { inviteToken: j.invite_token, mosqueName: readInviteMosque(answer.mosque).name, message: j.message };
 }
 
-const readStatus = reader({ message: F.optionalText, login_code: F.optionalText, status_label: F.optionalText });
+const readStatus = reader({
+  message: F.optionalText,
+  login_code: F.optionalText,
+  status_label: F.optionalText,
+  status: F.optionalText,
+});
 const readStatusRequest = reader(registrationRequestFields);
 
 /**
  * The registration status answer: "found" only for the JSON value true; the request (its
- * texts empty when missing) only when the answer is found and "request" is an object.
+ * texts empty when missing) only when the answer is found and "request" is an object, which
+ * the server sends only to the holder of the registration proof. The state ("status", else
+ * the request's) and its label come with every found answer.
  */
 export function registrationStatusAnswer(answer: AnswerObject) {
   const j = readStatus(answer);
   const found = answer.found === true;
   const request = found && isJsonObject(answer.request) ? readStatusRequest(answer.request) : undefined;
+  const status = found ? j.status || request?.status || undefined : undefined;
   return {
     found,
     message: j.message,
     loginCode: j.login_code,
-    statusLabel: request ? j.status_label : undefined,
+    status,
+    statusLabel: status ? j.status_label : undefined,
     request,
   };
 }

@@ -36,8 +36,17 @@ export const OpT = {
   idInUse: 'المعرّف مستخدم لسجل آخر',
   failed: 'تعذّر تطبيق العملية',
   deferred: 'دفعة كبيرة — تُرسل هذه العملية مع المزامنة التالية',
+  tooLarge: 'التغيير أكبر مما يقبله الخادم في طلب واحد',
   controlCharacters: 'النص يحتوي على رموز تحكم غير مسموحة',
 } as const;
+/**
+ * Changes one push of each role carries at most: a device sends its queue in pages of this
+ * size, and the server applies this many of a push and defers the rest. A student sends only
+ * reading positions; an admin, the teachers' records; a teacher, the teaching days of a week
+ * or more offline (about 30 students × 6 days × 5 changes, with homework, is some 1,500).
+ */
+export const PUSH_SHARE_BY_ROLE = { mosque_admin: 1000, teacher: 5000, student: 200 } as const;
+
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /** A real calendar day written as YYYY-MM-DD (year zero refused). */

@@ -129,9 +129,11 @@ describe('ApiClient request building', () => {
     const { api: client, seen } = clientWith(() => answer(200, '{}', 'application/json'));
     await client.registrationRequestStatus(' 9647701234567 ');
     await client.registrationRequestStatus('9647701234567', { registrationProof: ' p.r/o+of ' });
+    // In the body: a URL's query is kept by every proxy and CDN log on the way.
     const base = 'https://x.supabase.co/functions/v1/tilar-api/registration-requests/status';
-    expect(seen[0].url).toBe(`${base}?phone=9647701234567`);
-    expect(seen[1].url).toBe(`${base}?phone=9647701234567&registration_proof=p.r%2Fo%2Bof`);
+    expect(seen.map((r) => [r.method, r.url])).toEqual([['POST', base], ['POST', base]]);
+    expect(JSON.parse(seen[0].body!)).toEqual({ phone: '9647701234567' });
+    expect(JSON.parse(seen[1].body!)).toEqual({ phone: '9647701234567', registration_proof: 'p.r/o+of' });
   });
 });
 

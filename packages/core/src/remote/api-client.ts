@@ -345,14 +345,15 @@ export class ApiClient {
   }
 
   /**
-   * The server releases the one-time login code only to a caller holding the proof of the
-   * phone's verification, so the device sends the proof it kept from the registration.
+   * The server gives the request's details and the one-time login code only to a caller holding
+   * the proof of the phone's verification, so the device sends the proof it kept from the
+   * registration: in the body, never in the URL, which proxies and CDNs write to their logs.
    */
   registrationRequestStatus(phone: string, options: { registrationProof?: string } = {}): Promise<ApiAnswer> {
-    const query: Record<string, string> = { phone: phone.trim() };
+    const body: Record<string, string> = { phone: phone.trim() };
     const proof = options.registrationProof?.trim();
-    if (proof) query.registration_proof = proof;
-    return this._json('GET', '/api/registration-requests/status', { query });
+    if (proof) body.registration_proof = proof;
+    return this._json('POST', '/api/registration-requests/status', { body });
   }
 
   sendTeacherSmsOtp(inviteToken: string, phone: string): Promise<ApiAnswer> {

@@ -35,6 +35,7 @@ describe('createStudentWithCredentials: checks in order', () => {
     ['an admin', {}, UserRole.mosqueAdmin, StudentMessages.needsTeacher],
     ['nobody signed in, even with an empty name', { fullName: '' }, null, StudentMessages.needsTeacher],
     ['a blank name before a blank grade', { fullName: '  ', gradeLevel: '' }, UserRole.teacher, StudentMessages.needsName],
+    ['a name of invisible marks alone', { fullName: '\u200b\u200f\u061c' }, UserRole.teacher, StudentMessages.needsName],
     ['a blank grade before a bad age', { gradeLevel: ' ', age: 2 }, UserRole.teacher, StudentMessages.needsGrade],
     ['age 3', { age: 3 }, UserRole.teacher, StudentMessages.ageRange],
     ['age 26 before a bad phone', { age: 26, parentPhone: '1' }, UserRole.teacher, StudentMessages.ageRange],

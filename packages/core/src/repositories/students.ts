@@ -6,6 +6,7 @@ import { ApiException } from '../remote/errors';
 import { SyncOpType } from '../sync/op-types';
 import { logger } from '../utils/logger';
 import { normaliseParentPhone } from '../utils/parent-phone';
+import { hasVisibleText } from '../utils/visible-text';
 import { syncAttendanceRoster } from './roster';
 import type { RepositoryState } from './state';
 import { afterWrite, buildOp, persistLocal } from './write';
@@ -103,7 +104,7 @@ function studentFromAnswer(
 
 /** Why the input cannot make a student, in the order the teacher fixes them, or null. */
 export function newStudentProblem(input: NewStudentInput): string | null {
-  if (input.fullName.trim() === '') return StudentMessages.needsName;
+  if (!hasVisibleText(input.fullName)) return StudentMessages.needsName;
   if (input.gradeLevel.trim() === '') return StudentMessages.needsGrade;
   if (!Number.isInteger(input.age) || input.age < STUDENT_MIN_AGE || input.age > STUDENT_MAX_AGE) {
     return StudentMessages.ageRange;

@@ -47,6 +47,7 @@ describe('updateTeacher: checks in order', () => {
     ['an unknown teacher', () => {}, '', '', 'nobody', TeacherMessages.notFound],
     ['another mosque’s teacher', () => {}, '', '', 'far', TeacherMessages.otherMosque],
     ['a blank Arabic name before a blank English one', () => {}, ' ', '  ', TEACHER_ID, TeacherMessages.needsName],
+    ['an Arabic name of invisible marks alone', () => {}, 'Ali', '\u200b\u061c', TEACHER_ID, TeacherMessages.needsName],
     ['a blank English name', () => {}, '  ', 'الشيخ أحمد', TEACHER_ID, TeacherMessages.needsEnglishName],
     ['an English name of digits', () => {}, '1234', 'الشيخ أحمد', TEACHER_ID, TeacherMessages.needsLatin],
     ['an English name in Arabic letters', () => {}, 'أحمد', 'الشيخ أحمد', TEACHER_ID, TeacherMessages.needsLatin],

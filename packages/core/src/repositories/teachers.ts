@@ -17,6 +17,7 @@ import { ApiException } from '../remote/errors';
 import { flushSyncQueue, pullSignedIn } from '../sync/flush';
 import { SyncOpType } from '../sync/op-types';
 import { logger } from '../utils/logger';
+import { hasVisibleText } from '../utils/visible-text';
 import { studentsForTeacher } from './queries';
 import type { RepositoryState } from './state';
 import { removeStudentsLocally } from './students';
@@ -82,7 +83,7 @@ export function updateTeacher(state: RepositoryState, englishName: string, fullN
   if (teacher.mosqueId !== user.mosqueId) return TeacherMessages.otherMosque;
   const arabic = fullName.trim();
   const english = englishName.trim();
-  if (arabic === '') return TeacherMessages.needsName;
+  if (!hasVisibleText(arabic)) return TeacherMessages.needsName;
   if (english === '') return TeacherMessages.needsEnglishName;
   if (!/[A-Za-z]/.test(english)) return TeacherMessages.needsLatin;
   if (state.teachers.some((t) => t.id !== id && t.mosqueId === teacher.mosqueId && t.fullName.trim() === arabic)) {

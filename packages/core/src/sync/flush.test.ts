@@ -5,6 +5,7 @@ import { AppUser, Mosque, StudentProfile, TeacherAccount, UserRole } from '../mo
 import type { DemoTilarRepository } from '../repositories/demo-repository';
 import { type Clock, MemoryKeyValueStore } from '../seams';
 import { ensureUuid } from '../utils/id-utils';
+import { OpT, PUSH_SHARE_BY_ROLE } from '../contract/ops';
 import { SyncOpType } from './op-types';
 import { SyncException, type SyncFailureKind } from './sync-exception';
 import { makeRepo } from './test-support/fixtures';
@@ -646,5 +647,74 @@ describe('pullNow: the refresh with nothing to send', () => {
     await setUp(repo);
     await repo.pullNow();
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('flushSyncQueue in pages of the role’s share', () => {
+  const STUDENT = new AppUser({ id: 's-1', fullName: 'طالب', role: UserRole.student, mosqueId: MOSQUE.id, email: '' });
+  const pushedIds = () => server.requestsTo('/sync/push').map((r) => (r.body as { ops: { id: string }[] }).ops.map((op) => op.id));
+
+  function queueProgress(repo: DemoTilarRepository, n: number): string[] {
+    return Array.from({ length: n }, (_, i) =>
+      repo._enqueue(SyncOpType.upsertProgress, { student_id: STUDENT.id, surah_number: 2, ayah_number: (i % 286) + 1 }).id,
+    );
+  }
+
+  it("sends a student's long queue in pages of the student's share, all in one flush", async () => {
+    const { repo } = await signedInRepo();
+    repo.state.currentUser = STUDENT;
+    const ids = queueProgress(repo, PUSH_SHARE_BY_ROLE.student * 2 + 50);
+    expect(await outcome(repo)).toEqual({ sentence: 'تمت المزامنة مع الخادم بنجاح' });
+    expect(pushedIds().map((page) => page.length)).toEqual([PUSH_SHARE_BY_ROLE.student, PUSH_SHARE_BY_ROLE.student, 50]);
+    expect([...server.applied.keys()]).toEqual(ids);
+    expect(repo.queue).toEqual([]);
+  });
+
+  it.each([
+    ['names the share it takes', (n: number) => ({ error: 'كبير', max_ops: n })],
+    ['names nothing (an older server)', () => ({ error: 'Payload Too Large' })],
+  ])('sends a page again smaller after a 413 that %s, never the same request twice', async (_name, answer) => {
+    const { repo } = await signedInRepo();
+    const ids = queueProgress(repo, 9);
+    // This server takes at most 2 changes a push.
+    server.handle = (req) =>
+      req.path === '/sync/push' && (req.body as { ops: unknown[] }).ops.length > 2 ? { status: 413, json: answer(2) } : undefined;
+    expect(await outcome(repo)).toEqual({ sentence: 'تمت المزامنة مع الخادم بنجاح' });
+    const pages = pushedIds().map((page) => page.join());
+    expect(new Set(pages).size).toBe(pages.length);
+    expect([...server.applied.keys()]).toEqual(ids);
+    expect(repo.queue).toEqual([]);
+  });
+
+  it('sets aside a single change too large for any push and sends the others', async () => {
+    const { repo } = await signedInRepo();
+    const ids = queueThree(repo);
+    server.handle = (req) =>
+      req.path === '/sync/push' && (req.body as { ops: { id: string }[] }).ops.some((op) => op.id === ids[1])
+        ? { status: 413, json: { error: 'كبير' } }
+        : undefined;
+    await outcome(repo);
+    expect([...server.applied.keys()]).toEqual([ids[0], ids[2]]);
+    expect(repo.queue).toEqual([]);
+    expect(repo.rejectedChanges.map((r) => [r.op.id, r.reason])).toEqual([[ids[1], OpT.tooLarge]]);
+    // Nothing is left to send: the next flush does not try it again.
+    const before = server.requestsTo('/sync/push').length;
+    await outcome(repo);
+    expect(server.requestsTo('/sync/push')).toHaveLength(before);
+  });
+
+  it('stops at a page the server deferred part of; the rest waits for the next flush', async () => {
+    const { repo } = await signedInRepo();
+    repo.state.currentUser = STUDENT;
+    const ids = queueProgress(repo, PUSH_SHARE_BY_ROLE.student + 10);
+    server.handle = (req, s) => {
+      if (req.path !== '/sync/push') return undefined;
+      const ops = (req.body as { ops: { id: string }[] }).ops;
+      s.applyOps(ops.slice(0, 100));
+      return { status: 200, json: { errors: ops.slice(100).map((op) => ({ id: op.id, error: OpT.deferred })) } };
+    };
+    await outcome(repo);
+    expect(pushedIds()).toHaveLength(1);
+    expect(repo.queue.map((op) => op.id)).toEqual(ids.slice(100));
   });
 });

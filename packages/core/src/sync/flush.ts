@@ -6,7 +6,7 @@ import { persistLocal } from '../repositories/persist';
 import { SaveSerializer } from '../repositories/save-serializer';
 import type { RepositoryState } from '../repositories/state';
 import { ensureUuid, sanitizeSyncPayload } from '../utils/id-utils';
-import { OpT } from '../contract/ops';
+import { OpT, PUSH_SHARE_BY_ROLE } from '../contract/ops';
 import { SyncOpType } from './op-types';
 import { deletedElsewhereNote, setAside } from './rejected';
 import { SyncMessages } from './messages';
@@ -121,10 +121,47 @@ function setAsideRefused(state: RepositoryState, batch: readonly SyncOp[], entri
   return count;
 }
 
+/** Drops what the server accepted of a page from the queue and sets aside what it refused for good. */
+function takeAnswer(state: RepositoryState, page: readonly SyncOp[], errors: readonly unknown[]): void {
+  const inPage = new Set(page);
+  if (errors.length === 0) {
+    state.queue = state.queue.filter((op) => !inPage.has(op));
+    return;
+  }
+  // The first entry naming a change decides for it.
+  const failed = new Map<string, JsonObject>();
+  for (const entry of errors) {
+    if (!isJsonObject(entry) || entry.id === undefined || entry.id === null) continue;
+    const id = textForm(entry.id);
+    if (!failed.has(id)) failed.set(id, entry);
+  }
+  state.queue = state.queue.filter((op) => !inPage.has(op) || failed.has(op.id));
+  // Refused for good: waiting would block nothing but the user's view of what is pending.
+  // What the device showed of a refused change is its own: the next pull is a full one, so
+  // the server's view replaces it even where the server's record has not changed since.
+  if (setAsideRefused(state, page, failed) > 0) forgetPullTag(state);
+}
+
+/** Changes per push: the share the server applies of one push for this role. */
+function pageSize(state: RepositoryState): number {
+  const role = state.currentUser?.role;
+  return role ? PUSH_SHARE_BY_ROLE[role] : PUSH_SHARE_BY_ROLE.student;
+}
+
+/** The next page size after a 413 for a page of `sent`: what the server named, else half. */
+function smallerPage(error: ApiException, sent: number): number {
+  const named = isJsonObject(error.body) ? Number(error.body.max_ops) : Number.NaN;
+  if (Number.isInteger(named) && named >= 1 && named < sent) return named;
+  return Math.max(1, Math.floor(sent / 2));
+}
+
 /**
- * Sends the whole queue in one request, drops what the server accepted, keeps what it refused,
- * saves and pulls. Gives the outcome sentence or fails with a SyncException; the queue never
- * loses an operation the server did not accept.
+ * Sends the queue in pages of the role's share, drops what the server accepted, keeps what it
+ * refused, saves after each page and pulls. A page the server finds too large (413) goes again
+ * smaller, so the device never sends the same refused request twice; a single change too large
+ * for any push is set aside. A page with changes kept for now (deferred, a passing error) ends
+ * the flush: the rest comes with the next one. Gives the outcome sentence or fails with a
+ * SyncException; the queue never loses an operation the server did not accept.
  */
 export async function flushSyncQueue(state: RepositoryState): Promise<string> {
   if (!state.config.isConfigured) return SyncMessages.notConfigured;
@@ -136,39 +173,46 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
     throw new SyncException(SyncMessages.needsLogin(n), SyncFailureKind.auth);
   }
 
-  let errors: unknown[];
+  const errors: unknown[] = [];
+  let size = pageSize(state);
+  let sent = 0;
   try {
-    const wire: JsonObject[] = batch.map((op) => {
-      const json = op.toWireJson();
-      json.payload = sanitizeSyncPayload({ ...op.payload });
-      return json;
-    });
-    const answer = await state.api.pushOps(wire, state.now());
-    const parsed = pushAnswerSchema.safeParse(answer);
-    if (!parsed.success) throw new TypeError('push answer "errors" is not a list');
-    errors = parsed.data.errors;
-
-    const inBatch = new Set(batch);
-    if (errors.length === 0) {
-      state.queue = state.queue.filter((op) => !inBatch.has(op));
-    } else {
-      // The first entry naming a change decides for it.
-      const failed = new Map<string, JsonObject>();
-      for (const entry of errors) {
-        if (!isJsonObject(entry) || entry.id === undefined || entry.id === null) continue;
-        const id = textForm(entry.id);
-        if (!failed.has(id)) failed.set(id, entry);
+    while (sent < batch.length) {
+      const page = batch.slice(sent, sent + size);
+      const wire: JsonObject[] = page.map((op) => {
+        const json = op.toWireJson();
+        json.payload = sanitizeSyncPayload({ ...op.payload });
+        return json;
+      });
+      let answer: unknown;
+      try {
+        answer = await state.api.pushOps(wire, state.now());
+      } catch (error) {
+        if (!(error instanceof ApiException) || error.statusCode !== 413) throw error;
+        if (page.length > 1) {
+          size = smallerPage(error, page.length);
+          continue;
+        }
+        // One change larger than any push the server takes: it can never be sent.
+        setAside(state, page, OpT.tooLarge);
+        forgetPullTag(state);
+        errors.push({ id: page[0].id, error: OpT.tooLarge, permanent: true });
+        sent += 1;
+        state.changes.bump();
+        await persistLocal(state);
+        continue;
       }
-      state.queue = state.queue.filter((op) => !inBatch.has(op) || failed.has(op.id));
-      // Refused for good: waiting would block nothing but the user's view of what is pending.
-      // What the device showed of a refused change is its own: the next pull is a full one, so
-      // the server's view replaces it even where the server's record has not changed since.
-      if (setAsideRefused(state, batch, failed) > 0) forgetPullTag(state);
+      const parsed = pushAnswerSchema.safeParse(answer);
+      if (!parsed.success) throw new TypeError('push answer "errors" is not a list');
+      takeAnswer(state, page, parsed.data.errors);
+      errors.push(...parsed.data.errors);
+      sent += page.length;
+      state.changes.bump();
+      await persistLocal(state);
+      if (parsed.data.errors.some((e) => !isJsonObject(e) || e.permanent !== true)) break;
     }
-    state.changes.bump();
-    await persistLocal(state);
   } catch (error) {
-    throw await toSyncException(state, error, n);
+    throw await toSyncException(state, error, n - sent);
   }
 
   if (signedInMosqueId(state) !== '') {

@@ -36,6 +36,7 @@ interface DemoCredentials {
   admin_password: string;
   teacher_phone: string;
   teacher_password: string;
+  students: { username: string; login_code: string }[];
 }
 
 const serverSrc = (p: string) => fileURLToPath(new URL(`../../../../server/src/${p}`, import.meta.url));
@@ -168,6 +169,20 @@ describe.skipIf(modules == null)('against the real server', () => {
     const other = await device();
     expect(await other.repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
     expect(other.repo.attendance.find((a) => a.studentId === student.id)?.status).toBe('absent');
+  });
+
+  it("a student's long queue of reading positions reaches the server in one flush, nothing deferred", async () => {
+    const { repo } = await device();
+    const [student] = demo.students;
+    expect(await repo.loginStudent(student.username, student.login_code)).toBeNull();
+    const id = repo.currentUser!.id;
+    // Weeks offline in the reader: far more than one push of a student carries.
+    for (let i = 0; i < 450; i++) repo._enqueue(SyncOpType.upsertProgress, { student_id: id, surah_number: 2, ayah_number: (i % 286) + 1 });
+    expect(await repo.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect(repo.queue).toEqual([]);
+    const other = await device();
+    expect(await other.repo.loginStudent(student.username, student.login_code)).toBeNull();
+    expect(other.repo.progressForCurrent()).toMatchObject({ surahNumber: 2, ayahNumber: (449 % 286) + 1 });
   });
 
   it('the admin signs in with the seeded credentials and can sign in again offline', async () => {

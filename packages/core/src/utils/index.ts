@@ -11,3 +11,4 @@ export * from './lesson-archive-excel';
 export * from './lesson-archive-summary';
 export * from './arabic-count';
 export * from './parent-phone';
+export * from './visible-text';

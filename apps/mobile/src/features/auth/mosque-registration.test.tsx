@@ -1,7 +1,7 @@
 // The mosque registration wizard and the request status screen, over a stand-in server.
 
 import type { HttpRequest } from '@tilar/core';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { jsonResponse, makeTestApp, mockRouter, renderInApp } from '../../../test-support/harness';
 import { LAST_REGISTRATION_PHONE_KEY, LAST_REGISTRATION_PROOF_KEY } from '../../data/registration';
 import { MosqueRegisterScreen } from './mosque-register-screen';
@@ -15,7 +15,7 @@ import {
   requestAddress,
 } from './mosque-registration';
 import { statusChipColours } from './mosque-registration-parts';
-import { MSG_APPROVED_NO_CODE, MosqueRequestStatusScreen } from './mosque-request-status-screen';
+import { MSG_APPROVED_NO_CODE, MSG_DETAILS_ON_DEVICE, MosqueRequestStatusScreen } from './mosque-request-status-screen';
 
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/register' }));
 
@@ -253,6 +253,29 @@ describe('MosqueRequestStatusScreen', () => {
     else expect(screen.getByText('الذهاب لتسجيل الدخول')).toBeTruthy();
   });
 
+  // A lookup by phone alone (another device, no proof): the state, none of the request's details.
+  it.each([
+    ['pending', { found: true, status: 'pending', status_label: 'قيد المراجعة', message: 'طلبك قيد المراجعة لدى إدارة تيلار.' }, 'قيد المراجعة', 'طلبك قيد المراجعة لدى إدارة تيلار.'],
+    ['approved', { found: true, status: 'approved', status_label: 'مقبول', message: 'تمت الموافقة على طلبك.' }, 'مقبول', MSG_APPROVED_NO_CODE],
+    ['rejected', { found: true, status: 'rejected', status_label: 'مرفوض', message: 'نعتذر، لم تتم الموافقة على طلب التسجيل.' }, 'مرفوض', 'نعتذر، لم تتم الموافقة على طلب التسجيل.'],
+  ])('shows only the state of a %s request looked up by phone alone', async (status, answer, chip, text) => {
+    const t = await setUp({ '/registration-requests/status': () => ({ body: answer }) });
+    await renderInApp(<MosqueRequestStatusScreen />, t.store);
+    await fireEvent.changeText(screen.getByTestId('status-phone'), '07701234567');
+    await fireEvent.press(screen.getByTestId('status-check'));
+    await settle();
+    const card = within(screen.getByTestId('status-state-card'));
+    expect(card.getByTestId('status-chip')).toHaveTextContent(chip);
+    expect(card.getByText(text)).toBeTruthy();
+    expect(card.getByText(MSG_DETAILS_ON_DEVICE)).toBeTruthy();
+    expect(screen.queryByText('المسجد')).toBeNull();
+    expect(screen.queryByTestId('status-request-card')).toBeNull();
+    expect(screen.queryByTestId('status-message-card')).toBeNull();
+    expect(screen.queryByTestId('login-code-box')).toBeNull();
+    if (status === 'approved') expect(screen.getByText('الذهاب لتسجيل الدخول')).toBeTruthy();
+    else expect(screen.queryByText('الذهاب لتسجيل الدخول')).toBeNull();
+  });
+
   it('opens with the last phone, sends the kept proof only for that phone, and keeps each looked-up phone', async () => {
     const t = await setUp({ '/registration-requests/status': () => ({ body: { found: false, message: 'x' } }) });
     await t.preferences.setString(LAST_REGISTRATION_PHONE_KEY, '9647701234567');
@@ -268,8 +291,11 @@ describe('MosqueRequestStatusScreen', () => {
     await fireEvent.changeText(screen.getByTestId('status-phone'), '07709999999');
     await fireEvent.press(screen.getByTestId('status-check'));
     await settle();
-    const queries = t.calls.map((c) => Object.fromEntries(new URL(c.url).searchParams));
-    expect(queries).toEqual([{ phone: '9647701234567', registration_proof: 'kept-proof' }, { phone: '9647709999999' }]);
+    // The proof goes in the body, never in the URL that proxies log.
+    expect(t.calls.map((c) => [new URL(c.url).search, c.body])).toEqual([
+      ['', { phone: '9647701234567', registration_proof: 'kept-proof' }],
+      ['', { phone: '9647709999999' }],
+    ]);
     expect(await t.preferences.getString(LAST_REGISTRATION_PHONE_KEY)).toBe('9647709999999');
   });
 

@@ -22,23 +22,31 @@ import { phoneValidator } from './validators';
 export const MSG_APPROVED_NO_CODE =
   'تمت الموافقة. إذا سبق لك تسجيل الدخول، استخدم كلمة المرور التي عيّنتها. وإلا تواصل مع إدارة تيلار.';
 
+export const MSG_DETAILS_ON_DEVICE = 'تفاصيل الطلب تظهر على الجهاز الذي أُرسل منه الطلب فقط.';
+
 interface LookupResult {
   message: string;
   loginCode: string;
+  /** The request's details: only for the device holding the registration's proof. */
   request: Record<string, unknown> | null;
+  /** The request's state ("pending", "approved", "rejected"), also when looked up by phone alone. */
+  status: string;
   statusLabel: string;
 }
 
-const emptyResult: LookupResult = { message: '', loginCode: '', request: null, statusLabel: '' };
+const emptyResult: LookupResult = { message: '', loginCode: '', request: null, status: '', statusLabel: '' };
 
 /** What the screen shows of a status answer. */
 export function readStatusAnswer(answer: Record<string, unknown>): LookupResult {
-  const found = answer.found === true && isJsonObject(answer.request);
+  const found = answer.found === true;
+  const request = found && isJsonObject(answer.request) ? (answer.request as Record<string, unknown>) : null;
+  const status = found ? textOrEmpty(answer.status) || (request ? textOrEmpty(request.status) : '') : '';
   return {
     message: textOrEmpty(answer.message),
     loginCode: textOrEmpty(answer.login_code),
-    request: found ? (answer.request as Record<string, unknown>) : null,
-    statusLabel: found ? textOrEmpty(answer.status_label) : '',
+    request,
+    status,
+    statusLabel: status !== '' ? textOrEmpty(answer.status_label) : '',
   };
 }
 
@@ -82,8 +90,8 @@ export function MosqueRequestStatusScreen() {
     }
   };
 
-  const { request, message, loginCode, statusLabel } = result;
-  const status = request ? textOrEmpty(request.status) : '';
+  const { request, message, loginCode, status, statusLabel } = result;
+  const signInLink = <LinkButton label="الذهاب لتسجيل الدخول" onPress={() => router.replace('/welcome')} />;
 
   return (
     <SoftBackground>
@@ -103,9 +111,23 @@ export function MosqueRequestStatusScreen() {
               />
             </View>
           </GlassCard>
-          {!request && message !== '' ? (
+          {!request && status === '' && message !== '' ? (
             <GlassCard inset={18} testID="status-message-card">
               <Text style={styles.message}>{message}</Text>
+            </GlassCard>
+          ) : null}
+          {!request && status !== '' ? (
+            <GlassCard inset={18} testID="status-state-card">
+              <View style={styles.card}>
+                <StatusChip status={status} label={statusLabel || null} />
+                {status === 'approved' ? (
+                  <Text style={styles.message}>{MSG_APPROVED_NO_CODE}</Text>
+                ) : message !== '' ? (
+                  <Text style={styles.message}>{message}</Text>
+                ) : null}
+                <Text style={styles.note}>{MSG_DETAILS_ON_DEVICE}</Text>
+                {status === 'approved' ? signInLink : null}
+              </View>
             </GlassCard>
           ) : null}
           {request ? (
@@ -132,7 +154,7 @@ export function MosqueRequestStatusScreen() {
                     ) : (
                       <Text style={styles.message}>{MSG_APPROVED_NO_CODE}</Text>
                     )}
-                    <LinkButton label="الذهاب لتسجيل الدخول" onPress={() => router.replace('/welcome')} />
+                    {signInLink}
                   </>
                 ) : null}
               </View>

@@ -17,7 +17,7 @@ import { type TeacherInviteData, teacherInviteAtom } from '../../data/teacher-in
 import { ErrorLine, SubmitButton } from './form-parts';
 import { PhoneInput } from './phone-input';
 import { useMounted } from './use-mounted';
-import { phoneValidator, requiredText } from './validators';
+import { personNameValidator, phoneValidator } from './validators';
 import { WelcomeScreen } from './welcome-screen';
 
 /** Registration needs the verified invitation handed over in memory; without one, the welcome screen. */
@@ -35,7 +35,7 @@ export function TeacherRegisterScreen({ invite }: { invite: TeacherInviteData })
   const api = useAtomValue(apiClientProvider);
   const auth = useAtomValue(authControllerProvider.holder);
   const mounted = useMounted();
-  const fullName = useField(requiredText);
+  const fullName = useField(personNameValidator);
   const password = useField(newPasswordProblem);
   const phone = useField(phoneValidator);
   const code = useField(() => null);

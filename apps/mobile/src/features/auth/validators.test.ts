@@ -3,6 +3,7 @@ import {
   adminPasswordValidator,
   inviteCodeValidator,
   nationalPhone,
+  personNameValidator,
   phoneInputFilter,
   phoneValidator,
   requiredText,
@@ -43,6 +44,17 @@ describe.each<[string, (v: string) => string | null, Case[]]>([
       ['abc-123', '8 رموز على الأقل'],
       ['ABC 1234', null],
       ['1234567', '8 رموز على الأقل'],
+    ],
+  ],
+  [
+    'person name',
+    personNameValidator,
+    [
+      ['', 'مطلوب'],
+      ['\u200b\u200f\u061c', 'مطلوب'],
+      [' \u200c\ufeff ', 'مطلوب'],
+      ['أحمد\u200f', null],
+      ['Ali', null],
     ],
   ],
   [

@@ -1,6 +1,7 @@
 import {
   defaultCountryCode,
   hasLetters,
+  hasVisibleText,
   isPlausibleWhatsAppPhone,
   isSendableAdminSecret,
   phoneFieldText,
@@ -13,6 +14,9 @@ export const REQUIRED = 'مطلوب';
 const blank = (value: string) => value.trim() === '';
 
 export const requiredText: Validator = (value) => (blank(value) ? REQUIRED : null);
+
+/** A person's name: the shared rule, so a name of zero-width or direction marks alone reads as empty. */
+export const personNameValidator: Validator = (value) => (hasVisibleText(value) ? null : REQUIRED);
 
 export const INVALID_PHONE = 'رقم غير صالح';
 

@@ -18,6 +18,7 @@ import { SoftBackground } from '../../core/widgets/soft-background';
 import { studentsControllerProvider } from '../../data/students-controller';
 import { copyText } from '../../platform/clipboard/clipboard';
 import { shareText } from '../../platform/share/share';
+import { personNameValidator } from '../auth/validators';
 
 const REQUIRED = 'مطلوب';
 const CREDENTIALS_TITLE = 'بيانات دخول الطالب';
@@ -231,7 +232,7 @@ function StudentEditorSheet({
   const editing = student !== null;
   // Shown in the sheet: the app's toast sits beneath the sheet's modal layer.
   const [failure, setFailure] = useState<string | null>(null);
-  const name = useField(requiredText, student?.fullName ?? '');
+  const name = useField(personNameValidator, student?.fullName ?? '');
   const grade = useField(requiredText, student?.gradeLevel ?? '');
   const age = useField(ageValidator, student ? String(student.age) : '');
   const phone = useField(parentPhoneValidator(student?.parentPhone), student?.parentPhone ?? '');
