@@ -17,6 +17,12 @@ type ArchivePart = Record<ArchiveMember, unknown>;
 /** In the day's part: its archive lists are under `archiveKey`. Older texts hold them inline. */
 const archiveApart = 'archive_apart';
 
+/**
+ * Where the web keeps, beside IndexedDB, what the page's inline script needs before the app runs:
+ * "clean" when nobody is signed in and nothing is queued, "busy" otherwise.
+ */
+export const welcomeHintKey = 'tilar_welcome_hint_v1';
+
 /** Every key the store writes for the device's data, with their side keys. */
 export const deviceDataKeys: readonly string[] = [snapshotKey, archiveKey, queueKey].flatMap((k) => [k, unreadableKey(k)]);
 
