@@ -189,10 +189,13 @@ describe('LocalStore writes', () => {
     // Open now: the write is in the store before anything is awaited; for a snapshot whose
     // archive is not yet stored, the archive's write, and the day's part once that is done.
     void local.saveQueue(ops);
-    const snap = LocalSnapshot.fromJson({ current_mosque_id: 'm' });
+    const snap = LocalSnapshot.fromJson({
+      current_mosque_id: 'm',
+      attendance_history: [{ session_id: 's', session_date: '2024-05-01T16:00:00.000' }],
+    });
     const saved = local.saveSnapshot(snap);
     expect(JSON.parse(kv.values.get(queueKey) as string)).toHaveLength(2);
-    expect(kv.values.has(archiveKey)).toBe(true);
+    expect(kv.values.has(`${archiveKey}.attendance_history.2024-05`)).toBe(true);
     await saved;
     // The same archive again: only the day's part is written, and at once.
     void local.saveSnapshot(new LocalSnapshot({ ...snap, currentMosqueId: 'n' }));

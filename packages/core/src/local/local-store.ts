@@ -12,10 +12,54 @@ export const queueKey = 'tilar_sync_queue_v1';
 /** The snapshot lists that grow with the years: kept under `archiveKey`, written only when they change. */
 export const archiveMembers = ['homework_assignments', 'session_history', 'attendance_history'] as const;
 type ArchiveMember = (typeof archiveMembers)[number];
-type ArchivePart = Record<ArchiveMember, unknown>;
+type ArchiveLists = Record<ArchiveMember, readonly JsonObject[]>;
+
+/** The date each archive list is cut by: a month's rows are one stored part. */
+const partDate: Record<ArchiveMember, string> = {
+  homework_assignments: 'assigned_at',
+  session_history: 'session_date',
+  attendance_history: 'session_date',
+};
 
 /** In the day's part: its archive lists are under `archiveKey`. Older texts hold them inline. */
 const archiveApart = 'archive_apart';
+
+/**
+ * The archive as stored: its lists (by identity: the snapshot's builder hands back the same
+ * list while it is unchanged) and the rows of each stored part, by key.
+ */
+interface StoredArchive {
+  readonly lists: ArchiveLists;
+  readonly parts: ReadonlyMap<string, readonly JsonObject[]>;
+}
+
+/**
+ * A list cut into runs of rows of one month, in the list's order (the lists are kept by date,
+ * so a month is one run): a new lesson changes its month's part, not the years before it.
+ */
+function cutIntoParts(member: ArchiveMember, rows: readonly JsonObject[]): [string, JsonObject[]][] {
+  const parts: [string, JsonObject[]][] = [];
+  const runs = new Map<string, number>();
+  let month: string | null = null;
+  let current: JsonObject[] = [];
+  for (const row of rows) {
+    const date = row[partDate[member]];
+    const m = typeof date === 'string' ? date.slice(0, 7) : 'undated';
+    if (m !== month) {
+      month = m;
+      const run = runs.get(m) ?? 0;
+      runs.set(m, run + 1);
+      current = [];
+      parts.push([`${archiveKey}.${member}.${m}${run ? `.${run}` : ''}`, current]);
+    }
+    current.push(row);
+  }
+  return parts;
+}
+
+function sameRows(a: readonly JsonObject[] | undefined, b: readonly JsonObject[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((row, i) => row === b[i]);
+}
 
 /**
  * Where the web keeps, beside IndexedDB, what the page's inline script needs before the app runs:
@@ -23,8 +67,10 @@ const archiveApart = 'archive_apart';
  */
 export const welcomeHintKey = 'tilar_welcome_hint_v1';
 
-/** Every key the store writes for the device's data, with their side keys. */
-export const deviceDataKeys: readonly string[] = [snapshotKey, archiveKey, queueKey].flatMap((k) => [k, unreadableKey(k)]);
+/** Whether the store writes `key` for the device's data: the snapshot, the archive and its parts, the queue, their side keys. */
+export function isDeviceDataKey(key: string): boolean {
+  return key === snapshotKey || key === queueKey || key === archiveKey || key.startsWith(`${snapshotKey}.`) || key.startsWith(`${queueKey}.`) || key.startsWith(`${archiveKey}.`);
+}
 
 /** Where the text of an unreadable value of `key` is kept: a JSON list of {kept_at, text}. */
 export function unreadableKey(key: string): string {
@@ -46,7 +92,7 @@ export class LocalStore {
    * builder hands back the same lists while the archive is unchanged. None: not known, so
    * the next save writes the archive.
    */
-  private storedArchive: ArchivePart | null = null;
+  private storedArchive: StoredArchive | null = null;
 
   constructor(
     private readonly open: KeyValueStore | (() => KeyValueStore | Promise<KeyValueStore>),
@@ -84,67 +130,109 @@ export class LocalStore {
       await this.keepUnreadable(store, snapshotKey, text, error);
       return null;
     }
-    const apart = day[archiveApart] === true;
-    const archive = apart ? await this.loadArchive(store) : null;
+    const archive = day[archiveApart] === true ? await this.loadArchive(store) : null;
     let snapshot: LocalSnapshot;
     try {
-      snapshot = LocalSnapshot.fromJson(archive ? { ...day, ...archive } : day);
+      snapshot = LocalSnapshot.fromJson(archive ? { ...day, ...archive.lists } : day);
     } catch (error) {
       await this.keepUnreadable(store, snapshotKey, text, error);
       return null;
     }
-    // Only an archive read from its own key is known to be stored as it is: an inline one
-    // (an older text) is moved to that key by the next save.
+    // Only an archive read from its own keys is known to be stored as it is: an inline one
+    // (an older text) is moved to those keys by the next save.
     if (archive) {
       this.storedArchive = {
-        homework_assignments: snapshot.homeworkAssignments,
-        session_history: snapshot.sessionHistory,
-        attendance_history: snapshot.attendanceHistory,
+        lists: {
+          homework_assignments: snapshot.homeworkAssignments,
+          session_history: snapshot.sessionHistory,
+          attendance_history: snapshot.attendanceHistory,
+        },
+        parts: archive.parts,
       };
     }
     return snapshot;
   }
 
-  /** The archive lists; absent or unreadable ones read as empty (an unreadable text is kept aside). */
-  private async loadArchive(store: KeyValueStore): Promise<ArchivePart> {
-    const empty: ArchivePart = { homework_assignments: [], session_history: [], attendance_history: [] };
+  /** The archive lists from their parts; an absent or unreadable part reads as none (its text is kept aside). */
+  private async loadArchive(store: KeyValueStore): Promise<StoredArchive> {
+    const lists: Record<ArchiveMember, JsonObject[]> = { homework_assignments: [], session_history: [], attendance_history: [] };
+    const parts = new Map<string, readonly JsonObject[]>();
     const text = await store.getString(archiveKey);
-    if (!text) return empty;
+    if (!text) return { lists, parts };
+    let index: JsonObject;
     try {
       const value: unknown = JSON.parse(text);
-      if (!isJsonObject(value)) throw new TypeError('archive is not an object');
-      return { ...empty, ...Object.fromEntries(archiveMembers.map((k) => [k, value[k] ?? []])) };
+      if (!isJsonObject(value)) throw new TypeError('the archive index is not an object');
+      index = value;
     } catch (error) {
       await this.keepUnreadable(store, archiveKey, text, error);
-      return empty;
+      return { lists, parts };
     }
+    for (const member of archiveMembers) {
+      const keys = index[member];
+      if (!Array.isArray(keys)) continue;
+      for (const key of keys) {
+        if (typeof key !== 'string' || !key.startsWith(`${archiveKey}.`)) continue;
+        const partText = await store.getString(key);
+        if (!partText) continue;
+        try {
+          const rows: unknown = JSON.parse(partText);
+          if (!Array.isArray(rows)) throw new TypeError('an archive part is not a list');
+          const objects = rows.filter(isJsonObject);
+          parts.set(key, objects);
+          for (const row of objects) lists[member].push(row);
+        } catch (error) {
+          await this.keepUnreadable(store, key, partText, error);
+        }
+      }
+    }
+    return { lists, parts };
   }
 
   /**
-   * Writes the day's part, and before it the archive when its lists are not the ones stored:
-   * a tap's save then costs the day, not the years behind it. Both writes are asked of the
-   * open store before this returns; the day's part waits for the archive's write only when
-   * there is one, so a day's part never says its archive is apart before it is stored.
+   * Writes the day's part, and before it the archive's parts whose rows are not the ones stored:
+   * a tap's save then costs the day, not the years behind it, and a lesson pulled in costs its
+   * month. Every write is asked of the open store before this returns; the archive's index
+   * waits for its parts and the day's part for the index, so what is stored never names a
+   * part that is not. Parts no longer named are removed last.
    */
   saveSnapshot(snapshot: LocalSnapshot): Promise<void> {
     const json = snapshot.toJson();
-    const archive: ArchivePart = {
-      homework_assignments: json.homework_assignments,
-      session_history: json.session_history,
-      attendance_history: json.attendance_history,
+    const lists: ArchiveLists = {
+      homework_assignments: snapshot.homeworkAssignments,
+      session_history: snapshot.sessionHistory,
+      attendance_history: snapshot.attendanceHistory,
     };
     const day: JsonObject = {};
     for (const [k, v] of Object.entries(json)) if (!(archiveMembers as readonly string[]).includes(k)) day[k] = v;
     day[archiveApart] = true;
+    const writeDay = () => this.write(snapshotKey, () => JSON.stringify(day));
     const stored = this.storedArchive;
-    const unchanged = stored !== null && archiveMembers.every((k) => stored[k] === archive[k]);
-    if (unchanged) return this.write(snapshotKey, () => JSON.stringify(day));
-    // Unknown until this write is done: a failed or overtaken one is written again next time.
+    if (stored !== null && archiveMembers.every((k) => stored.lists[k] === lists[k])) return writeDay();
+
+    const index: Record<string, string[]> = {};
+    const parts = new Map<string, readonly JsonObject[]>();
+    const writes: Promise<void>[] = [];
+    for (const member of archiveMembers) {
+      index[member] = [];
+      for (const [key, rows] of cutIntoParts(member, lists[member])) {
+        index[member].push(key);
+        parts.set(key, rows);
+        if (!sameRows(stored?.parts.get(key), rows)) writes.push(this.write(key, () => JSON.stringify(rows)));
+      }
+    }
+    // Unknown until these writes are done: a failed or overtaken save writes every part again.
     this.storedArchive = null;
-    return this.write(archiveKey, () => JSON.stringify(archive)).then(() => {
-      this.storedArchive = archive;
-      return this.write(snapshotKey, () => JSON.stringify(day));
-    });
+    return Promise.all(writes)
+      .then(() => this.write(archiveKey, () => JSON.stringify(index)))
+      .then(writeDay)
+      .then(async () => {
+        this.storedArchive = { lists, parts };
+        for (const key of stored?.parts.keys() ?? []) {
+          if (parts.has(key)) continue;
+          await this.store?.remove(key).catch((error: unknown) => logger.warn('local-store', 'an old archive part could not be removed', error));
+        }
+      });
   }
 
   async loadQueue(): Promise<SyncOp[]> {

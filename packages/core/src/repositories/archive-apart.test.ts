@@ -23,6 +23,10 @@ class CountingStore extends MemoryKeyValueStore {
   count(key: string): number {
     return this.writes.get(key) ?? 0;
   }
+  /** Writes of the archive, its index and its parts, by key. */
+  archiveWrites(): string[] {
+    return [...this.writes].flatMap(([k, n]) => (k.startsWith(archiveKey) ? Array<string>(n).fill(k) : [])).sort();
+  }
 }
 
 function archiveRows(n: number): LessonArchiveRow[] {
@@ -58,7 +62,16 @@ async function storedDevice(form: 'apart' | 'one snapshot'): Promise<CountingSto
 }
 
 describe('the archive apart from the day', () => {
-  it.each(['apart', 'one snapshot'] as const)('stored as %s: taps save the day alone; a change to the archive writes it once', async (form) => {
+  const lesson = (id: string, month: number) =>
+    new LessonArchiveRow({
+      sessionId: id,
+      sessionDate: new Date(2024, month, 2, 16),
+      studentId: DemoIds.student1,
+      studentName: 'أحمد يوسف',
+      status: AttendanceStatus.late,
+    });
+
+  it.each(['apart', 'one snapshot'] as const)('stored as %s: taps save the day alone; a change to the archive writes its month', async (form) => {
     const kv = await storedDevice(form);
     const { repo } = await makeRepo({ kv });
     expect(repo.attendanceHistory).toHaveLength(300);
@@ -73,43 +86,71 @@ describe('the archive apart from the day', () => {
     expect(kv.count(archiveKey)).toBe(moves);
     expect(await kv.getString(snapshotKey)).not.toContain('lesson-1"');
 
-    repo.state.attendanceHistory = repo.state.attendanceHistory.slice(100);
+    // The list rebuilt around the same rows (as a pull does) with one new lesson: its month's
+    // part is written, and the index.
+    kv.writes.clear();
+    repo.state.attendanceHistory = [...repo.state.attendanceHistory, lesson('lesson-new', 11)];
     await repo.persistLocal();
     await repo.persistLocal();
-    expect(kv.count(archiveKey)).toBe(moves + 1);
+    expect(kv.archiveWrites()).toEqual([archiveKey, `${archiveKey}.attendance_history.2024-12`]);
+
+    // Rows dropped from the oldest month: that part alone again.
+    kv.writes.clear();
+    repo.state.attendanceHistory = repo.state.attendanceHistory.slice(2);
+    await repo.persistLocal();
+    expect(kv.archiveWrites()).toEqual([archiveKey, `${archiveKey}.attendance_history.2024-01`]);
 
     const again = await makeRepo({ kv });
     expect(again.repo.attendanceHistory).toEqual(repo.attendanceHistory);
     expect(again.repo.attendance.find((a) => a.studentId === DemoIds.student1)?.status).toBe(AttendanceStatus.present);
   });
 
-  it('an archive that cannot be stored leaves the day as it was stored, and is written by the next save', async () => {
+  it('a month gone from the archive leaves the store; none of its rows come back', async () => {
+    const kv = await storedDevice('apart');
+    const { repo } = await makeRepo({ kv });
+    repo.state.attendanceHistory = repo.state.attendanceHistory.filter((r) => r.sessionDate.getMonth() !== 0);
+    await repo.persistLocal();
+    expect(kv.values.has(`${archiveKey}.attendance_history.2024-01`)).toBe(false);
+    expect((await makeRepo({ kv })).repo.attendanceHistory).toEqual(repo.attendanceHistory);
+  });
+
+  it('an archive part that cannot be stored leaves the day as it was stored, and is written by the next save', async () => {
     const kv = await storedDevice('one snapshot');
     const before = await kv.getString(snapshotKey);
     const { repo } = await makeRepo({ kv });
-    kv.failing.add(archiveKey);
+    const partKey = `${archiveKey}.attendance_history.2024-03`;
+    kv.failing.add(partKey);
     setAttendance(repo.state, DemoIds.student1, AttendanceStatus.absent);
     await expect(repo.persistLocal()).rejects.toThrow('quota');
-    // The stored day's part still holds its archive inline: nothing of it is lost.
+    // Neither the index nor the day was written: the stored day still holds its archive inline.
+    expect(kv.count(archiveKey)).toBe(0);
     expect(await kv.getString(snapshotKey)).toBe(before);
-    expect((await makeRepo({ kv, restore: true })).repo.attendanceHistory).toHaveLength(300);
+    expect((await makeRepo({ kv })).repo.attendanceHistory).toHaveLength(300);
 
     kv.failing.clear();
     const { repo: next } = await makeRepo({ kv });
     setAttendance(next.state, DemoIds.student1, AttendanceStatus.absent);
     await next.persistLocal();
-    expect(kv.count(archiveKey)).toBe(2);
-    expect(JSON.parse((await kv.getString(archiveKey))!).attendance_history).toHaveLength(300);
+    expect(kv.count(partKey)).toBe(2);
+    expect((await makeRepo({ kv })).repo.attendanceHistory).toEqual(next.attendanceHistory);
   });
 
-  it('an unreadable archive is kept aside and the day still loads', async () => {
+  it('an unreadable part of the archive is kept aside; the rest and the day still load', async () => {
     const kv = await storedDevice('apart');
-    await kv.setString(archiveKey, '{"attendance_history": [');
+    const partKey = `${archiveKey}.attendance_history.2024-01`;
+    const january = JSON.parse((await kv.getString(partKey))!).length;
+    await kv.setString(partKey, '[{"session_id": ');
     const { repo } = await makeRepo({ kv });
-    expect(repo.attendanceHistory).toEqual([]);
+    expect(repo.attendanceHistory).toHaveLength(300 - january);
     expect(repo.currentUser?.id).toBe(DemoIds.teacher);
-    const kept = JSON.parse((await kv.getString(unreadableKey(archiveKey)))!);
-    expect(kept.map((k: { text: string }) => k.text)).toEqual(['{"attendance_history": [']);
+    const kept = JSON.parse((await kv.getString(unreadableKey(partKey)))!);
+    expect(kept.map((k: { text: string }) => k.text)).toEqual(['[{"session_id": ']);
+
+    // An unreadable index: no archive, and the day still loads.
+    await kv.setString(archiveKey, '{"attendance_history": [');
+    const { repo: next } = await makeRepo({ kv });
+    expect(next.attendanceHistory).toEqual([]);
+    expect(next.currentUser?.id).toBe(DemoIds.teacher);
   });
 
   it('a failed save is told to the repository and cleared by the next save that works; memory keeps the change', async () => {

@@ -2,7 +2,7 @@
 // of the disk, instead of localStorage, which stops at about five million characters (a year
 // of a circle's lessons). What earlier builds kept in localStorage moves over at the first open.
 
-import { type KeyValueStore, deviceDataKeys, logger, queueKey, snapshotKey, welcomeHintKey } from '@tilar/core';
+import { type KeyValueStore, isDeviceDataKey, logger, queueKey, snapshotKey, welcomeHintKey } from '@tilar/core';
 
 const DB_NAME = 'tilar-device';
 const DB_VERSION = 1;
@@ -128,7 +128,12 @@ export async function moveLegacyValues(
   store: Pick<IndexedDbKeyValueStore, 'getRecord' | 'putRecord'>,
   legacy: Storage,
 ): Promise<void> {
-  for (const key of deviceDataKeys) {
+  const keys: string[] = [];
+  for (let i = 0; i < legacy.length; i++) {
+    const key = legacy.key(i);
+    if (key !== null && isDeviceDataKey(key)) keys.push(key);
+  }
+  for (const key of keys) {
     const text = legacy.getItem(key);
     if (text === null) continue;
     const held = await store.getRecord(key);
