@@ -4,6 +4,7 @@
 // Floors, the least work that gives the same stored result in the same run:
 // - tap until stored: stringifying and storing the day's part alone (the snapshot without its
 //   archive lists) and the queue; a save that rewrites the archive pays for it above this floor;
+// - save after a pull of one lesson: the day's part and the rows of that lesson's month;
 // - snapshot load: JSON.parse of every text the store holds for the snapshot, with nothing read
 //   into records.
 // The store is in memory, so the figures are the app's own work, not the disk's.
@@ -21,6 +22,7 @@ import {
   UserRole,
 } from '../src/models';
 import type { JsonObject } from '../src/models/wire-values';
+import { archiveRowToJson } from '../src/local/record-json';
 import { ApiClient } from '../src/remote/api-client';
 import { SupabaseConfig } from '../src/remote/supabase-config';
 import { setAttendance } from '../src/repositories/attendance';
@@ -130,6 +132,42 @@ export async function runDeviceStoreBench(options: { runs?: number } = {}): Prom
       }
     }
     entries.push(entry(`tap until stored (${rows} archive rows; floor: the day's part and the queue stringified and stored)`, taps, tapFloors));
+
+    // A pull (a delta) that brings one new lesson: the archive list is a new list, the rows held
+    // kept as they were (as the merge keeps them) and the lesson's 40 rows at its end. Floor: the day's part and the month's
+    // rows that hold the lesson, stringified and stored.
+    const pulls: number[] = [];
+    const pullFloors: number[] = [];
+    const archiveBefore = s.attendanceHistory;
+    const day = 24 * 3600 * 1000;
+    for (let i = 0; i < Math.max(5, Math.floor(runs / 2)) + 1; i++) {
+      const last = s.attendanceHistory[s.attendanceHistory.length - 1];
+      const date = new Date(last.sessionDate.getTime() + day);
+      const lessonRows = s.students.map(
+        (st) =>
+          new LessonArchiveRow({ sessionId: `pulled-${i}`, sessionDate: date, studentId: st.id, studentName: st.fullName, status: AttendanceStatus.present }),
+      );
+      s.attendanceHistory = [...s.attendanceHistory, ...lessonRows];
+      const t0 = performance.now();
+      await repo.persistLocal();
+      const pull = performance.now() - t0;
+      const f0 = performance.now();
+      const dayState = Object.assign(Object.create(Object.getPrototypeOf(s)), s, noArchive) as typeof s;
+      const dayJson: JsonObject = {};
+      for (const [k, v] of Object.entries(buildSnapshot(dayState).toJson())) if (!ARCHIVE_KEYS.has(k)) dayJson[k] = v;
+      await floorKv.setString('day', JSON.stringify(dayJson));
+      const month = date.getMonth();
+      const monthRows = s.attendanceHistory.filter((r) => r.sessionDate.getMonth() === month && r.sessionDate.getFullYear() === date.getFullYear());
+      await floorKv.setString('month', JSON.stringify(monthRows.map(archiveRowToJson)));
+      const floor = performance.now() - f0;
+      if (i >= 1) {
+        pulls.push(pull);
+        pullFloors.push(floor);
+      }
+    }
+    s.attendanceHistory = archiveBefore;
+    await repo.persistLocal();
+    entries.push(entry(`save after a pull of one lesson (${rows} archive rows; floor: the day's part and that month's rows stringified and stored)`, pulls, pullFloors));
 
     const texts = snapshotTexts(kv);
     const loads: number[] = [];

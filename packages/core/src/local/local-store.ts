@@ -57,8 +57,21 @@ function cutIntoParts(member: ArchiveMember, rows: readonly JsonObject[]): [stri
   return parts;
 }
 
-function sameRows(a: readonly JsonObject[] | undefined, b: readonly JsonObject[]): boolean {
-  return a !== undefined && a.length === b.length && a.every((row, i) => row === b[i]);
+/**
+ * Whether a part holds the rows stored: the same objects, or objects of the same keys and values
+ * (rows rebuilt by a pull, or formed anew after a load; nested values by identity). Comparing
+ * costs far less than writing the part again.
+ */
+function sameRows(stored: readonly JsonObject[] | undefined, rows: readonly JsonObject[]): boolean {
+  return stored !== undefined && stored.length === rows.length && stored.every((row, i) => sameRow(row, rows[i]));
+}
+
+function sameRow(a: JsonObject, b: JsonObject): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (a[k] !== b[k]) return false;
+  return true;
 }
 
 /**

@@ -86,10 +86,10 @@ describe('the archive apart from the day', () => {
     expect(kv.count(archiveKey)).toBe(moves);
     expect(await kv.getString(snapshotKey)).not.toContain('lesson-1"');
 
-    // The list rebuilt around the same rows (as a pull does) with one new lesson: its month's
-    // part is written, and the index.
+    // The list rebuilt (as a pull does: new records of the same values) with one new lesson:
+    // its month's part is written, and the index.
     kv.writes.clear();
-    repo.state.attendanceHistory = [...repo.state.attendanceHistory, lesson('lesson-new', 11)];
+    repo.state.attendanceHistory = [...repo.state.attendanceHistory.map((r) => new LessonArchiveRow({ ...r })), lesson('lesson-new', 11)];
     await repo.persistLocal();
     await repo.persistLocal();
     expect(kv.archiveWrites()).toEqual([archiveKey, `${archiveKey}.attendance_history.2024-12`]);

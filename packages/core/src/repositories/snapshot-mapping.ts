@@ -63,15 +63,6 @@ function listOf<T extends object>(list: readonly T[], toJson: (record: T) => Jso
   return json;
 }
 
-/**
- * After a load, an archive record's form is the stored one: a list rebuilt around it (a pull)
- * then leaves the stored parts of the months it did not touch as they are.
- */
-function readBack<T extends object>(record: T, json: JsonObject): T {
-  jsonOf.set(record, json);
-  return record;
-}
-
 /** After a load: the list read is the one stored, until it is replaced. */
 function remember(list: readonly object[], json: readonly JsonObject[]): void {
   if (list.length === json.length) listJson.set(list, { length: list.length, json });
@@ -118,15 +109,15 @@ export function applySnapshot(state: RepositoryState, snap: LocalSnapshot): void
   state.students = snap.students.map(studentFromJson);
   state.homework = new Map();
   for (const [k, j] of Object.entries(snap.homework)) state.homework.set(k, homeworkFromJson(k, j, now));
-  state.homeworkAssignments = snap.homeworkAssignments.map((j) => readBack(homeworkAssignmentFromJson(j, now), j));
+  state.homeworkAssignments = snap.homeworkAssignments.map((j) => homeworkAssignmentFromJson(j, now));
   state.progress = new Map();
   for (const [k, j] of Object.entries(snap.progress)) state.progress.set(k, progressFromJson(k, j));
   state.lastMemorization = lastMemorizationFromJson(snap.lastMemorization);
   state.todaySession = snap.todaySession ? sessionFromJson(snap.todaySession, now) : null;
   state.attendance = snap.attendance.map(attendanceFromJson);
   state.classSchedule = snap.classSchedule ? classScheduleFromJson(snap.classSchedule) : null;
-  state.sessionHistory = snap.sessionHistory.map((j) => readBack(sessionFromJson(j, now), j));
-  state.attendanceHistory = snap.attendanceHistory.map((j) => readBack(archiveRowFromJson(j, now), j));
+  state.sessionHistory = snap.sessionHistory.map((j) => sessionFromJson(j, now));
+  state.attendanceHistory = snap.attendanceHistory.map((j) => archiveRowFromJson(j, now));
   remember(state.homeworkAssignments, snap.homeworkAssignments);
   remember(state.sessionHistory, snap.sessionHistory);
   remember(state.attendanceHistory, snap.attendanceHistory);
