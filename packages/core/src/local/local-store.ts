@@ -44,7 +44,7 @@ function cutIntoParts(member: ArchiveMember, rows: readonly JsonObject[]): [stri
   let current: JsonObject[] = [];
   for (const row of rows) {
     const date = row[partDate[member]];
-    const m = typeof date === 'string' ? date.slice(0, 7) : 'undated';
+    const m = typeof date === 'string' && /^\d{4}-\d{2}/.test(date) ? date.slice(0, 7) : 'undated';
     if (m !== month) {
       month = m;
       const run = runs.get(m) ?? 0;
