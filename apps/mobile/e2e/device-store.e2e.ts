@@ -86,7 +86,7 @@ async function seedDeviceStore(page: Page, siteUrl: string, values: Record<strin
   }, values);
 }
 
-/** The length of each stored text of the device, read in the page. */
+/** The stored day's part and the characters of the archive (its index and parts), read in the page. */
 function storedLengths(page: Page): Promise<{ archive: number; day: string; localKeys: string[] }> {
   return page.evaluate(
     async ([day, archive]) => {
@@ -101,7 +101,14 @@ function storedLengths(page: Page): Promise<{ archive: number; day: string; loca
           req.onsuccess = () => resolve(req.result);
           req.onerror = () => reject(req.error);
         });
-      const out = { archive: (await get(archive))?.text.length ?? 0, day: (await get(day))?.text ?? '', localKeys: Object.keys(localStorage) };
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const req = db.transaction('values', 'readonly').objectStore('values').getAllKeys();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      let chars = 0;
+      for (const k of keys) if (String(k).startsWith(archive)) chars += (await get(String(k)))?.text.length ?? 0;
+      const out = { archive: chars, day: (await get(day))?.text ?? '', localKeys: Object.keys(localStorage) };
       db.close();
       return out;
     },
@@ -129,7 +136,10 @@ describe('the device store in the browser', () => {
     try {
       const { page } = session;
       const values = await deviceWithArchive(30_000);
-      expect(values[archiveKey].length).toBeGreaterThan(LOCAL_STORAGE_CEILING);
+      const archiveChars = Object.entries(values)
+        .filter(([k]) => k.startsWith(archiveKey))
+        .reduce((n, [, v]) => n + v.length, 0);
+      expect(archiveChars).toBeGreaterThan(LOCAL_STORAGE_CEILING);
       await seedDeviceStore(page, site.url, values);
 
       await page.goto(`${site.url}/teacher`);
@@ -144,7 +154,7 @@ describe('the device store in the browser', () => {
       expect(await (await row(page, 'أحمد يوسف').getByRole('radio', { name: 'غائب', exact: true })).getAttribute('aria-checked')).toBe('true');
       const stored = await storedLengths(page);
       // The archive is still whole, and none of the device's data went to localStorage.
-      expect(stored.archive).toBe(values[archiveKey].length);
+      expect(stored.archive).toBe(archiveChars);
       expect(stored.localKeys.filter((k) => k.startsWith('tilar_local_') || k === 'tilar_sync_queue_v1')).toEqual([]);
       expect(await page.getByTestId('save-failure').count()).toBe(0);
     } finally {
