@@ -16,6 +16,8 @@ import {
   SupabaseConfig,
   UserRole,
   archiveKey,
+  buildSnapshot,
+  queueKey,
   snapshotKey,
 } from '@tilar/core';
 import type { Page } from 'playwright-core';
@@ -36,6 +38,10 @@ const LOCAL_STORAGE_CEILING = 5_200_000;
  * started, with `rows` archive rows behind it.
  */
 async function deviceWithArchive(rows: number): Promise<Record<string, string>> {
+  return (await teacherDevice(rows)).values;
+}
+
+async function teacherDevice(rows: number): Promise<{ values: Record<string, string>; repository: DemoTilarRepository }> {
   const kv = new MemoryKeyValueStore();
   const config = SupabaseConfig.localOnly();
   const repository = new DemoTilarRepository(new ApiClient({ config }), true, new LocalStore(kv), { config });
@@ -63,7 +69,7 @@ async function deviceWithArchive(rows: number): Promise<Record<string, string>> 
   });
   repository.startTodaySession();
   await repository.persistLocal();
-  return Object.fromEntries([...kv.values].map(([k, v]) => [k, String(v)]));
+  return { values: Object.fromEntries([...kv.values].map(([k, v]) => [k, String(v)])), repository };
 }
 
 /** Writes the texts into the app's IndexedDB store from a page of the site that runs no app. */
@@ -87,9 +93,9 @@ async function seedDeviceStore(page: Page, siteUrl: string, values: Record<strin
 }
 
 /** The stored day's part and the characters of the archive (its index and parts), read in the page. */
-function storedLengths(page: Page): Promise<{ archive: number; day: string; localKeys: string[] }> {
+function storedLengths(page: Page): Promise<{ archive: number; day: string; queue: string; localKeys: string[] }> {
   return page.evaluate(
-    async ([day, archive]) => {
+    async ([day, archive, queue]) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('tilar-device', 1);
         req.onsuccess = () => resolve(req.result);
@@ -108,11 +114,16 @@ function storedLengths(page: Page): Promise<{ archive: number; day: string; loca
       });
       let chars = 0;
       for (const k of keys) if (String(k).startsWith(archive)) chars += (await get(String(k)))?.text.length ?? 0;
-      const out = { archive: chars, day: (await get(day))?.text ?? '', localKeys: Object.keys(localStorage) };
+      const out = {
+        archive: chars,
+        day: (await get(day))?.text ?? '',
+        queue: (await get(queue))?.text ?? '',
+        localKeys: Object.keys(localStorage),
+      };
       db.close();
       return out;
     },
-    [snapshotKey, archiveKey],
+    [snapshotKey, archiveKey, queueKey],
   );
 }
 
@@ -200,6 +211,66 @@ describe('the device store in the browser', () => {
       await page.reload();
       await row(page, 'محمد خالد').waitFor({ timeout: 60_000 });
       expect(await (await row(page, 'محمد خالد').getByRole('radio', { name: 'متأخر', exact: true })).getAttribute('aria-checked')).toBe('true');
+    } finally {
+      await session.close();
+    }
+  });
+
+  test("an earlier build's snapshot and queue in localStorage move to IndexedDB whole", async () => {
+    const session: Session = await openSession({ serviceWorkers: 'block' });
+    try {
+      const { page } = session;
+      const { repository } = await teacherDevice(2_000);
+      repository.setAttendance(DemoIds.student2, AttendanceStatus.absent);
+      await repository.persistLocal();
+      const queued = repository.queue.map((op) => op.id);
+      // As earlier builds kept it: the whole snapshot under one key, and the queue, in localStorage.
+      const legacy = {
+        [snapshotKey]: JSON.stringify(buildSnapshot(repository.state).toJson()),
+        [queueKey]: JSON.stringify(repository.queue.map((op) => op.toJson())),
+      };
+      await page.addInitScript((entries) => {
+        if (sessionStorage.getItem('seeded')) return;
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem('seeded', '1');
+      }, legacy);
+      await page.goto(`${site.url}/teacher`);
+      await row(page, 'محمد خالد').waitFor({ timeout: 60_000 });
+      expect(await (await row(page, 'محمد خالد').getByRole('radio', { name: 'غائب', exact: true })).getAttribute('aria-checked')).toBe('true');
+      const stored = await storedLengths(page);
+      expect(stored.localKeys.filter((k) => k.startsWith('tilar_local_') || k === queueKey)).toEqual([]);
+      expect((JSON.parse(stored.queue) as { id: string }[]).map((op) => op.id)).toEqual(queued);
+      expect(stored.day).toContain('"current_user":{');
+
+      // The next start reads IndexedDB alone: the archive's rows are all there, with a mark saved since.
+      await mark(page, 'أحمد يوسف', 'متأخر');
+      await expect.poll(async () => (await storedLengths(page)).day).toContain('"status":"late"');
+      await page.reload();
+      await page.goto(`${site.url}/teacher/archive`);
+      await page.getByRole('button', { name: 'سنوي', exact: true }).waitFor({ timeout: 60_000 });
+      const rows = await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('tilar-device', 1);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const get = (key: string) =>
+          new Promise<{ text: string } | undefined>((resolve, reject) => {
+            const req = db.transaction('values', 'readonly').objectStore('values').get(key);
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+        const day = JSON.parse((await get('tilar_local_snapshot_v1'))?.text ?? '{}');
+        let count = 0;
+        if (day.archive_apart !== true) count = day.attendance_history?.length ?? 0;
+        else {
+          const index = JSON.parse((await get('tilar_local_archive_v1'))?.text ?? '{}');
+          for (const key of index.attendance_history ?? []) count += JSON.parse((await get(key))?.text ?? '[]').length;
+        }
+        db.close();
+        return { apart: day.archive_apart === true, count };
+      });
+      expect(rows).toEqual({ apart: true, count: 2_000 });
     } finally {
       await session.close();
     }
