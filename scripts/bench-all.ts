@@ -10,6 +10,7 @@ const suites: { file: string; fn: string }[] = [
   { file: 'packages/core/bench/sync-latency.ts', fn: 'runSyncBench' },
   { file: 'packages/core/bench/archive-export.ts', fn: 'runArchiveExportBench' },
   { file: 'packages/core/bench/multi-device-week.ts', fn: 'runMultiDeviceWeekBench' },
+  { file: 'packages/core/bench/device-store.ts', fn: 'runDeviceStoreBench' },
   { file: 'server/bench/run.ts', fn: 'runBench' },
   { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
   { file: 'apps/mobile/bench/mushaf-surah.ts', fn: 'runMushafBench' },

@@ -16,8 +16,8 @@ import { startStaticServer } from './static-server.mjs';
  */
 export async function localStateKeys() {
   const { tsImport } = await import('tsx/esm/api');
-  const { snapshotKey, queueKey } = await tsImport('../../../packages/core/src/local/local-store.ts', import.meta.url);
-  return { snapshotKey, queueKey };
+  const { snapshotKey, queueKey, welcomeHintKey } = await tsImport('../../../packages/core/src/local/local-store.ts', import.meta.url);
+  return { snapshotKey, queueKey, welcomeHintKey };
 }
 
 /** What a tap on the copy stands for, by the element's test id. */
@@ -86,11 +86,11 @@ export async function captureWelcome(dist) {
 const escapeForStyle = (css) => css.replace(/<\/style/gi, '<\\/style');
 
 /** index.html with the copy of the welcome screen and the script that shows it where it belongs. */
-export function insertWelcomeShell(html, { markup, css }, { snapshotKey, queueKey }) {
+export function insertWelcomeShell(html, { markup, css }, { snapshotKey, queueKey, welcomeHintKey }) {
   const shellMarkup = markup
     // The copy answers to its own attribute: tests and the app look for the real screen.
     .replace(/ data-testid="/g, ' data-shell="');
-  const script = `<script>(function(){var t=document.getElementById("welcome-shell"),c=document.getElementById("welcome-shell-css");function drop(){t.remove();c.remove()}var clean=false;try{var s=localStorage.getItem(${JSON.stringify(snapshotKey)}),q=localStorage.getItem(${JSON.stringify(queueKey)});clean=(!s||s.indexOf('"current_user":null')>=0)&&(!q||q==="[]")}catch(e){}if(location.pathname.replace(/\\/+$/,"")!=="/welcome"||!clean)return drop();var v=document.createElement("div");v.id="welcome-shell-view";v.setAttribute("style","position:fixed;top:0;right:0;bottom:0;left:0;z-index:10;display:flex");v.appendChild(t.content.cloneNode(true));t.remove();document.body.appendChild(v);var actions=${JSON.stringify(SHELL_ACTIONS)},taken=window.__tilarWelcomeShell={role:null,path:null};function act(e){var el=e.target,a=null;while(el&&el!==v){var id=el.getAttribute&&el.getAttribute("data-shell");if(id&&Object.prototype.hasOwnProperty.call(actions,id)){a=actions[id];break}el=el.parentElement}if(!a)return false;taken.role=a.role||null;taken.path=a.path||null;v.style.cursor="progress";v.querySelectorAll("[data-shell]").forEach(function(x){x.style.opacity=""});el.style.opacity="0.6";return true}v.addEventListener("click",act);v.addEventListener("keydown",function(e){if((e.key==="Enter"||e.key===" ")&&act(e))e.preventDefault()})})()</script>`;
+  const script = `<script>(function(){var t=document.getElementById("welcome-shell"),c=document.getElementById("welcome-shell-css");function drop(){t.remove();c.remove()}var clean=false;try{var h=localStorage.getItem(${JSON.stringify(welcomeHintKey)}),s=localStorage.getItem(${JSON.stringify(snapshotKey)}),q=localStorage.getItem(${JSON.stringify(queueKey)});clean=h!=="busy"&&(!s||s.indexOf('"current_user":null')>=0)&&(!q||q==="[]")}catch(e){}if(location.pathname.replace(/\\/+$/,"")!=="/welcome"||!clean)return drop();var v=document.createElement("div");v.id="welcome-shell-view";v.setAttribute("style","position:fixed;top:0;right:0;bottom:0;left:0;z-index:10;display:flex");v.appendChild(t.content.cloneNode(true));t.remove();document.body.appendChild(v);var actions=${JSON.stringify(SHELL_ACTIONS)},taken=window.__tilarWelcomeShell={role:null,path:null};function act(e){var el=e.target,a=null;while(el&&el!==v){var id=el.getAttribute&&el.getAttribute("data-shell");if(id&&Object.prototype.hasOwnProperty.call(actions,id)){a=actions[id];break}el=el.parentElement}if(!a)return false;taken.role=a.role||null;taken.path=a.path||null;v.style.cursor="progress";v.querySelectorAll("[data-shell]").forEach(function(x){x.style.opacity=""});el.style.opacity="0.6";return true}v.addEventListener("click",act);v.addEventListener("keydown",function(e){if((e.key==="Enter"||e.key===" ")&&act(e))e.preventDefault()})})()</script>`;
   return html
     // A copy from an earlier finishing of the same export.
     .replace(/<style id="welcome-shell-css">.*?<\/style>/s, '')

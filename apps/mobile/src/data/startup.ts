@@ -21,6 +21,11 @@ import { syncControllerProvider } from './sync-controller';
 export interface StartupDeps {
   settings: TilarSettings;
   preferences: KeyValueStore;
+  /**
+   * Where the snapshot, its archive and the queue are kept, opened by the restore; the
+   * preferences store when not given. The web's is IndexedDB: localStorage's ceiling is too low.
+   */
+  deviceStore?: () => Promise<KeyValueStore>;
   tokenStore: TokenStore;
   http: HttpClient;
   services: PlatformServices;
@@ -56,7 +61,7 @@ export async function startTilar(deps: StartupDeps): Promise<StartedApp> {
     supabaseUrl: deps.settings.supabaseUrl,
     supabaseAnonKey: deps.settings.supabaseAnonKey,
   });
-  const localStore = new LocalStore(deps.preferences);
+  const localStore = new LocalStore(deps.deviceStore ?? deps.preferences);
   const apiClient = new ApiClient({ config, http: deps.http, store: deps.preferences, tokenStore: deps.tokenStore });
   await apiClient.loadPersistedToken();
   const repository = new DemoTilarRepository(apiClient, !config.isConfigured, localStore, {

@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { RejectedNotesNotice } from '../core/components/rejected-changes';
+import { SaveFailureNotice } from '../core/components/save-failure-notice';
 import { ToastHost } from '../core/components/toast';
 import { NotificationScope } from '../core/notifications/notification-scope';
 import { useNotificationTaps } from '../core/notifications/use-notification-taps';
@@ -72,6 +73,7 @@ export function TilarApp() {
         screenLayout={screenLayout}
       />
       <RejectedNotesNotice />
+      <SaveFailureNotice />
       <ToastHost />
     </View>
   );

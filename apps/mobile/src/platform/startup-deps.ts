@@ -12,6 +12,7 @@ import { prefetchQuranAssets } from './assets/prefetch-quran';
 import { netInfoConnectivity } from './connectivity/netinfo-connectivity';
 import { appStateLifecycle } from './lifecycle/app-state-lifecycle';
 import { AsyncStorageKeyValueStore } from './preferences/async-storage-store';
+import { openDeviceStore } from './preferences/device-store';
 import { pushServiceProvider } from '../data/notification-controller';
 import { createPushPlatform } from './notifications/push-platform';
 import { createTokenStore } from './secure-token/secure-token-store';
@@ -24,6 +25,7 @@ export function platformStartupDeps(): StartupDeps {
   return {
     settings,
     preferences,
+    deviceStore: () => openDeviceStore(preferences),
     tokenStore,
     http: fetchHttpClient,
     services: {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type KeyValueStore, MemoryKeyValueStore } from '../seams';
 import { LocalSnapshot } from './local-snapshot';
 import { logger } from '../utils/logger';
-import { LocalStore, queueKey, snapshotKey, unreadableKey } from './local-store';
+import { LocalStore, archiveKey, queueKey, snapshotKey, unreadableKey } from './local-store';
 import { SyncOp } from './sync-op';
 
 const now = new Date(2024, 4, 1, 12);
@@ -86,7 +86,13 @@ describe('LocalStore snapshot', () => {
     await local.saveSnapshot(snapshot);
     expect(await local.loadSnapshot()).toEqual(snapshot);
     expect(await kv.getString('tilar_actor_token')).toBe('tok');
-    expect(Object.keys(JSON.parse((await kv.getString(snapshotKey))!))).toEqual(snapshotKeys);
+    // The day's part and the archive each in their key, in the snapshot's order.
+    const archiveKeys = ['homework_assignments', 'session_history', 'attendance_history'];
+    expect(Object.keys(JSON.parse((await kv.getString(snapshotKey))!))).toEqual([
+      ...snapshotKeys.filter((k) => !archiveKeys.includes(k)),
+      'archive_apart',
+    ]);
+    expect(Object.keys(JSON.parse((await kv.getString(archiveKey))!))).toEqual(archiveKeys);
   });
 
   it('passes failures of the store to the caller instead of reporting no data', async () => {
@@ -180,11 +186,20 @@ describe('LocalStore writes', () => {
     await first;
     expect(JSON.parse((await kv.getString(queueKey))!).map((o: { id: string }) => o.id)).toEqual(['o1']);
 
-    // Open now: the write is in the store before anything is awaited.
+    // Open now: the write is in the store before anything is awaited; for a snapshot whose
+    // archive is not yet stored, the archive's write, and the day's part once that is done.
     void local.saveQueue(ops);
-    void local.saveSnapshot(LocalSnapshot.fromJson({ current_mosque_id: 'm' }));
+    const snap = LocalSnapshot.fromJson({
+      current_mosque_id: 'm',
+      attendance_history: [{ session_id: 's', session_date: '2024-05-01T16:00:00.000' }],
+    });
+    const saved = local.saveSnapshot(snap);
     expect(JSON.parse(kv.values.get(queueKey) as string)).toHaveLength(2);
-    expect(JSON.parse(kv.values.get(snapshotKey) as string).current_mosque_id).toBe('m');
+    expect(kv.values.has(`${archiveKey}.attendance_history.2024-05`)).toBe(true);
+    await saved;
+    // The same archive again: only the day's part is written, and at once.
+    void local.saveSnapshot(new LocalSnapshot({ ...snap, currentMosqueId: 'n' }));
+    expect(JSON.parse(kv.values.get(snapshotKey) as string).current_mosque_id).toBe('n');
   });
 
   it('a store that throws at the call is a rejected save, not a throw', async () => {

@@ -112,7 +112,7 @@ describe('refreshLessonArchive', () => {
     expect(late).toMatchObject({ status: AttendanceStatus.late, memorizationLevel: undefined, behaviorScore: undefined });
     expect(present).toMatchObject({ memorizationLevel: MemorizationLevel.good, behaviorScore: 0 });
     // saved: the snapshot holds the new rows
-    expect(JSON.stringify(await kv.getString('tilar_local_snapshot_v1'))).toContain('x2');
+    expect([...kv.values].filter(([k]) => k.startsWith('tilar_local_archive_v1.')).map(([, v]) => v).join()).toContain('x2');
   });
 
   it('an empty answer still clears the range and leaves other weeks in place', async () => {

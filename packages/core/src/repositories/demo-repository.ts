@@ -44,7 +44,7 @@ import * as scheduleOps from './schedule';
 import * as sessionOps from './session';
 import * as studentOps from './students';
 import * as teacherOps from './teachers';
-import { DEFAULT_DEMO_SETTINGS, type DemoSettings, RepositoryState } from './state';
+import { DEFAULT_DEMO_SETTINGS, type DemoSettings, RepositoryState, type SaveFailure } from './state';
 import { type AfterWriteOptions, afterWrite } from './write';
 import type { SupabaseConfig } from '../remote/supabase-config';
 
@@ -161,6 +161,10 @@ export class DemoTilarRepository {
 
   persistLocal(): Promise<void> {
     return persistLocal(this.state);
+  }
+  /** Why the device's data could not be stored, while that lasts; `subscribe` tells when it changes. */
+  get saveFailure(): SaveFailure | null {
+    return this.state.saveFailure;
   }
 
   _afterWrite(options: AfterWriteOptions = {}): Promise<void> {

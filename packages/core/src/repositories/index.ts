@@ -1,5 +1,5 @@
 export { DemoTilarRepository, type DemoTilarRepositoryOptions } from './demo-repository';
-export { RepositoryState, DEFAULT_DEMO_SETTINGS, type DemoSettings, type RepositoryContext } from './state';
+export { RepositoryState, DEFAULT_DEMO_SETTINGS, type DemoSettings, type RepositoryContext, type SaveFailure } from './state';
 export { SaveSerializer } from './save-serializer';
 export { ChangeSignal } from './change-signal';
 export { buildSnapshot, applySnapshot } from './snapshot-mapping';

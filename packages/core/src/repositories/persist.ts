@@ -31,8 +31,26 @@ function sameOps(a: readonly SyncOp[], b: readonly SyncOp[]): boolean {
   return a.length === b.length && a.every((op, i) => op === b[i]);
 }
 
+/**
+ * A save that fails is shown, not only logged: memory keeps every change and the queue, and the
+ * next save (a write, a retry) writes them all. The failure clears with the first save that works.
+ */
+async function saveAndReport(state: RepositoryState, stateRead: () => void): Promise<void> {
+  try {
+    await saveNow(state, stateRead);
+  } catch (error) {
+    state.saveFailure = { at: state.now(), error };
+    state.changes.bump();
+    throw error;
+  }
+  if (state.saveFailure) {
+    state.saveFailure = null;
+    state.changes.bump();
+  }
+}
+
 export function attachSaver(state: RepositoryState): SaveSerializer {
-  const saver = new SaveSerializer((stateRead) => saveNow(state, stateRead), { readsLate: true });
+  const saver = new SaveSerializer((stateRead) => saveAndReport(state, stateRead), { readsLate: true });
   state.saver = saver;
   return saver;
 }

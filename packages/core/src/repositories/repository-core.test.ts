@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseQueue, queueKey, snapshotKey } from '../local/local-store';
+import { LocalStore, parseQueue, queueKey, snapshotKey } from '../local/local-store';
 import { SyncOp } from '../local/sync-op';
 import { AppUser, AttendanceStatus, MemorizationLevel, Mosque, UserRole } from '../models';
 import { MemoryKeyValueStore } from '../seams';
@@ -12,8 +12,9 @@ import type { DemoTilarRepository } from './demo-repository';
 import { DemoIds } from './restore';
 import { SaveSerializer } from './save-serializer';
 
+/** The snapshot as stored, its day's part and archive read back together. */
 async function storedSnapshot(kv: MemoryKeyValueStore): Promise<Record<string, unknown>> {
-  return JSON.parse((await kv.getString(snapshotKey)) ?? 'null');
+  return ((await new LocalStore(kv).loadSnapshot())?.toJson() ?? null) as Record<string, unknown>;
 }
 
 function queueText(n: number): string {

@@ -50,6 +50,24 @@ function cached<T extends object>(toJson: (record: T) => JsonObject): (record: T
   };
 }
 
+// The archive lists are replaced, never edited in place (a longer list counts as another):
+// while one is unchanged, a save hands back the same JSON list, so the store can tell that
+// the archive needs no write without looking into it.
+const listJson = new WeakMap<readonly object[], { length: number; json: readonly JsonObject[] }>();
+
+function listOf<T extends object>(list: readonly T[], toJson: (record: T) => JsonObject): readonly JsonObject[] {
+  const hit = listJson.get(list);
+  if (hit && hit.length === list.length) return hit.json;
+  const json = list.map(toJson);
+  listJson.set(list, { length: list.length, json });
+  return json;
+}
+
+/** After a load: the list read is the one stored, until it is replaced. */
+function remember(list: readonly object[], json: readonly JsonObject[]): void {
+  if (list.length === json.length) listJson.set(list, { length: list.length, json });
+}
+
 const sessionJson = cached(sessionToJson);
 const archiveRowJson = cached(archiveRowToJson);
 const studentJson = cached(studentToJson);
@@ -68,14 +86,14 @@ export function buildSnapshot(state: RepositoryState): LocalSnapshot {
     teachers: state.teachers.map(teacherToJson),
     students: state.students.map(studentJson),
     homework,
-    homeworkAssignments: state.homeworkAssignments.map(assignmentJson),
+    homeworkAssignments: listOf(state.homeworkAssignments, assignmentJson),
     progress,
     lastMemorization: lastMemorizationToJson(state.lastMemorization),
     todaySession: state.todaySession ? sessionToJson(state.todaySession) : null,
     attendance: state.attendance.map(attendanceJson),
     classSchedule: state.classSchedule ? classScheduleToJson(state.classSchedule) : null,
-    sessionHistory: state.sessionHistory.map(sessionJson),
-    attendanceHistory: state.attendanceHistory.map(archiveRowJson),
+    sessionHistory: listOf(state.sessionHistory, sessionJson),
+    attendanceHistory: listOf(state.attendanceHistory, archiveRowJson),
     currentUser: state.currentUser ? userToJson(state.currentUser) : null,
     currentMosqueId: state.currentMosque?.id ?? null,
     rejected: state.rejected.map(rejectedChangeToJson),
@@ -100,6 +118,9 @@ export function applySnapshot(state: RepositoryState, snap: LocalSnapshot): void
   state.classSchedule = snap.classSchedule ? classScheduleFromJson(snap.classSchedule) : null;
   state.sessionHistory = snap.sessionHistory.map((j) => sessionFromJson(j, now));
   state.attendanceHistory = snap.attendanceHistory.map((j) => archiveRowFromJson(j, now));
+  remember(state.homeworkAssignments, snap.homeworkAssignments);
+  remember(state.sessionHistory, snap.sessionHistory);
+  remember(state.attendanceHistory, snap.attendanceHistory);
   state.currentUser = snap.currentUser ? userFromJson(snap.currentUser) : null;
   state.currentMosque = currentMosqueFrom(state.mosques, snap.currentMosqueId) ?? null;
   state.rejected = [];

@@ -67,6 +67,12 @@ export interface RepositoryContext {
   codes: CodeGenerators;
 }
 
+/** A save of the device's data that did not reach the store. */
+export interface SaveFailure {
+  readonly at: Date;
+  readonly error: unknown;
+}
+
 export class RepositoryState {
   // ---- given at construction ----
   readonly store: LocalStore;
@@ -114,6 +120,8 @@ export class RepositoryState {
   readonly random: RandomSource;
   readonly config: SupabaseConfig;
   readonly demo: DemoSettings;
+  /** The last save's failure, until a save works again: memory holds what it could not store. */
+  saveFailure: SaveFailure | null = null;
   /** Keeps saves to one in flight and one pending (set by the repository). */
   saver: SaveSerializer | null = null;
   /** Keeps the pushes started by writes to one in flight and one pending (set on first use). */
