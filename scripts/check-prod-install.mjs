@@ -14,7 +14,6 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import postgres from 'postgres';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const API = '/functions/v1/tilar-api';
@@ -107,7 +106,11 @@ if (!adminUrl) {
 
 const folder = mkdtempSync(path.join(tmpdir(), 'tilar-prod-'));
 const dbName = `tilar_prod_${randomBytes(6).toString('hex')}`;
-const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
+// The database's name is made here, never read from outside, so it may stand in the statement.
+function psql(statement) {
+  const r = spawnSync('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', adminUrl, '-c', statement], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  if (r.status !== 0) throw new Error(`psql: ${r.stderr.trim() || r.error?.message}`);
+}
 let server;
 try {
   let t = Date.now();
@@ -128,7 +131,7 @@ try {
   }
   const megabytes = Math.round(folderBytes(path.join(folder, 'node_modules')) / 1e6);
 
-  await admin.unsafe(`create database ${dbName}`);
+  psql(`create database ${dbName}`);
   const dbUrl = new URL(adminUrl);
   dbUrl.pathname = `/${dbName}`;
 
@@ -196,9 +199,12 @@ try {
   if (process.env.TILAR_PROD_CHECK_KEEP === '1') {
     console.log(`prod-install: kept ${folder} and database ${dbName}`);
   } else {
-    await admin.unsafe(`drop database if exists ${dbName} with (force)`).catch((e) => console.error(`prod-install: dropping ${dbName}: ${e.message}`));
+    try {
+      psql(`drop database if exists ${dbName} with (force)`);
+    } catch (e) {
+      console.error(`prod-install: dropping ${dbName}: ${e.message}`);
+    }
     rmSync(folder, { recursive: true, force: true });
   }
-  await admin.end({ timeout: 5 });
   if (ownCluster) spawnSync('bash', [path.join(root, 'server/scripts/start-test-postgres.sh'), '--stop', ownCluster], { stdio: 'ignore' });
 }
