@@ -50,7 +50,8 @@ start_instance() {
   local exec_start
   exec_start=$(unit_lines ExecStart "$port")
   # shellcheck disable=SC2086
-  (cd "$APP" && setsid env -i "${env_args[@]}" $exec_start >"$HERE/api-$port.log" 2>&1 </dev/null & echo $! >"$HERE/api-$port.pid")
+  (cd "$APP" && exec env -i "${env_args[@]}" $exec_start >"$HERE/api-$port.log" 2>&1 </dev/null) &
+  echo $! >"$HERE/api-$port.pid"
   for _ in $(seq 1 100); do
     grep -q 'listening on' "$HERE/api-$port.log" 2>/dev/null && { echo "api on 127.0.0.1:$port (pid $(cat "$HERE/api-$port.pid"))"; return 0; }
     kill -0 "$(cat "$HERE/api-$port.pid")" 2>/dev/null || { cat "$HERE/api-$port.log" >&2; echo "run-here: the instance on $port exited" >&2; return 1; }
@@ -89,7 +90,7 @@ http {
 }
 EOF
   nginx -t -q -p "$HERE/nginx" -c "$HERE/nginx/nginx.conf"
-  nginx -p "$HERE/nginx" -c "$HERE/nginx/nginx.conf"
+  nginx -p "$HERE/nginx" -c "$HERE/nginx/nginx.conf" </dev/null >/dev/null 2>>"$HERE/nginx/error.log"
   echo "nginx on http://127.0.0.1:$PROXY_PORT/ (upstream ${API_PORTS[*]})"
 }
 
@@ -98,9 +99,9 @@ start_postgres() {
   [ "$(id -u)" = 0 ] && chown postgres:postgres "$HERE/pg"
   chmod 700 "$HERE/pg"
   # Sign-in over TCP needs the role's password, as on a real server; the socket is for the superuser.
-  as_pg "$PG_BIN/initdb" -D "$HERE/pg/data" -U postgres --auth-local=trust --auth-host=scram-sha-256 -E UTF8 --locale=C.UTF-8 >/dev/null
+  as_pg "$PG_BIN/initdb" -D "$HERE/pg/data" -U postgres --auth-local=trust --auth-host=scram-sha-256 -E UTF8 --locale=C.UTF-8 >/dev/null 2>&1
   as_pg "$PG_BIN/pg_ctl" -D "$HERE/pg/data" -l "$HERE/pg/server.log" -w \
-    -o "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $HERE/pg" start >/dev/null
+    -o "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $HERE/pg" start </dev/null >/dev/null 2>&1
   echo "postgres on 127.0.0.1:$PG_PORT"
 }
 

@@ -81,8 +81,10 @@ cmd_backup() {
   file="$dir/tilar-$(date -u +%Y%m%d-%H%M%S).dump"
   tmp="$file.partial"
   pg_dump --format=custom --no-owner --no-privileges --file="$tmp" "$DATABASE_URL"
-  # A dump that pg_restore cannot list is no backup.
-  pg_restore --list "$tmp" | grep -q 'TABLE DATA public schema_migrations' || { rm -f "$tmp"; die "the dump has no schema_migrations data"; }
+  # A dump that pg_restore cannot list is no backup (the list is read whole: grep -q would cut the pipe).
+  local listing
+  listing=$(pg_restore --list "$tmp") || { rm -f "$tmp"; die "pg_restore cannot read the dump"; }
+  grep -q 'TABLE DATA public schema_migrations' <<<"$listing" || { rm -f "$tmp"; die "the dump has no schema_migrations data"; }
   mv "$tmp" "$file"
   chmod 600 "$file"
   echo "tilar.sh: backup $file ($(du -h "$file" | cut -f1))"
