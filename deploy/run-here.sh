@@ -21,6 +21,7 @@ PROXY_PORT=$BASE
 API_PORTS=("$((BASE + 1))" "$((BASE + 2))")
 PG_PORT=$((BASE + 10))
 PG_BIN="${TILAR_PG_BIN:-/usr/lib/postgresql/15/bin}"
+NGINX="$(command -v nginx || echo /usr/sbin/nginx)"
 export TILAR_ENV_FILE="$HERE/tilar.env"
 
 as_pg() { if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi; }
@@ -89,8 +90,8 @@ http {
   include $HERE/nginx/tilar.conf;
 }
 EOF
-  nginx -t -q -p "$HERE/nginx" -c "$HERE/nginx/nginx.conf"
-  nginx -p "$HERE/nginx" -c "$HERE/nginx/nginx.conf" </dev/null >/dev/null 2>>"$HERE/nginx/error.log"
+  "$NGINX" -t -q -p "$HERE/nginx" -c "$HERE/nginx/nginx.conf"
+  "$NGINX" -p "$HERE/nginx" -c "$HERE/nginx/nginx.conf" </dev/null >/dev/null 2>>"$HERE/nginx/error.log"
   echo "nginx on http://127.0.0.1:$PROXY_PORT/ (upstream ${API_PORTS[*]})"
 }
 

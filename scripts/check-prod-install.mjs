@@ -2,18 +2,21 @@
 // The production path from a clean folder, as README's "Running it for a mosque" gives it:
 // build on this (full) install, copy the repository's files to an empty folder, install there
 // only the server's run-time packages, start `node server/dist/main.mjs` on a fresh PostgreSQL
-// database with the demo seeded, and check health, the web app and the demo admin's sign-in.
+// database with the demo seeded, and check health, the web app and the demo admin's sign-in;
+// then start that folder as deploy/ does (scripts/check-deploy.mjs).
 //
 //   [TILAR_TEST_DATABASE_URL=postgres://…] node scripts/check-prod-install.mjs
 //
-// TILAR_PROD_CHECK_PORT picks the server's port (default: any free one); TILAR_PROD_CHECK_KEEP=1
-// leaves the folder and the database for a look.
+// TILAR_PROD_CHECK_PORT picks the server's port (default: any free one), TILAR_PROD_CHECK_DEPLOY_PORT
+// the deployment's first port (19560, and the next 10); TILAR_PROD_CHECK_KEEP=1 leaves the folder,
+// the database and the deployment for a look.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkDeployment } from './check-deploy.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const API = '/functions/v1/tilar-api';
@@ -185,6 +188,12 @@ try {
   const { code: exitCode, signal } = await server.exited;
   server = undefined;
   if (exitCode !== 0) fail(`the server stopped with ${exitCode ?? signal} on SIGTERM`);
+
+  // The same folder as deploy/ runs it: two instances behind nginx, backups restored.
+  if (!existsSync('/usr/sbin/nginx') && spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status !== 0) fail('nginx is not installed (apt-get install -y nginx)');
+  t = Date.now();
+  await checkDeployment(folder, { basePort: Number(process.env.TILAR_PROD_CHECK_DEPLOY_PORT || 19560), keep: process.env.TILAR_PROD_CHECK_KEEP === '1' });
+  phase('deployment', t);
 
   const version = JSON.parse(readFileSync(path.join(folder, 'node_modules/hono/package.json'), 'utf8')).version;
   console.log(`prod-install: ok — node_modules ${megabytes} MB (hono ${version}), ${phases.join(', ')}, total ${((Date.now() - started) / 1000).toFixed(1)} s`);
