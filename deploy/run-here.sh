@@ -100,9 +100,11 @@ start_postgres() {
   [ "$(id -u)" = 0 ] && chown postgres:postgres "$HERE/pg"
   chmod 700 "$HERE/pg"
   # Sign-in over TCP needs the role's password, as on a real server; the socket is for the superuser.
-  as_pg "$PG_BIN/initdb" -D "$HERE/pg/data" -U postgres --auth-local=trust --auth-host=scram-sha-256 -E UTF8 --locale=C.UTF-8 >/dev/null 2>&1
+  as_pg "$PG_BIN/initdb" -D "$HERE/pg/data" -U postgres --auth-local=trust --auth-host=scram-sha-256 -E UTF8 --locale=C.UTF-8 \
+    </dev/null >"$HERE/initdb.log" 2>&1 || { cat "$HERE/initdb.log" >&2; echo "run-here: initdb failed" >&2; return 1; }
   as_pg "$PG_BIN/pg_ctl" -D "$HERE/pg/data" -l "$HERE/pg/server.log" -w \
-    -o "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $HERE/pg" start </dev/null >/dev/null 2>&1
+    -o "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $HERE/pg" start </dev/null >"$HERE/pg_ctl.log" 2>&1 ||
+    { cat "$HERE/pg_ctl.log" "$HERE/pg/server.log" >&2 2>/dev/null; echo "run-here: PostgreSQL did not start" >&2; return 1; }
   echo "postgres on 127.0.0.1:$PG_PORT"
 }
 

@@ -4,7 +4,7 @@
 // spread over both, and a backup restored into a fresh database that a third instance serves.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +12,8 @@ const API = '/functions/v1/tilar-api';
 
 export async function checkDeployment(folder, { basePort = 19560, keep = false } = {}) {
   const parent = mkdtempSync(path.join(tmpdir(), 'tilar-deploy-'));
+  // PostgreSQL and nginx run as their own users and must reach the folders below.
+  chmodSync(parent, 0o755);
   const here = path.join(parent, 'here');
   const env = { ...process.env, TILAR_APP_DIR: folder, TILAR_HERE_DIR: here, TILAR_HERE_PORT: String(basePort), TILAR_ENV_FILE: path.join(here, 'tilar.env') };
   const runHere = path.join(folder, 'deploy/run-here.sh');
@@ -54,8 +56,10 @@ export async function checkDeployment(folder, { basePort = 19560, keep = false }
     check(login.status === 200 && login.body.tilar_token, `the teacher's sign-in through the proxy answered ${login.status}`);
     const { tilar_token: token, teacher, mosque } = login.body;
 
+    // Today on the mosques' clock (UTC+3 by default): pulls carry the recent weeks only.
+    const today = new Date(Date.now() + 3 * 3600_000).toISOString().slice(0, 10);
     const sessionId = randomUUID();
-    const at = '2026-03-07T16:00:00.000';
+    const at = `${today}T16:00:00.000`;
     const pushed = await post(
       `${instance(1)}/sync/push`,
       {
@@ -64,7 +68,7 @@ export async function checkDeployment(folder, { basePort = 19560, keep = false }
             id: randomUUID(),
             type: 'upsert_session',
             created_at: at,
-            payload: { id: sessionId, mosque_id: mosque.id, teacher_id: teacher.id, session_date: '2026-03-07', status: 'active', started_at: at },
+            payload: { id: sessionId, mosque_id: mosque.id, teacher_id: teacher.id, session_date: today, status: 'active', started_at: at },
           },
         ],
       },
