@@ -8,6 +8,8 @@
 // Tafsir: from --tafsir or TILAR_TAFSIR_FILE ("sura|aya|text" lines or JSON,
 // see parseTafsirInput); without one, an asset with no explanations.
 // Files whose content would not change are left alone.
+// A production install (`npm ci --omit=dev`, no quran-json) skips it: the server needs no assets,
+// and the web app it serves was built by a full install.
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -93,9 +95,23 @@ export function main(args = process.argv.slice(2)) {
   return results;
 }
 
+/** True when quran-json is absent because npm was told to leave dev dependencies out. */
+export function productionInstallWithoutSource(env = process.env) {
+  const omitted = `${env.npm_config_omit ?? ''} ${env.NODE_ENV === 'production' ? 'dev' : ''}`.split(/[\s,]+/);
+  if (!omitted.includes('dev')) return false;
+  try {
+    require.resolve('quran-json/package.json');
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    main();
+    if (productionInstallWithoutSource()) {
+      console.log('quran assets: skipped (production install without quran-json; the web app is built by a full install)');
+    } else main();
   } catch (e) {
     console.error(`quran assets: ${e instanceof Error ? e.message : String(e)}`);
     process.exitCode = 1;

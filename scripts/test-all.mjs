@@ -34,6 +34,7 @@ function vitestCounts(file) {
 const steps = [
   { name: 'lint', kind: 'check', cmd: 'npx', args: ['biome', 'lint', '.'] },
   { name: 'typecheck', kind: 'check', cmd: 'npm', args: ['run', '--silent', 'typecheck'] },
+  { name: 'edge-check', kind: 'check', cmd: 'npm', args: ['run', '--silent', '-w', '@tilar/server', 'check:edge'] },
   {
     name: 'core',
     kind: 'vitest',
@@ -70,6 +71,7 @@ const steps = [
     cwd: join(root, 'apps/mobile'),
     report: join(reports, 'e2e.json'),
   },
+  { name: 'prod-install', kind: 'check', cmd: 'node', args: ['scripts/check-prod-install.mjs'] },
 ];
 
 let passed = 0;

@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -182,5 +182,29 @@ describe('build-quran-assets script', () => {
     const repo = new TafsirMuyassarRepository({ loadText: async () => text });
     await repo.load();
     expect(repo.of(2, 255)).toBe('آية الكرسي');
+  });
+});
+
+describe('build-quran-assets as the postinstall of an install without quran-json', () => {
+  // The script and its library alone in a repository with no node_modules, as after `npm ci --omit=dev`.
+  const repo = mkdtempSync(path.join(tmpdir(), 'tilar-prodinstall-'));
+  afterAll(() => rmSync(repo, { recursive: true, force: true }));
+  mkdirSync(path.join(repo, 'scripts'));
+  for (const f of ['build-quran-assets.mjs', 'quran-assets-lib.mjs']) copyFileSync(path.join(repoRoot, 'scripts', f), path.join(repo, 'scripts', f));
+  writeFileSync(path.join(repo, 'package.json'), '{"name":"tilar","private":true}\n');
+
+  it.each<[string, Record<string, string>, number, RegExp]>([
+    ['npm omits dev dependencies', { npm_config_omit: 'dev' }, 0, /skipped \(production install/],
+    ['NODE_ENV is production', { NODE_ENV: 'production' }, 0, /skipped \(production install/],
+    // A dev install that lost its source must still fail, not ship an app without the Quran text.
+    ['a dev install', { npm_config_omit: '' }, 1, /quran-json/],
+  ])('%s', (_, env, status, said) => {
+    const r = spawnSync(process.execPath, [path.join(repo, 'scripts/build-quran-assets.mjs')], {
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH ?? '', ...env },
+    });
+    expect(r.status).toBe(status);
+    expect(r.stdout + r.stderr).toMatch(said);
+    expect(existsSync(path.join(repo, 'apps/mobile/assets/quran'))).toBe(false);
   });
 });

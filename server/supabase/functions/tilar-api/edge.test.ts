@@ -1,7 +1,9 @@
 // Runs the edge-function entry under Deno (npm package "deno") against PostgreSQL.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,8 +33,28 @@ function freePort(): Promise<number> {
   });
 }
 
-describe.skipIf(skipReason !== '')(`edge function under Deno${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+interface Entry {
+  /** The folder deno runs in and its arguments after the permissions. */
+  prepare(): { cwd: string; args: string[]; cleanup?: () => void };
+}
+const entries: [string, Entry][] = [
+  ['the source entry', { prepare: () => ({ cwd: here, args: [join(here, 'index.ts')] }) }],
+  [
+    // What a deploy uploads: one file, run where there is no node_modules, no deno.json, no monorepo.
+    'the deploy bundle, alone in a folder',
+    {
+      prepare() {
+        const dir = mkdtempSync(join(tmpdir(), 'tilar-edge-'));
+        execFileSync(process.execPath, [join(here, '../../../scripts/build-edge.mjs'), join(dir, 'index.mjs')], { stdio: 'pipe' });
+        return { cwd: dir, args: ['--no-config', join(dir, 'index.mjs')], cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+      },
+    },
+  ],
+];
+
+describe.skipIf(skipReason !== '').each(entries)(`edge function under Deno, %s${skipReason ? ` (skipped: ${skipReason})` : ''}`, (_, entry) => {
   let child: ChildProcess;
+  let cleanup: (() => void) | undefined;
   let base = '';
   let drop: () => Promise<void> = async () => {};
   let output = '';
@@ -41,8 +63,10 @@ describe.skipIf(skipReason !== '')(`edge function under Deno${skipReason ? ` (sk
     const db = await throwawayDatabaseUrl();
     drop = db.drop;
     const port = await freePort();
-    child = spawn(denoBinary(), ['run', '--allow-net', '--allow-env', '--allow-read', join(here, 'index.ts')], {
-      cwd: here,
+    const run = entry.prepare();
+    cleanup = run.cleanup;
+    child = spawn(denoBinary(), ['run', '--allow-net', '--allow-env', '--allow-read', ...run.args], {
+      cwd: run.cwd,
       detached: true,
       env: {
         ...process.env,
@@ -77,6 +101,7 @@ describe.skipIf(skipReason !== '')(`edge function under Deno${skipReason ? ` (sk
     }
     await new Promise((r) => setTimeout(r, 300));
     await drop();
+    cleanup?.();
   });
 
   it('serves health and the API under both the local and the platform prefix', async () => {
