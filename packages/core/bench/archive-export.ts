@@ -127,7 +127,7 @@ export async function runArchiveExportBench(options: { iterations?: number } = {
   const memCsv = Math.max(peakMb('csv'), 0.25);
   return [
     { name: `archive workbook, ${input.rows.length} rows: build time vs CSV`, unit: 'ms', value: round(xlsx), floor: round(csv), ratio: round(xlsx / csv) },
-    { name: 'archive workbook: peak memory vs CSV (floor ≥ 0.25 MB)', unit: 'MB', value: round(memXlsx), floor: round(memCsv), ratio: round(memXlsx / memCsv) },
+    { name: 'archive workbook: peak memory of the build alone (start-up and compile excluded) vs CSV (floor ≥ 0.25 MB)', unit: 'MB', value: round(memXlsx), floor: round(memCsv), ratio: round(memXlsx / memCsv) },
     { name: 'archive workbook: file size vs CSV', unit: 'KB', value: round(xlsxSize / 1024), floor: round(csvSize / 1024), ratio: round(xlsxSize / csvSize) },
   ];
 }
