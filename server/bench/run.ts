@@ -1,5 +1,6 @@
 // Server benchmarks, each beside a floor measured in the same run:
-//   - push of 1,000 queued ops vs. raw INSERTs of the same rows in one transaction;
+//   - push of 1,000 queued ops vs. the same rows (applied-op rows and notices included) written
+//     set-based, one statement per table in one transaction;
 //   - pull of a mosque with 50 teachers and 1,500 students and a year of lessons
 //     (as its admin and as one teacher) vs. raw SELECTs of the rows the answer holds;
 //   - a teacher's pull with the tag of his current answer (304) vs. his full pull;
@@ -11,9 +12,9 @@
 //   - at 100 connections: devices holding their tags while one mark changes between rounds
 //     vs. the teachers' full pulls at 100 connections;
 //   - /health p99 while a teacher pushes 5,000 ops vs. /health p99 at rest, and that
-//     push's time vs. raw INSERTs of the same rows;
+//     push's time vs. the same rows written set-based;
 //   - /health p99 while one student floods pushes of junk (flood.ts) vs. /health p99 at rest.
-// Runs on in-memory PGlite, or on PostgreSQL when TILAR_BENCH_DATABASE_URL is set.
+// Runs on in-memory PGlite, and on PostgreSQL as well when TILAR_BENCH_DATABASE_URL is set.
 // `ratio` is the cost against the floor: time / floor time, or floor rate / rate.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -48,8 +49,7 @@ async function timeMs(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-async function openBenchDb(): Promise<DbHandle & { label: string }> {
-  const url = process.env.TILAR_BENCH_DATABASE_URL?.trim();
+async function openBenchDb(url: string | undefined): Promise<DbHandle & { label: string }> {
   if (!url) return { ...(await openPglite()), label: 'PGlite (in memory)' };
   const name = `tilar_bench_${randomUuid().replace(/-/g, '').slice(0, 12)}`;
   const admin = postgres(url, { max: 1, onnotice: () => {} });
@@ -177,29 +177,104 @@ function buildOps(mosqueId: string, teacherId: string, studentIds: string[], tod
   return ops.slice(0, count);
 }
 
-/** The same rows as `ops`, written with one plain INSERT each in one transaction. */
-async function rawInsert(db: Db, mosqueId: string, teacherId: string, ops: Op[]) {
+/**
+ * The least work that leaves what the push leaves: the same rows (lessons, marks, homework and
+ * its history, one applied-op row per op, one notice per homework op), one set-based statement
+ * per table in one transaction, with no reads and no merge. The values are the payloads'
+ * (what a push onto new lessons keeps), their edit times the arrival time.
+ */
+async function setBasedInsert(db: Db, mosqueId: string, teacherId: string, ops: Op[]) {
   const dates = new Map<string, string>();
-  await db.transaction(async (tx) => {
-    for (const o of ops) {
-      const p = o.payload as Record<string, never>;
-      if (o.type === 'upsert_session') {
-        dates.set(p.id, p.session_date);
-        await tx.execute(sql`INSERT INTO class_sessions (id, mosque_id, teacher_id, session_date, status, started_at, updated_at)
-          VALUES (${p.id}, ${mosqueId}, ${teacherId}, ${p.session_date}, ${p.status}, ${p.started_at}, now())`);
-      } else if (o.type === 'upsert_attendance') {
-        await tx.execute(sql`INSERT INTO attendance (id, session_id, student_id, mosque_id, teacher_id, session_date, status, memorization_level, behavior_score, updated_at)
-          VALUES (${p.id}, ${p.session_id}, ${p.student_id}, ${mosqueId}, ${teacherId}, ${dates.get(p.session_id)!}, ${p.status}, ${p.memorization_level}, ${p.behavior_score}, now())`);
-      } else if (o.type === 'upsert_homework') {
-        await tx.execute(sql`INSERT INTO student_homework (student_id, id, mosque_id, surah_number, from_ayah, to_ayah, note, assigned_at, updated_at)
-          VALUES (${p.student_id}, ${p.id}, ${mosqueId}, ${p.surah_number}, ${p.from_ayah}, ${p.to_ayah}, '', ${p.assigned_at}, now())
-          ON CONFLICT (student_id) DO UPDATE SET id = EXCLUDED.id, assigned_at = EXCLUDED.assigned_at`);
-      } else {
-        await tx.execute(sql`INSERT INTO homework_assignments (id, student_id, mosque_id, session_id, surah_number, from_ayah, to_ayah, note, assigned_at, updated_at)
-          VALUES (${p.id}, ${p.student_id}, ${mosqueId}, ${p.session_id}, ${p.surah_number}, ${p.from_ayah}, ${p.to_ayah}, '', ${p.assigned_at}, now())`);
-      }
+  const at = Date.now();
+  const sessions: Record<string, unknown>[] = [];
+  const marks: Record<string, unknown>[] = [];
+  const homework = new Map<string, Record<string, unknown>>();
+  const history: Record<string, unknown>[] = [];
+  const notices: Record<string, unknown>[] = [];
+  const times = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, at]));
+  for (const o of ops) {
+    const p = o.payload as Record<string, never>;
+    if (o.type === 'upsert_session') {
+      dates.set(p.id, p.session_date);
+      sessions.push({ ...(p as object), field_times: times('status', 'ended_at') });
+    } else if (o.type === 'upsert_attendance') {
+      marks.push({ ...(p as object), session_date: dates.get(p.session_id), field_times: times('status', 'memorization_level', 'behavior_score') });
+    } else if (o.type === 'upsert_homework') {
+      // One row per student: the last of his in the batch stands, as in the push.
+      homework.set(p.student_id, { ...(p as object), field_times: times('record') });
+      notices.push({
+        id: randomUuid(),
+        recipient_id: p.student_id,
+        body: `سورة رقم ${p.surah_number}، من الآية ${p.from_ayah} إلى الآية ${p.to_ayah}`,
+        entity_ref: { homework_id: p.id },
+        dedupe_key: `${mosqueId}|student|${p.student_id}|homework_updated:${p.id}:${p.surah_number}:${p.from_ayah}:${p.to_ayah}`,
+      });
+    } else {
+      history.push({ ...(p as object), field_times: times('record') });
     }
+  }
+  const json = (rows: unknown) => JSON.stringify(rows);
+  await db.transaction(async (tx) => {
+    await tx.execute(sql`INSERT INTO class_sessions (id, mosque_id, teacher_id, session_date, status, started_at, field_times, updated_at)
+      SELECT id, ${mosqueId}, ${teacherId}, session_date, status, started_at, field_times, now()
+      FROM jsonb_to_recordset(${json(sessions)}::jsonb) AS x(id uuid, session_date date, status text, started_at text, field_times jsonb)`);
+    await tx.execute(sql`INSERT INTO attendance (id, session_id, student_id, mosque_id, teacher_id, session_date, status, memorization_level, behavior_score, field_times, updated_at)
+      SELECT id, session_id, student_id, ${mosqueId}, ${teacherId}, session_date, status, memorization_level, behavior_score, field_times, now()
+      FROM jsonb_to_recordset(${json(marks)}::jsonb)
+        AS x(id uuid, session_id uuid, student_id uuid, session_date date, status text, memorization_level text, behavior_score int, field_times jsonb)`);
+    if (homework.size > 0) {
+      await tx.execute(sql`INSERT INTO student_homework (student_id, id, mosque_id, surah_number, from_ayah, to_ayah, note, assigned_at, field_times, updated_at)
+        SELECT student_id, id, ${mosqueId}, surah_number, from_ayah, to_ayah, note, assigned_at, field_times, now()
+        FROM jsonb_to_recordset(${json([...homework.values()])}::jsonb)
+          AS x(student_id uuid, id uuid, surah_number int, from_ayah int, to_ayah int, note text, assigned_at text, field_times jsonb)
+        ON CONFLICT (student_id) DO UPDATE SET id = EXCLUDED.id, surah_number = EXCLUDED.surah_number, from_ayah = EXCLUDED.from_ayah,
+          to_ayah = EXCLUDED.to_ayah, note = EXCLUDED.note, assigned_at = EXCLUDED.assigned_at, field_times = EXCLUDED.field_times,
+          updated_at = EXCLUDED.updated_at`);
+      await tx.execute(sql`INSERT INTO notifications (id, recipient_type, recipient_id, mosque_id, type, priority, title, body, entity_ref, dedupe_key, created_at)
+        SELECT id, 'student', recipient_id, ${mosqueId}, 'homework_updated', 'informational', 'واجب جديد', body, entity_ref, dedupe_key, now()
+        FROM jsonb_to_recordset(${json(notices)}::jsonb) AS x(id uuid, recipient_id text, body text, entity_ref jsonb, dedupe_key text)
+        ON CONFLICT (dedupe_key) DO NOTHING`);
+    }
+    if (history.length > 0) {
+      await tx.execute(sql`INSERT INTO homework_assignments (id, student_id, mosque_id, session_id, surah_number, from_ayah, to_ayah, note, assigned_at, field_times, updated_at)
+        SELECT id, student_id, ${mosqueId}, session_id, surah_number, from_ayah, to_ayah, note, assigned_at, field_times, now()
+        FROM jsonb_to_recordset(${json(history)}::jsonb)
+          AS x(id uuid, student_id uuid, session_id uuid, surah_number int, from_ayah int, to_ayah int, note text, assigned_at text, field_times jsonb)`);
+    }
+    await tx.execute(sql`INSERT INTO applied_ops (actor_id, op_id, actor_type, mosque_id, type, applied_at)
+      SELECT ${teacherId}, op_id, 'teacher', ${mosqueId}, type, now()
+      FROM jsonb_to_recordset(${json(ops.map((o) => ({ op_id: o.id, type: o.type })))}::jsonb) AS x(op_id text, type text)`);
   });
+}
+
+/** What a teacher's writes left, per table: rows stamped after `since`, applied ops and notices. */
+async function writtenBy(db: Db, teacherId: string, since: number) {
+  const [row] = await queryRows<Record<string, number>>(
+    db,
+    sql`SELECT
+          (SELECT count(*)::int FROM class_sessions WHERE teacher_id = ${teacherId} AND row_version > ${since}) AS sessions,
+          (SELECT count(*)::int FROM attendance WHERE teacher_id = ${teacherId} AND row_version > ${since}) AS attendance,
+          (SELECT count(*)::int FROM student_homework h JOIN students s ON s.id = h.student_id
+            WHERE s.teacher_id = ${teacherId} AND h.row_version > ${since}) AS homework,
+          (SELECT count(*)::int FROM homework_assignments h JOIN students s ON s.id = h.student_id
+            WHERE s.teacher_id = ${teacherId} AND h.row_version > ${since}) AS history,
+          (SELECT count(*)::int FROM applied_ops WHERE actor_id = ${teacherId}) AS applied_ops,
+          (SELECT count(*)::int FROM notifications n JOIN students s ON s.id::text = n.recipient_id
+            WHERE s.teacher_id = ${teacherId}) AS notices`,
+  );
+  return row;
+}
+
+async function mosqueVersion(db: Db, mosqueId: string): Promise<number> {
+  const [row] = await queryRows<{ version: string | number }>(db, sql`SELECT version FROM mosque_versions WHERE mosque_id = ${mosqueId}`);
+  return Number(row?.version ?? 0);
+}
+
+/** Throws unless the floor left the same rows as the push did: a floor doing less would flatter the push. */
+function sameRows(push: Record<string, number>, floor: Record<string, number>) {
+  if (JSON.stringify(push) !== JSON.stringify(floor)) {
+    throw new Error(`the push floor wrote other rows than the push: push ${JSON.stringify(push)}, floor ${JSON.stringify(floor)}`);
+  }
 }
 
 type PullAnswer = Record<string, { id?: string; student_id?: string }[]>;
@@ -276,8 +351,21 @@ async function markTarget(db: Db, teacherId: string) {
   return { lessonId: lesson.id, studentIds: students.map((r) => r.id) };
 }
 
+/**
+ * On in-memory PGlite (the default database); then, when TILAR_BENCH_DATABASE_URL names a
+ * PostgreSQL server (the bench makes and drops its own database there), the same on PostgreSQL,
+ * its figures named so.
+ */
 export async function runBench(log: (line: string) => void = () => {}): Promise<BenchEntry[]> {
-  const handle = await openBenchDb();
+  const entries = await benchOn(undefined, log);
+  const url = process.env.TILAR_BENCH_DATABASE_URL?.trim();
+  if (!url) return entries;
+  const onPostgres = await benchOn(url, log);
+  return [...entries, ...onPostgres.map((e) => ({ ...e, name: `${e.name} [PostgreSQL]` }))];
+}
+
+async function benchOn(url: string | undefined, log: (line: string) => void): Promise<BenchEntry[]> {
+  const handle = await openBenchDb(url);
   const entries: BenchEntry[] = [];
   const entry = (name: string, unit: string, value: number, floor: number, lowerIsBetter: boolean) => {
     const e = { name, unit, value: Math.round(value * 10) / 10, floor: Math.round(floor * 10) / 10, ratio: Number((lowerIsBetter ? value / floor : floor / value).toPrecision(2)) };
@@ -304,12 +392,16 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
     const pushStudents = await studentsOf(pushTeacher);
     const floorStudents = await studentsOf(floorTeacher);
 
-    // Push: the app's request through the whole stack, against plain INSERTs of the same rows.
+    // Push: the app's request through the whole stack, against the same rows written set-based.
     const pushTimes: number[] = [];
     const floorTimes: number[] = [];
+    const diff = (a: Record<string, number>, b: Record<string, number>) =>
+      Object.fromEntries(Object.keys(a).map((k) => [k, a[k] - b[k]]));
     for (let round = 0; round < 3; round++) {
       const ops = buildOps(seeded.mosqueId, pushTeacher, pushStudents, today, 400 + round * 100);
       const body = JSON.stringify({ ops });
+      const v0 = await mosqueVersion(db, seeded.mosqueId);
+      const pushBefore = await writtenBy(db, pushTeacher, v0);
       pushTimes.push(
         await timeMs(async () => {
           const res = await app.request(`${API_BASE}/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-tilar-token': pushToken }, body });
@@ -317,10 +409,15 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
           if (answer.errors.length > 0) throw new Error(`push refused ops: ${JSON.stringify(answer.errors[0])}`);
         }),
       );
+      const pushed = diff(await writtenBy(db, pushTeacher, v0), pushBefore);
       const floorOps = buildOps(seeded.mosqueId, floorTeacher, floorStudents, today, 400 + round * 100);
-      floorTimes.push(await timeMs(() => rawInsert(db, seeded.mosqueId, floorTeacher, floorOps)));
+      const v1 = await mosqueVersion(db, seeded.mosqueId);
+      const floorBefore = await writtenBy(db, floorTeacher, v1);
+      floorTimes.push(await timeMs(() => setBasedInsert(db, seeded.mosqueId, floorTeacher, floorOps)));
+      sameRows(pushed, diff(await writtenBy(db, floorTeacher, v1), floorBefore));
+      if (round === 0) log(`push and floor each wrote ${JSON.stringify(pushed)}`);
     }
-    entry(`push ${PUSH_OPS} ops`, 'ms', median(pushTimes), median(floorTimes), true);
+    entry(`push ${PUSH_OPS} ops (floor: the same rows set-based)`, 'ms', median(pushTimes), median(floorTimes), true);
 
     // Pull: the answer as the app receives it, against raw SELECTs of its rows.
     for (const [label, token] of [
@@ -468,9 +565,18 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
           return { 'x-tilar-token': token, 'if-none-match': res.headers.get('etag') ?? '', 'x-tilar-pull': 'delta' };
         }),
       );
+      // /health asked one request at a time, at rest and while the 304s run: what a user with
+      // another request waits behind them.
+      const quiet = probe(`${apiUrl}/health`);
+      await new Promise((r) => setTimeout(r, 1000));
+      const healthAtRest = await quiet.stop();
+      const beside = probe(`${apiUrl}/health`);
       const unchanged = await loadFigures(`${apiUrl}/sync/pull`, { headers: tagged, total: 2000, concurrency: 100, expect: 304 });
+      const healthBeside = await beside.stop();
       // Floor: the bare server's constant answer (a 304 has nothing to send either).
       report('GET /sync/pull (teacher) with an unchanged tag, 100 connections', unchanged, bareHealth);
+      entry('GET /health p50 during the 100-connection 304 pulls (floor: at rest)', 'ms', healthBeside.p50, healthAtRest.p50, true);
+      entry('GET /health p99 during the 100-connection 304 pulls (floor: at rest)', 'ms', healthBeside.p99, healthAtRest.p99, true);
       // The app's usual pull: 100 devices of those teachers, each holding the tag of its last
       // answer, while one mark changes in one circle between rounds; against their full pulls.
       const targets = await Promise.all(seeded.teacherIds.slice(5, 9).map((id) => markTarget(db, id)));
@@ -511,7 +617,13 @@ export async function runBench(log: (line: string) => void = () => {}): Promise<
     entry(`GET /health p99 during a ${BIG_PUSH_OPS}-op teacher push`, 'ms', stalled.p99, atRest.p99, true);
     const bigFloorTeacher = seeded.teacherIds[4];
     const bigFloorOps = buildOps(seeded.mosqueId, bigFloorTeacher, await studentsOf(bigFloorTeacher), today, 400, BIG_PUSH_OPS);
-    entry(`push ${BIG_PUSH_OPS} ops (teacher, over HTTP)`, 'ms', bigTime, await timeMs(() => rawInsert(db, seeded.mosqueId, bigFloorTeacher, bigFloorOps)), true);
+    entry(
+      `push ${BIG_PUSH_OPS} ops (teacher, over HTTP; floor: the same rows set-based)`,
+      'ms',
+      bigTime,
+      await timeMs(() => setBasedInsert(db, seeded.mosqueId, bigFloorTeacher, bigFloorOps)),
+      true,
+    );
 
     // One signed-in student flooding pushes of junk must not hold anyone else (see flood.ts).
     {

@@ -1,5 +1,6 @@
 // Lesson-row responsiveness in the web build: a tap on an attendance chip until the row
-// shows the new mark and the next frame is drawn, with 40 students on the screen. The floor,
+// shows the new mark and the next frame is drawn, with 40 students on the screen and a year of
+// their lessons in the archive. The floor,
 // measured the same way in the same page, is a tap that re-renders the same list without
 // changing any row (re-opening today's session: the list is rebuilt, every row is reused).
 //
@@ -16,6 +17,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   ApiClient,
   AppUser,
+  AttendanceStatus,
+  LessonArchiveRow,
+  memorizationLevels,
   DemoTilarRepository,
   LocalStore,
   MemoryKeyValueStore,
@@ -31,6 +35,9 @@ import { type BenchEntry, runIfMain } from '../../../scripts/bench-support';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
 const STUDENTS = 40;
+// A year of the circle's lessons in the device's archive (three lecture days a week), as a
+// teacher's device holds it after a year: the screen and every save carry it.
+const ARCHIVE_LESSONS = 156;
 const TAPS = 41;
 const WARMUP = 5;
 
@@ -96,6 +103,26 @@ async function seededPreferences(): Promise<Record<string, string>> {
         loginCode: 'BENCH',
       }),
     );
+  }
+  const circle = state.students.filter((s) => s.teacherId === teacherId).slice(0, STUDENTS);
+  const day = 24 * 3600 * 1000;
+  const firstLesson = Date.now() - 365 * day;
+  for (let l = 0; l < ARCHIVE_LESSONS; l++) {
+    const sessionDate = new Date(firstLesson + Math.floor((l * 7) / 3) * day);
+    for (const [i, s] of circle.entries()) {
+      const attending = (l + i) % 9 !== 0;
+      state.attendanceHistory.push(
+        new LessonArchiveRow({
+          sessionId: ensureUuid(`bench-lesson-${l}`),
+          sessionDate,
+          studentId: s.id,
+          studentName: s.fullName,
+          status: attending ? AttendanceStatus.present : AttendanceStatus.absent,
+          memorizationLevel: attending ? memorizationLevels[(l + i) % memorizationLevels.length] : undefined,
+          behaviorScore: attending ? (l + i) % 11 : undefined,
+        }),
+      );
+    }
   }
   repository.startTodaySession();
   await repository.persistLocal();
@@ -205,7 +232,7 @@ export async function runLessonRowBench(): Promise<BenchEntry[]> {
           q,
         );
         entries.push({
-          name: `lesson row, ${STUDENTS} students: chip tap to ${what}, ${tag} (floor: no-op list render)`,
+          name: `lesson row, ${STUDENTS} students, a year's archive (${ARCHIVE_LESSONS * STUDENTS} rows): chip tap to ${what}, ${tag} (floor: no-op list render)`,
           unit: 'ms',
           value,
           floor,

@@ -1,11 +1,13 @@
 // A year's lesson archive as a workbook: 40 students × 150 lessons (6,000 rows). Time and peak
 // memory of building the .xlsx bytes, set against writing the same cells as CSV text in the
 // same run (the floor). Memory is measured in a fresh child process per writer: the peak
-// resident size during the work above the resident size just before it.
+// resident size during the work above the resident size just before it, the peak reset after
+// the compile and the libraries' loading (so neither counts).
 //
 //   npx tsx packages/core/bench/archive-export.ts
 
 import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { addDays } from 'date-fns';
 import { type BenchEntry, median, runIfMain } from '../../../scripts/bench-support';
@@ -72,23 +74,43 @@ async function timeMs(writer: Writer, input: LessonArchiveExportInput, iteration
   return median(samples);
 }
 
-/** Run in the child: build once and print the peak resident growth in MB. */
+const highWater = () => {
+  const m = /VmHWM:\s+(\d+)\s*kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) * 1024 : Number.NaN;
+};
+
+/**
+ * Run in the child: build once and print the peak resident growth in MB. The compile of this
+ * file, the libraries' loading and the input are all before the peak is reset (Linux's
+ * clear_refs), so the peak is the work's own; where the reset is refused, the whole life's peak
+ * stands (and says so).
+ */
 async function child(writer: Writer): Promise<void> {
   const input = yearInput();
-  if (writer === 'xlsx') await import('exceljs'); // loading the library is not the work measured
+  await import('exceljs'); // loading the library is not the work measured
+  await build('csv', input); // nor the first use of the encoder and the cells' helpers
+  (globalThis as { gc?: () => void }).gc?.();
+  let reset = true;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    reset = false;
+  }
   const before = process.memoryUsage().rss;
   const size = await build(writer, input);
-  const peak = process.resourceUsage().maxRSS * 1024;
-  console.log(JSON.stringify({ peakMb: Math.max(0, peak - before) / 2 ** 20, size }));
+  const peak = reset ? highWater() : process.resourceUsage().maxRSS * 1024;
+  console.log(JSON.stringify({ peakMb: Math.max(0, peak - before) / 2 ** 20, size, reset }));
 }
 
 function peakMb(writer: Writer): number {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', writer], {
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--child', writer], {
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`memory child for ${writer} failed: ${run.stderr}`);
   const line = run.stdout.trim().split('\n').pop() ?? '{}';
-  return (JSON.parse(line) as { peakMb: number }).peakMb;
+  const answer = JSON.parse(line) as { peakMb: number; reset: boolean };
+  if (!answer.reset) console.warn(`peak memory of ${writer}: the peak could not be reset, so it includes the start-up`);
+  return answer.peakMb;
 }
 
 const round = (n: number) => Math.round(n * 1000) / 1000;
@@ -105,7 +127,7 @@ export async function runArchiveExportBench(options: { iterations?: number } = {
   const memCsv = Math.max(peakMb('csv'), 0.25);
   return [
     { name: `archive workbook, ${input.rows.length} rows: build time vs CSV`, unit: 'ms', value: round(xlsx), floor: round(csv), ratio: round(xlsx / csv) },
-    { name: 'archive workbook: peak memory vs CSV (floor ≥ 0.25 MB)', unit: 'MB', value: round(memXlsx), floor: round(memCsv), ratio: round(memXlsx / memCsv) },
+    { name: 'archive workbook: peak memory of the build alone (start-up and compile excluded) vs CSV (floor ≥ 0.25 MB)', unit: 'MB', value: round(memXlsx), floor: round(memCsv), ratio: round(memXlsx / memCsv) },
     { name: 'archive workbook: file size vs CSV', unit: 'KB', value: round(xlsxSize / 1024), floor: round(csvSize / 1024), ratio: round(xlsxSize / csvSize) },
   ];
 }

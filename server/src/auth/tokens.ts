@@ -3,6 +3,7 @@ import type { ServerSettings } from '../config/settings';
 import type { Actor, ActorType, Clock } from '../context';
 import { actorTokens } from '../db/schema';
 import { type Db, queryRows } from '../db/types';
+import { ReadCache, writeWatchOf } from '../db/write-watch';
 import { sha256Hex } from '../security/hashing';
 import { base64url, randomBytes, randomUuid } from '../security/random';
 import { seal, unseal } from '../security/sealed';
@@ -50,12 +51,17 @@ interface TokenRow {
  * period, which lets requests already in flight pass.
  */
 export class ActorTokens {
+  /** Token rows by hash as last read; the times are judged on every request. */
+  private readonly rows: ReadCache<TokenRow | null>;
+
   constructor(
     private readonly db: Db,
     private readonly settings: ServerSettings,
     private readonly clock: Clock,
     private readonly sealKey: Uint8Array,
-  ) {}
+  ) {
+    this.rows = new ReadCache(writeWatchOf(db));
+  }
 
   static looksLikeToken(text: string): boolean {
     return text.startsWith(PREFIX) && text.length >= 40 && text.length <= 100;
@@ -85,19 +91,8 @@ export class ActorTokens {
 
   async authenticate(token: string): Promise<Authentication> {
     if (!ActorTokens.looksLikeToken(token)) return { ok: false, reason: 'unknown' };
-    const rows = await queryRows<TokenRow>(
-      this.db,
-      sql`SELECT t.id, t.actor_type, t.actor_id, t.mosque_id, t.created_at, t.last_used_at, t.expires_at, t.grace_until,
-            t.replaced_by, t.replaces,
-            CASE t.actor_type
-              WHEN 'mosque_admin' THEN EXISTS (SELECT 1 FROM mosque_admins a WHERE a.id = t.actor_id)
-              WHEN 'teacher' THEN EXISTS (SELECT 1 FROM teachers x WHERE x.id = t.actor_id AND x.deleted_at IS NULL)
-              WHEN 'student' THEN EXISTS (SELECT 1 FROM students s WHERE s.id = t.actor_id AND s.deleted_at IS NULL)
-            END AS alive,
-            (SELECT s.teacher_id FROM students s WHERE t.actor_type = 'student' AND s.id = t.actor_id) AS student_teacher_id
-          FROM actor_tokens t WHERE t.token_hash = ${sha256Hex(token)}`,
-    );
-    const row = rows[0];
+    const hash = sha256Hex(token);
+    const row = await this.rows.get(hash, () => this.read(hash));
     if (!row) return { ok: false, reason: 'unknown' };
     const now = this.clock.now();
     const t = now.getTime();
@@ -124,6 +119,22 @@ export class ActorTokens {
     const rotationDue =
       row.replaced_by !== null || t - new Date(row.created_at).getTime() >= this.settings.tokenRotateAfterHours * HOUR;
     return { ok: true, actor, rotationDue };
+  }
+
+  private async read(hash: string): Promise<TokenRow | null> {
+    const rows = await queryRows<TokenRow>(
+      this.db,
+      sql`SELECT t.id, t.actor_type, t.actor_id, t.mosque_id, t.created_at, t.last_used_at, t.expires_at, t.grace_until,
+            t.replaced_by, t.replaces,
+            CASE t.actor_type
+              WHEN 'mosque_admin' THEN EXISTS (SELECT 1 FROM mosque_admins a WHERE a.id = t.actor_id)
+              WHEN 'teacher' THEN EXISTS (SELECT 1 FROM teachers x WHERE x.id = t.actor_id AND x.deleted_at IS NULL)
+              WHEN 'student' THEN EXISTS (SELECT 1 FROM students s WHERE s.id = t.actor_id AND s.deleted_at IS NULL)
+            END AS alive,
+            (SELECT s.teacher_id FROM students s WHERE t.actor_type = 'student' AND s.id = t.actor_id) AS student_teacher_id
+          FROM actor_tokens t WHERE t.token_hash = ${hash}`,
+    );
+    return rows[0] ?? null;
   }
 
   /**

@@ -13,6 +13,7 @@ import {
   teachers,
 } from '../db/schema';
 import { type Db, queryRows } from '../db/types';
+import { ReadCache, writeWatchOf } from '../db/write-watch';
 import { forbidden, unauthorized } from '../http/errors';
 import { T } from '../http/texts';
 import { addDays, localDate, type Runtime } from '../runtime';
@@ -175,9 +176,23 @@ export function heldVersion(header: string | undefined, scope: string): number |
  */
 export class SyncPull {
   private readonly purge: TombstonePurge;
+  /** Each mosque's row and counter: most pulls are answered 304 from this alone. */
+  private readonly heads: ReadCache<{ mosque: MosqueRow; version: number; horizon: number } | null>;
 
   constructor(private readonly rt: Runtime) {
     this.purge = new TombstonePurge(rt);
+    this.heads = new ReadCache(writeWatchOf(rt.db));
+  }
+
+  private head(mosqueId: string) {
+    return this.heads.get(mosqueId, async () => {
+      const [row] = await this.rt.db
+        .select({ mosque: mosques, version: mosqueVersions.version, horizon: mosqueVersions.horizon })
+        .from(mosques)
+        .leftJoin(mosqueVersions, eq(mosqueVersions.mosqueId, mosques.id))
+        .where(eq(mosques.id, mosqueId));
+      return row ? { mosque: row.mosque, version: Number(row.version ?? 0), horizon: Number(row.horizon ?? 0) } : null;
+    });
   }
 
   /** Who asks, as the tag names him; the admin's view is of today, so his scope changes with the day. */
@@ -189,19 +204,14 @@ export class SyncPull {
 
   async answer(actor: Actor, request: PullRequest = {}): Promise<PullReply> {
     if (request.mosqueId && request.mosqueId.toLowerCase() !== actor.mosqueId) throw forbidden(T.otherMosque);
-    const { db, settings, clock } = this.rt;
+    const { settings, clock } = this.rt;
     const today = localDate(settings, clock.now());
     const scope = this.scope(actor, today);
     // Read before any of the answer's rows (the mosque's own row comes in the same snapshot): a
     // write committing meanwhile has a later version, so the next pull since this tag brings it.
-    const [head] = await db
-      .select({ mosque: mosques, version: mosqueVersions.version, horizon: mosqueVersions.horizon })
-      .from(mosques)
-      .leftJoin(mosqueVersions, eq(mosqueVersions.mosqueId, mosques.id))
-      .where(eq(mosques.id, actor.mosqueId));
+    const head = await this.head(actor.mosqueId);
     if (!head) throw unauthorized(T.sessionExpired);
-    const version = Number(head.version ?? 0);
-    const horizon = Number(head.horizon ?? 0);
+    const { version, horizon } = head;
     const tag = `"${PULL_FORM}.${version}.${scope}"`;
     const held = request.full ? null : heldVersion(request.ifNoneMatch, scope);
     let body: Record<string, unknown> | null;
