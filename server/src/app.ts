@@ -67,9 +67,8 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   api.use('*', authenticate(s.runtime.tokens));
 
   api.get('/health', (c) => c.json({ status: 'ok' }));
-  // Ready: taking requests and the database answers; a proxy sends requests elsewhere otherwise.
+  // Ready: the database answers; a proxy or orchestrator sends requests elsewhere otherwise.
   api.get('/ready', async (c) => {
-    if (deps.accepting && !deps.accepting()) return c.json({ status: 'stopping' }, 503);
     const answered = await databaseAnswers(s.runtime.db, READY_CHECK_MS);
     if (answered !== true) {
       logger.warn('not ready: the database does not answer', { error: answered });

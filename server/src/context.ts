@@ -79,8 +79,6 @@ export interface AppDeps {
   /** Path prefixes the API answers under. */
   mounts?: string[];
   hasher?: PasswordHasher;
-  /** false once the host has begun to shut down: /ready then answers 503. */
-  accepting?: () => boolean;
 }
 
 export type AppEnv = {

@@ -43,8 +43,8 @@ export function requestLog(logger: Logger, mounts: readonly string[]): Middlewar
     const started = performance.now();
     const id = base64url(randomBytes(9));
     ids.set(c.req.raw, id);
-    await next();
     c.header('x-request-id', id);
+    await next();
     const route = routeOf(c, mounts);
     const fields: Record<string, unknown> = {
       method: c.req.method,

@@ -9,20 +9,20 @@ export interface SecurityHeaderOptions {
 }
 
 /**
- * Headers every answer carries. An answer that set its own Content-Security-Policy (the web
- * app's page and files) keeps it; the rest get the API's.
+ * Headers every answer carries, set before the route runs so that they are part of the answer
+ * it makes (a header added to a made answer is lost when Node's server rebuilds it). The web
+ * app's page and files set their own Content-Security-Policy over the API's.
  */
 export function securityHeaders(o: SecurityHeaderOptions): MiddlewareHandler {
   return async (c, next) => {
-    await next();
-    const h = c.res.headers;
-    if (!h.has('content-security-policy')) h.set('content-security-policy', API_CSP);
-    h.set('x-content-type-options', 'nosniff');
-    h.set('x-frame-options', 'DENY');
-    h.set('referrer-policy', 'no-referrer');
-    h.set('cross-origin-opener-policy', 'same-origin');
+    c.header('content-security-policy', API_CSP);
+    c.header('x-content-type-options', 'nosniff');
+    c.header('x-frame-options', 'DENY');
+    c.header('referrer-policy', 'no-referrer');
+    c.header('cross-origin-opener-policy', 'same-origin');
     // Only over HTTPS: on a plain-http LAN address the header is ignored, and behind a proxy that
     // later drops TLS it would lock browsers out for a year.
-    if (o.https) h.set('strict-transport-security', 'max-age=31536000');
+    if (o.https) c.header('strict-transport-security', 'max-age=31536000');
+    await next();
   };
 }

@@ -120,9 +120,7 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
           'and set TILAR_SECRET_KEY when several instances share one database',
       );
     }
-    let accepting = true;
     const { app: tilar, services } = await bootstrap({
-      accepting: () => accepting,
       db: handle.db,
       keyFile,
       settings: o.settings,
@@ -172,6 +170,7 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
         });
       },
     });
+    let accepting = true;
     let inFlight = 0;
     let drained: (() => void) | undefined;
     const server = createServer(
