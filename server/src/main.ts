@@ -1,26 +1,10 @@
 // Node entry: `npm run server` (API alone) and `npm start` (with the web app and the demo).
-import { networkInterfaces } from 'node:os';
 import { isLoopbackHost, settingsFromEnv } from './config/settings';
 import { createLogger, logLevelFrom } from './context';
 import { dataDirFromEnv, settingPath } from './node/data-dir';
+import { lanAddresses } from './node/lan';
 import { limitsFromEnv, startNodeServer } from './node/start';
 import { errorText } from './http/error-text';
-
-/** Where the other devices of the network reach a server listening on every interface. */
-function lanAddresses(host: string): string[] {
-  const any = host === '0.0.0.0' || host === '::' || host === '[::]';
-  if (!any) return [];
-  const out: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (a.internal) continue;
-      // Link-local IPv6 needs a zone the browser's address bar does not take.
-      if (a.family === 'IPv6' && (host === '0.0.0.0' || a.address.toLowerCase().startsWith('fe80'))) continue;
-      out.push(a.family === 'IPv6' ? `[${a.address}]` : a.address);
-    }
-  }
-  return out;
-}
 
 function flag(v: string | undefined): boolean {
   return v !== undefined && ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase());

@@ -5,17 +5,24 @@
 import { API_BASE } from '../../../src/app';
 import { bootstrap } from '../../../src/bootstrap';
 import { settingsFromEnv } from '../../../src/config/settings';
+import { createLogger, logLevelFrom } from '../../../src/context';
 import { openPostgres } from '../../../src/db/postgres';
 
 interface DenoServeInfo {
   remoteAddr?: { hostname?: string };
+}
+interface DenoHttpServer {
+  /** Stops listening and resolves once the requests in flight have been answered. */
+  shutdown(): Promise<void>;
 }
 declare const Deno: {
   env: { toObject(): Record<string, string> };
   serve(
     options: { port?: number; hostname?: string; onListen?: (addr: { hostname: string; port: number }) => void },
     handler: (request: Request, info: DenoServeInfo) => Response | Promise<Response>,
-  ): unknown;
+  ): DenoHttpServer;
+  addSignalListener(signal: 'SIGTERM' | 'SIGINT', handler: () => void): void;
+  exit(code?: number): never;
 };
 
 const env = Deno.env.toObject();
@@ -35,11 +42,13 @@ const settings = {
   clientAddressHeader: (env.TILAR_CLIENT_ADDRESS_HEADER ?? 'x-real-ip').trim().toLowerCase(),
 };
 
+const logger = createLogger(logLevelFrom(env.TILAR_LOG_LEVEL));
 const handle = openPostgres(databaseUrl, { max: 4, prepare: env.TILAR_PG_PREPARE !== '0' });
 const ready = (async () => {
   const built = await bootstrap({
     db: handle.db,
     settings,
+    logger,
     mounts: [API_BASE, '/tilar-api'],
     operatorKey: env.TILAR_OPERATOR_KEY || undefined,
     clientAddress: (c) => (c.env as DenoServeInfo | undefined)?.remoteAddr?.hostname,
@@ -48,7 +57,7 @@ const ready = (async () => {
   return built.app;
 })();
 
-Deno.serve(
+const server = Deno.serve(
   {
     port: env.PORT ? Number(env.PORT) : undefined,
     hostname: env.HOST || undefined,
@@ -56,3 +65,29 @@ Deno.serve(
   },
   async (request, info) => (await ready).fetch(request, info),
 );
+
+// A restart lets the requests in flight finish (within the grace period), then lets the database go.
+const graceMs = Math.max(0, Number(env.TILAR_SHUTDOWN_GRACE_SECONDS || 10) * 1000) || 10_000;
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: finishing the requests in flight, then stopping`);
+  const grace = new Promise<void>((r) => setTimeout(r, graceMs));
+  Promise.race([server.shutdown(), grace])
+    .then(() => handle.close())
+    .then(
+      () => Deno.exit(0),
+      (e) => {
+        console.error(`stopping failed: ${e instanceof Error ? e.message : String(e)}`);
+        Deno.exit(1);
+      },
+    );
+};
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  try {
+    Deno.addSignalListener(signal, () => stop(signal));
+  } catch {
+    // A platform that manages the process itself may not hand signals over.
+  }
+}
