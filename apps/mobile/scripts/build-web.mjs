@@ -43,5 +43,5 @@ const { readBuildSettings } = createRequire(import.meta.url)('./build-settings.j
 const built = readBuildSettings();
 writeFileSync(
   path.join(outDir, 'web-origins.json'),
-  `${JSON.stringify([built.supabaseUrl, built.recitationArchiveBase, built.recitationCdnBase, built.tafsirPackUrl].filter((v) => v && v.trim()))}\n`,
+  `${JSON.stringify([built.supabaseUrl, built.recitationArchiveBase, built.recitationCdnBase, built.tafsirPackUrl].filter((v) => v?.trim()))}\n`,
 );
