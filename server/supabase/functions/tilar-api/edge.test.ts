@@ -135,8 +135,13 @@ describe.skipIf(skipReason !== '')(`edge function under Deno${skipReason ? ` (sk
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     process.kill(child.pid!, 'SIGTERM');
     await expect.poll(() => output.includes('finishing the requests in flight')).toBe(true);
+    // A new request meanwhile is turned away, to be sent again to the next instance.
+    const late = await fetch(`${base}/tilar-api/health`);
+    expect(late.status).toBe(503);
+    expect(late.headers.get('retry-after')).toBe('1');
     req.end(body);
     expect(await answer).toBe(200);
     expect(await exited).toBe(0);
+    expect(output).toContain('database closed');
   });
 });

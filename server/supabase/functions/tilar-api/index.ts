@@ -7,6 +7,7 @@ import { bootstrap } from '../../../src/bootstrap';
 import { settingsFromEnv } from '../../../src/config/settings';
 import { createLogger, logLevelFrom } from '../../../src/context';
 import { openPostgres } from '../../../src/db/postgres';
+import { T } from '../../../src/http/texts';
 
 interface DenoServeInfo {
   remoteAddr?: { hostname?: string };
@@ -57,27 +58,52 @@ const ready = (async () => {
   return built.app;
 })();
 
+// Requests being answered. Deno's own shutdown() cuts a request whose body is still arriving, so
+// on a signal new requests are turned away first and shutdown() waits for these to finish.
+let inFlight = 0;
+let stopping = false;
+let drained: (() => void) | undefined;
+
 const server = Deno.serve(
   {
     port: env.PORT ? Number(env.PORT) : undefined,
     hostname: env.HOST || undefined,
     onListen: ({ hostname, port }) => console.log(`tilar-api (Deno) listening on http://${hostname}:${port}`),
   },
-  async (request, info) => (await ready).fetch(request, info),
+  async (request, info) => {
+    if (stopping) {
+      return new Response(JSON.stringify({ error: T.restarting }), {
+        status: 503,
+        headers: { 'content-type': 'application/json; charset=UTF-8', 'retry-after': '1', connection: 'close' },
+      });
+    }
+    inFlight++;
+    try {
+      return await (await ready).fetch(request, info);
+    } finally {
+      inFlight--;
+      if (stopping && inFlight === 0) drained?.();
+    }
+  },
 );
 
 // A restart lets the requests in flight finish (within the grace period), then lets the database go.
-const graceMs = Math.max(0, Number(env.TILAR_SHUTDOWN_GRACE_SECONDS || 10) * 1000) || 10_000;
-let stopping = false;
+const graceSeconds = Number(env.TILAR_SHUTDOWN_GRACE_SECONDS || 10);
+const graceMs = Number.isFinite(graceSeconds) && graceSeconds > 0 ? graceSeconds * 1000 : 10_000;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: finishing the requests in flight, then stopping`);
   const grace = new Promise<void>((r) => setTimeout(r, graceMs));
-  Promise.race([server.shutdown(), grace])
+  const idle = inFlight === 0 ? Promise.resolve() : new Promise<void>((r) => (drained = r));
+  Promise.race([idle, grace])
+    .then(() => Promise.race([server.shutdown(), new Promise<void>((r) => setTimeout(r, 1000))]))
     .then(() => handle.close())
     .then(
-      () => Deno.exit(0),
+      () => {
+        console.log('database closed; stopped');
+        Deno.exit(0);
+      },
       (e) => {
         console.error(`stopping failed: ${e instanceof Error ? e.message : String(e)}`);
         Deno.exit(1);
