@@ -86,8 +86,19 @@ describe('the Content-Security-Policy of the served app', () => {
       await waitForPath(page, path, 30_000);
       await page.waitForLoadState('networkidle');
     }
-    // Nothing was changed, so nothing is queued and no question is asked.
+    // Today's lesson, then the workbook of the week: the exporter's code and the blob download.
+    await page.getByRole('button', { name: 'بدء جلسة اليوم' }).click();
+    await page.goto(`${server.url}/teacher/archive`);
+    await page.getByRole('button', { name: 'Excel' }).waitFor({ timeout: 30_000 });
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.getByRole('button', { name: 'Excel' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
+    await page.goto(`${server.url}/teacher`);
+    await waitForPath(page, '/teacher', 30_000);
+    await page.waitForLoadState('networkidle');
     await page.getByTestId('sign-out').click();
+    const confirm = page.getByRole('button', { name: 'تسجيل الخروج' });
+    // The lesson may still be on its way to the server: the question then asked is answered.
+    if ((await confirm.count()) > 1) await confirm.last().click();
     await waitForPath(page, '/welcome', 30_000);
 
     // The student's, with a recitation asked from its other origin (no network here: it fails, but is not blocked).
