@@ -17,6 +17,10 @@ import { studentRoutes } from './students/routes';
 import { syncRoutes } from './sync/routes';
 import { teacherRoutes } from './teachers/routes';
 import { errorText } from './http/error-text';
+import { clientHungUp, requestIdOf, requestLog, routeOf } from './http/request-log';
+import { securityHeaders } from './http/security-headers';
+import { sql } from 'drizzle-orm';
+import type { Db } from './db/types';
 
 export const API_BASE = '/functions/v1/tilar-api';
 
@@ -25,6 +29,12 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   const api = new Hono<AppEnv>();
   const { settings } = s;
   const logger = s.runtime.logger;
+  const mounts = [...(deps.mounts ?? [API_BASE])].sort((a, b) => b.length - a.length);
+  /** The request's path below the mount it came in on. */
+  const inner = (c: Context) => {
+    const mount = mounts.find((m) => c.req.path === m || c.req.path.startsWith(`${m}/`)) ?? '';
+    return c.req.path.slice(mount.length) || '/';
+  };
 
   const corsHeaders = cors({
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
@@ -36,11 +46,12 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   // Only browsers send Origin; the native app's requests skip the header work (and keep Node's fast path).
   api.use('*', (c, next) => (c.req.header('origin') ? corsHeaders(c, next) : next()));
   // The edge platform checks the anon key itself; locally it is checked only when configured.
-  // Operator routes have their own, stronger key.
+  // Operator routes have their own, stronger key; a proxy's or orchestrator's probes need none.
   if (settings.anonKey) {
     api.use('*', async (c, next) => {
       const operator = deps.operatorKey && /\/ops(\/|$)/.test(c.req.path);
-      if (!operator && !safeEqual(c.req.header('apikey') ?? '', settings.anonKey)) throw new ApiError(401, T.badApiKey);
+      const probe = c.req.method === 'GET' && PROBES.has(inner(c));
+      if (!operator && !probe && !safeEqual(c.req.header('apikey') ?? '', settings.anonKey)) throw new ApiError(401, T.badApiKey);
       await next();
     });
   }
@@ -56,6 +67,15 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   api.use('*', authenticate(s.runtime.tokens));
 
   api.get('/health', (c) => c.json({ status: 'ok' }));
+  // Ready: the database answers; a proxy or orchestrator sends requests elsewhere otherwise.
+  api.get('/ready', async (c) => {
+    const answered = await databaseAnswers(s.runtime.db, READY_CHECK_MS);
+    if (answered !== true) {
+      logger.warn('not ready: the database does not answer', { error: answered });
+      return c.json({ status: 'unavailable' }, 503);
+    }
+    return c.json({ status: 'ready' });
+  });
   api.route('/auth', authRoutes(s));
   api.route('/registration', registrationCodeRoutes(s));
   api.route('/registration-requests', registrationRequestRoutes(s));
@@ -71,10 +91,8 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   const known = api.routes
     .filter((r) => r.method !== 'ALL')
     .map((r) => ({ method: r.method, pattern: routePattern(r.path) }));
-  const mounts = [...(deps.mounts ?? [API_BASE])].sort((a, b) => b.length - a.length);
   api.all('*', (c) => {
-    const mount = mounts.find((m) => c.req.path === m || c.req.path.startsWith(`${m}/`)) ?? '';
-    const path = c.req.path.slice(mount.length) || '/';
+    const path = inner(c);
     const allowed = new Set(known.filter((r) => r.pattern.test(path)).map((r) => r.method));
     if (allowed.size === 0) return c.json({ error: T.notFoundRoute }, 404);
     if (allowed.has('GET')) allowed.add('HEAD');
@@ -82,8 +100,28 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
     return c.json({ error: T.methodNotAllowed }, 405);
   });
   api.notFound((c) => c.json({ error: T.notFoundRoute }, 404));
-  api.onError(errorHandler(logger));
+  api.onError(errorHandler(logger, mounts));
   return api;
+}
+
+const PROBES = new Set(['/health', '/ready']);
+const READY_CHECK_MS = 3000;
+
+/** true, or why not: an unreachable PostgreSQL would otherwise hold the probe for its connect time-out. */
+async function databaseAnswers(db: Db, withinMs: number): Promise<true | string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      db.execute(sql`SELECT 1`).then(() => true as const),
+      new Promise<string>((r) => {
+        timer = setTimeout(() => r(`no answer within ${withinMs} ms`), withinMs);
+      }),
+    ]);
+  } catch (e) {
+    return errorText(e);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A route path ("/notifications/:id/read") as a regular expression over request paths. */
@@ -95,14 +133,16 @@ function routePattern(path: string): RegExp {
   return new RegExp(`^${body}/?$`);
 }
 
-function errorHandler(logger: Logger) {
+function errorHandler(logger: Logger, mounts: readonly string[]) {
   return (err: Error, c: Context) => {
     if (err instanceof ApiError) {
       if (err.retryAfterSeconds) c.header('Retry-After', String(err.retryAfterSeconds));
       return c.json({ error: err.message }, err.status);
     }
-    // Only the error's own text: request bodies, codes and tokens never reach the log.
-    logger.error('unhandled error', { path: c.req.path, error: errorText(err) });
+    // Nobody is left to read the answer; the request's own line says it was cut.
+    if (clientHungUp(c, err)) return c.json({ error: T.badRequest }, 400);
+    // Only the route's pattern and the error's own text: paths, bodies, codes and tokens never reach the log.
+    logger.error('unhandled error', { route: routeOf(c, mounts), id: requestIdOf(c), error: errorText(err) });
     return c.json({ error: T.internal }, 500);
   };
 }
@@ -117,7 +157,10 @@ export function createApp(deps: AppDeps): TilarApp {
   const services = createServices(deps);
   const api = createApi(services, deps);
   const app = new Hono();
-  const mounts = deps.mounts ?? [API_BASE];
+  const mounts = [...(deps.mounts ?? [API_BASE])].sort((a, b) => b.length - a.length);
+  // First, so that every answer (the web app's files too, where the host adds them) is logged and carries them.
+  app.use('*', requestLog(services.runtime.logger, mounts));
+  app.use('*', securityHeaders({ https: services.settings.https }));
   for (const mount of mounts) app.route(mount, api);
   // Unknown paths under the API answer in JSON like the rest of it; others are left to the host.
   app.notFound((c) =>
@@ -125,6 +168,6 @@ export function createApp(deps: AppDeps): TilarApp {
       ? c.json({ error: T.notFoundRoute }, 404)
       : c.text('Not Found', 404),
   );
-  app.onError(errorHandler(services.runtime.logger));
+  app.onError(errorHandler(services.runtime.logger, mounts));
   return { app, services };
 }

@@ -25,22 +25,43 @@ export interface Clock {
 export const systemClock: Clock = { now: () => new Date() };
 
 export interface Logger {
+  debug(message: string, fields?: Record<string, unknown>): void;
   info(message: string, fields?: Record<string, unknown>): void;
   warn(message: string, fields?: Record<string, unknown>): void;
   error(message: string, fields?: Record<string, unknown>): void;
+}
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** TILAR_LOG_LEVEL; blank is info. */
+export function logLevelFrom(value: string | undefined): LogLevel {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '') return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) throw new Error(`TILAR_LOG_LEVEL is one of ${LOG_LEVELS.join(', ')}: ${value}`);
+  return v as LogLevel;
 }
 
 function line(level: string, message: string, fields?: Record<string, unknown>): string {
   return JSON.stringify({ t: new Date().toISOString(), level, msg: message, ...fields });
 }
 
-export const consoleLogger: Logger = {
-  info: (m, f) => console.log(line('info', m, f)),
-  warn: (m, f) => console.warn(line('warn', m, f)),
-  error: (m, f) => console.error(line('error', m, f)),
-};
+/** JSON lines at and above `level`; debug and info to stdout, warnings and errors to stderr. */
+export function createLogger(level: LogLevel = 'info', write: (level: Exclude<LogLevel, 'silent'>, text: string) => void = toConsole): Logger {
+  const floor = LOG_LEVELS.indexOf(level);
+  const at = (l: Exclude<LogLevel, 'silent'>) =>
+    LOG_LEVELS.indexOf(l) >= floor ? (m: string, f?: Record<string, unknown>) => write(l, line(l, m, f)) : () => {};
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
 
-export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
+function toConsole(level: Exclude<LogLevel, 'silent'>, text: string): void {
+  if (level === 'warn' || level === 'error') console.error(text);
+  else console.log(text);
+}
+
+export const consoleLogger: Logger = createLogger('info');
+
+export const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 /** What the app is built from; everything with a side effect outside the database is injectable. */
 export interface AppDeps {

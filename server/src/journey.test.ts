@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from './context';
+import { T } from './http/texts';
 import { type RunningServer, startNodeServer } from './node/start';
 import { runCli } from './ops/cli';
-import { T } from './http/texts';
 import { randomPhone } from './testing/fixtures';
 import { testSettings, throwawayDatabaseUrl } from './testing/harness';
 
@@ -178,8 +178,10 @@ describe('journey of a new mosque', () => {
     expect(await page.text()).toContain('dir="rtl"');
     const health = await fetch(`${api}/health`, { headers: { apikey: 'anon-key' } });
     expect(health.status).toBe(200);
-    const wrongKey = await fetch(`${api}/health`, { headers: { apikey: 'other' } });
+    // The probes (/health, /ready) answer without it; the API's routes do not.
+    const wrongKey = await fetch(`${api}/sync/pull`, { headers: { apikey: 'other' } });
     expect(wrongKey.status).toBe(401);
+    expect(await wrongKey.json()).toEqual({ error: T.badApiKey });
     const preflight = await fetch(`${api}/sync/pull`, {
       method: 'OPTIONS',
       headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-tilar-token,apikey' },

@@ -1,7 +1,9 @@
 // Node entry: `npm run server` (API alone) and `npm start` (with the web app and the demo).
-import { settingsFromEnv } from './config/settings';
+import { isLoopbackHost, settingsFromEnv } from './config/settings';
+import { createLogger, logLevelFrom } from './context';
 import { dataDirFromEnv, settingPath } from './node/data-dir';
-import { startNodeServer } from './node/start';
+import { lanAddresses } from './node/lan';
+import { limitsFromEnv, startNodeServer } from './node/start';
 import { errorText } from './http/error-text';
 
 function flag(v: string | undefined): boolean {
@@ -14,8 +16,12 @@ async function main() {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
   const host = env.HOST?.trim() || '127.0.0.1';
   const dataDir = dataDirFromEnv(env);
+  const settings = settingsFromEnv(env);
+  const logger = createLogger(logLevelFrom(env.TILAR_LOG_LEVEL));
   const server = await startNodeServer({
-    settings: settingsFromEnv(env),
+    settings,
+    logger,
+    limits: limitsFromEnv(env),
     host,
     port,
     dataDir,
@@ -26,19 +32,37 @@ async function main() {
   });
   console.log(`Tilar server listening on ${server.url}`);
   console.log(`  API:  ${server.url}/functions/v1/tilar-api`);
-  if (env.TILAR_WEB_ROOT?.trim()) console.log(`  Web:  ${server.url}/`);
+  const web = Boolean(env.TILAR_WEB_ROOT?.trim());
+  if (web) console.log(`  Web:  ${server.url}/`);
+  for (const address of lanAddresses(host)) console.log(`  LAN:  http://${address}:${server.port}/${web ? '' : 'functions/v1/tilar-api'}`);
   console.log(`  Data: ${env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : dataDir}`);
-  if (flag(env.TILAR_OTP_ECHO)) console.log('  Development: verification codes are echoed in answers (TILAR_OTP_ECHO)');
+  if (settings.otpEcho) console.log('  Development: verification codes are echoed in answers (TILAR_OTP_ECHO)');
+  else if (settings.sms.provider === 'manual') console.log('  Codes: not sent by SMS; read them with `npm run ops -- codes`');
+  if (web && !isLoopbackHost(host) && !settings.https) {
+    console.log('  Note: over plain http on a LAN address the browser keeps no offline copy of the app (HTTPS or localhost only)');
+  }
 
+  let stopping = false;
   const stop = (signal: string) => {
-    console.log(`${signal}: shutting down`);
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    // Ctrl-C under `npm start` brings SIGINT and the relayed SIGTERM: one shutdown, bounded by its grace period.
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing the requests in flight, then stopping`);
+    server
+      .close(() => console.log('  no longer taking connections'))
+      .then(
+        () => {
+          console.log('  database closed; stopped');
+          process.exit(0);
+        },
+        (e) => {
+          console.error(`stopping failed: ${errorText(e)}`);
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((e) => {

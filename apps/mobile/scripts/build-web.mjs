@@ -4,7 +4,8 @@
 // The browser journeys build through it too.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { finishWebExport } from './web-finish.mjs';
@@ -36,3 +37,11 @@ const result = spawnSync(expo, ['export', '-p', 'web', '--output-dir', outDir, .
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 await finishWebExport(outDir);
+// The addresses the page reaches besides its own, for the server's Content-Security-Policy
+// (server/src/node/web-policy.ts); written after the service worker, which does not precache it.
+const { readBuildSettings } = createRequire(import.meta.url)('./build-settings.js');
+const built = readBuildSettings();
+writeFileSync(
+  path.join(outDir, 'web-origins.json'),
+  `${JSON.stringify([built.supabaseUrl, built.recitationArchiveBase, built.recitationCdnBase, built.tafsirPackUrl].filter((v) => v?.trim()))}\n`,
+);

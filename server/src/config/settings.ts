@@ -72,6 +72,8 @@ export interface ServerSettings {
   /** Local hour after which a lecture day without attendance is reported to the admins. */
   noAttendanceHour: number;
   corsOrigins: string[];
+  /** The site is reached over HTTPS (TILAR_HTTPS): answers carry Strict-Transport-Security. */
+  https: boolean;
   /** Take the client address from X-Forwarded-For, as appended by a trusted proxy. */
   trustProxy: boolean;
   /** How many proxies of ours append to X-Forwarded-For (the client is that many entries from the right). */
@@ -156,6 +158,7 @@ export function defaultSettings(): ServerSettings {
     timezoneOffsetMinutes: 180,
     noAttendanceHour: 20,
     corsOrigins: ['*'],
+    https: false,
     trustProxy: false,
     trustProxyHops: 1,
     trustedProxies: ['127.0.0.1', '::1'],
@@ -243,6 +246,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    https: flag(env.TILAR_HTTPS),
     trustProxy: flag(env.TILAR_TRUST_PROXY),
     trustProxyHops: int(env.TILAR_TRUST_PROXY_HOPS, d.trustProxyHops),
     trustedProxies: env.TILAR_TRUSTED_PROXIES?.trim()

@@ -11,6 +11,7 @@ export const T = {
   internal: 'خطأ داخلي في الخادم — حاول لاحقًا',
   tooMany: 'محاولات كثيرة — انتظر قليلًا ثم حاول مجددًا',
   badApiKey: 'مفتاح التطبيق غير صالح',
+  restarting: 'الخادم يُعاد تشغيله — حاول بعد لحظات',
   // tokens and roles
   signInRequired: 'يلزم تسجيل الدخول',
   sessionExpired: 'انتهت الجلسة — سجّل الدخول من جديد',

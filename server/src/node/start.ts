@@ -1,6 +1,7 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { serve } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
 import { API_BASE } from '../app';
@@ -17,6 +18,9 @@ import { acquireLock, keepOwnerOnly, recordServer, updateLock, writeOperatorKey 
 import { compressJson } from './compress';
 import { webRootHandler } from './static';
 import { errorText } from '../http/error-text';
+import { T } from '../http/texts';
+import { API_CSP } from '../http/security-headers';
+import { webPagePolicy } from './web-policy';
 
 export interface NodeServerOptions {
   settings: ServerSettings;
@@ -30,6 +34,53 @@ export interface NodeServerOptions {
   logger?: Logger;
   /** Background checks (no attendance today, purging); off in tests. */
   maintenance?: boolean;
+  limits?: Partial<ConnectionLimits>;
+}
+
+/** How long a client may take and how many may be connected: the server may face the internet directly. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this (Node's default is 300 s). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Connections beyond this are refused at once. */
+  maxConnections: number;
+  /** On shutdown, requests in flight get this long to finish before their connections are cut. */
+  shutdownGraceMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  // The app gives up on a request after 20 s (60 s for a code): a minute covers a large push on a slow line.
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1000,
+  shutdownGraceMs: 10_000,
+};
+
+function seconds(env: Record<string, string | undefined>, name: string, fallbackMs: number): number {
+  const v = env[name]?.trim();
+  if (!v) return fallbackMs;
+  const n = Number(v);
+  if (!(n > 0)) throw new Error(`${name} is a number of seconds above 0: ${v}`);
+  return Math.round(n * 1000);
+}
+
+/** TILAR_REQUEST_TIMEOUT_SECONDS, TILAR_HEADERS_TIMEOUT_SECONDS, TILAR_KEEP_ALIVE_SECONDS, TILAR_MAX_CONNECTIONS, TILAR_SHUTDOWN_GRACE_SECONDS. */
+export function limitsFromEnv(env: Record<string, string | undefined>): ConnectionLimits {
+  const d = DEFAULT_LIMITS;
+  const requestTimeoutMs = seconds(env, 'TILAR_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutMs);
+  const max = env.TILAR_MAX_CONNECTIONS?.trim();
+  if (max && !(Number.isInteger(Number(max)) && Number(max) > 0)) throw new Error(`TILAR_MAX_CONNECTIONS is a whole number above 0: ${max}`);
+  return {
+    requestTimeoutMs,
+    // Node refuses a header time-out longer than the request's.
+    headersTimeoutMs: Math.min(requestTimeoutMs, seconds(env, 'TILAR_HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs)),
+    keepAliveTimeoutMs: seconds(env, 'TILAR_KEEP_ALIVE_SECONDS', d.keepAliveTimeoutMs),
+    maxConnections: max ? Number(max) : d.maxConnections,
+    shutdownGraceMs: seconds(env, 'TILAR_SHUTDOWN_GRACE_SECONDS', d.shutdownGraceMs),
+  };
 }
 
 export interface RunningServer {
@@ -37,7 +88,11 @@ export interface RunningServer {
   port: number;
   services: Services;
   handle: DbHandle;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, lets the requests in flight finish (within the grace period),
+   * then closes the database. `onStopListening` runs once no new connection can arrive.
+   */
+  close(onStopListening?: () => void): Promise<void>;
 }
 
 const MAINTENANCE_EVERY_MS = 10 * 60_000;
@@ -95,13 +150,56 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
     app.use(`${API_BASE}/*`, compressJson());
     app.route('/', tilar);
     if (o.webRoot) {
-      const web = webRootHandler(o.webRoot);
-      app.all('*', (c) => (c.req.path.startsWith(API_BASE) ? c.json({ error: 'المسار غير موجود' }, 404) : web(c)));
+      const web = webRootHandler(o.webRoot, webPagePolicy(o.webRoot));
+      app.all('*', (c) => (c.req.path.startsWith(API_BASE) ? c.json({ error: T.notFoundRoute }, 404) : web(c)));
     }
 
-    const server = await new Promise<ReturnType<typeof serve>>((resolveListen, reject) => {
-      const s = serve({ fetch: app.fetch, hostname: o.host, port: o.port }, () => resolveListen(s));
-      s.once('error', reject);
+    const limits = { ...DEFAULT_LIMITS, ...o.limits };
+    const listener = getRequestListener(app.fetch, {
+      // A request Node cannot turn into a URL (an encoded dot segment, a backslash) answers like every other refusal.
+      errorHandler: (err) => {
+        const unreadable = err instanceof Error && err.name === 'RequestError';
+        if (!unreadable) logger.error('unhandled error', { route: '?', error: errorText(err) });
+        return new Response(JSON.stringify({ error: unreadable ? T.badRequest : T.internal }), {
+          status: unreadable ? 400 : 500,
+          headers: {
+            'content-type': 'application/json; charset=UTF-8',
+            'content-security-policy': API_CSP,
+            'x-content-type-options': 'nosniff',
+          },
+        });
+      },
+    });
+    let accepting = true;
+    let inFlight = 0;
+    let drained: (() => void) | undefined;
+    const server = createServer(
+      {
+        requestTimeout: limits.requestTimeoutMs,
+        headersTimeout: limits.headersTimeoutMs,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        // How often Node looks for requests past their time; its default (30 s) would let a short limit overrun.
+        connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(limits.headersTimeoutMs / 4))),
+      },
+      (req: IncomingMessage, res: ServerResponse) => {
+        inFlight++;
+        // Once shutting down, an answer ends its connection instead of keeping it for another request.
+        if (!accepting) res.shouldKeepAlive = false;
+        res.once('close', () => {
+          inFlight--;
+          if (!accepting) server.closeIdleConnections();
+          if (inFlight === 0) drained?.();
+        });
+        listener(req, res);
+      },
+    );
+    server.maxConnections = limits.maxConnections;
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(o.port, o.host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
     const port = (server.address() as AddressInfo).port;
     updateLock(o.dataDir, { port });
@@ -125,13 +223,24 @@ export async function startNodeServer(o: NodeServerOptions): Promise<RunningServ
       port,
       services,
       handle: db,
-      close() {
+      close(onStopListening) {
         closing ??= (async () => {
           for (const t of timers) clearInterval(t);
-          await new Promise<void>((r) => {
-            server.close(() => r());
-            (server as { closeAllConnections?: () => void }).closeAllConnections?.();
-          });
+          accepting = false;
+          const closed = new Promise<void>((r) => server.close(() => r()));
+          server.closeIdleConnections();
+          onStopListening?.();
+          if (inFlight > 0) {
+            let timer: NodeJS.Timeout | undefined;
+            await new Promise<void>((r) => {
+              drained = r;
+              timer = setTimeout(r, limits.shutdownGraceMs);
+            });
+            clearTimeout(timer);
+            if (inFlight > 0) logger.warn('requests cut at shutdown', { requests: inFlight, grace_ms: limits.shutdownGraceMs });
+          }
+          server.closeAllConnections();
+          await closed;
           await Promise.race([services.notifier.settle(), new Promise((r) => setTimeout(r, 2000))]);
           await db.close();
           release();

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Context } from 'hono';
+import type { WebPolicy } from './web-policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,7 +66,7 @@ const PRECOMPRESSED = [
  * (client-side routes), and a plain 404 for a missing file that has one. Paths never
  * leave the root.
  */
-export function webRootHandler(root: string) {
+export function webRootHandler(root: string, policy?: WebPolicy) {
   const base = resolve(root);
   return async (c: Context) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Method Not Allowed', 405);
@@ -89,6 +90,7 @@ export function webRootHandler(root: string) {
     const name = file.slice(base.length + 1).split(sep).join('/');
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     c.header('content-type', type);
+    if (policy) c.header('content-security-policy', policy.forFile(file));
     c.header(
       'cache-control',
       REVALIDATED.has(name) ? 'no-cache' : HASHED.test(`/${name}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',

@@ -5,7 +5,7 @@ import postgres from 'postgres';
 import { API_BASE, type TilarApp } from '../app';
 import { bootstrap } from '../bootstrap';
 import { defaultSettings, type ServerSettings } from '../config/settings';
-import { type Clock, silentLogger } from '../context';
+import { type Clock, createLogger, type Logger, silentLogger } from '../context';
 import { openPglite } from '../db/pglite';
 import { openPostgres } from '../db/postgres';
 import type { DbHandle } from '../db/types';
@@ -55,6 +55,7 @@ export interface HarnessOptions {
   push?: PushSender;
   operatorKey?: string;
   mounts?: string[];
+  logger?: Logger;
 }
 
 export interface RequestOptions {
@@ -76,6 +77,18 @@ export interface Harness extends TilarApp {
   close(): Promise<void>;
 }
 
+/** A logger that keeps its JSON lines (all levels), as the console logger would write them. */
+export function recordingLogger(): { logger: Logger; lines: Array<Record<string, unknown>>; text: () => string } {
+  const raw: string[] = [];
+  return {
+    logger: createLogger('debug', (_level, text) => raw.push(text)),
+    get lines() {
+      return raw.map((l) => JSON.parse(l) as Record<string, unknown>);
+    },
+    text: () => raw.join('\n'),
+  };
+}
+
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   return { ...defaultSettings(), scryptLogN: 10, otpEcho: true, ...overrides };
 }
@@ -89,7 +102,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     db: handle.db,
     settings,
     clock,
-    logger: silentLogger,
+    logger: options.logger ?? silentLogger,
     sms: options.sms,
     push: options.push,
     operatorKey: options.operatorKey,

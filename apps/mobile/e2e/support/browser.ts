@@ -32,7 +32,7 @@ export interface Session {
  * A fresh browser profile (new user-data-dir) at a phone-sized viewport. `serviceWorkers:
  * 'block'` keeps the offline copy out, so that page routes see every request.
  */
-export async function openSession(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Session> {
+export async function openSession(options: { serviceWorkers?: 'allow' | 'block'; args?: string[] } = {}): Promise<Session> {
   const profile = mkdtempSync(path.join(tmpdir(), 'tilar-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -50,6 +50,7 @@ export async function openSession(options: { serviceWorkers?: 'allow' | 'block' 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
   const page = context.pages()[0] ?? (await context.newPage());

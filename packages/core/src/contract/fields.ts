@@ -16,6 +16,11 @@ import {
 } from '../models/enums';
 import { dateOnly, intParse, parseDateTime, textForm, textOrEmpty } from '../models/wire-values';
 
+// A web page runs under a Content-Security-Policy without 'unsafe-eval'; zod's compiled parsers
+// probe `new Function` first, which the browser reports as a violation even though zod catches
+// it. The server and the devices keep the compiled parsers.
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 export interface Field<W extends z.ZodType = z.ZodType, R = unknown> {
   readonly wire: W;
   readonly read: (value: unknown) => R;

@@ -1,6 +1,7 @@
 // Runs the edge-function entry under Deno (npm package "deno") against PostgreSQL.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -108,6 +109,7 @@ describe.skipIf(skipReason !== '').each(entries)(`edge function under Deno, %s${
     for (const prefix of ['/functions/v1/tilar-api', '/tilar-api']) {
       const res = await fetch(`${base}${prefix}/health`);
       expect(res.status).toBe(200);
+      expect((await fetch(`${base}${prefix}/ready`)).status).toBe(200);
     }
     const miss = await fetch(`${base}/tilar-api/nope`);
     expect(miss.status).toBe(404);
@@ -135,5 +137,36 @@ describe.skipIf(skipReason !== '').each(entries)(`edge function under Deno, %s${
     const answer = (await sent.json()) as Record<string, unknown>;
     expect(answer.delivery).toBe('manual');
     expect(answer.code).toBeUndefined();
+  });
+
+  // Last: it stops the function.
+  it('on SIGTERM answers the sign-in in flight, then exits 0', async () => {
+    const body = JSON.stringify({ username: 'ahmad_yusuf', login_code: 'r2w9t' });
+    const req = request(`${base}/tilar-api/auth/student-login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), expect: '100-continue' },
+    });
+    const answer = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+    });
+    // The function has the request once it asks for the body.
+    const taken = new Promise<void>((r) => req.once('continue', () => r()));
+    req.flushHeaders();
+    await taken;
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    process.kill(child.pid!, 'SIGTERM');
+    await expect.poll(() => output.includes('finishing the requests in flight')).toBe(true);
+    // A new request meanwhile is turned away, to be sent again to the next instance.
+    const late = await fetch(`${base}/tilar-api/health`);
+    expect(late.status).toBe(503);
+    expect(late.headers.get('retry-after')).toBe('1');
+    req.end(body);
+    expect(await answer).toBe(200);
+    expect(await exited).toBe(0);
+    expect(output).toContain('database closed');
   });
 });

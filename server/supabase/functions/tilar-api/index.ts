@@ -5,17 +5,25 @@
 import { API_BASE } from '../../../src/app';
 import { bootstrap } from '../../../src/bootstrap';
 import { settingsFromEnv } from '../../../src/config/settings';
+import { createLogger, logLevelFrom } from '../../../src/context';
 import { openPostgres } from '../../../src/db/postgres';
+import { T } from '../../../src/http/texts';
 
 interface DenoServeInfo {
   remoteAddr?: { hostname?: string };
+}
+interface DenoHttpServer {
+  /** Stops listening and resolves once the requests in flight have been answered. */
+  shutdown(): Promise<void>;
 }
 declare const Deno: {
   env: { toObject(): Record<string, string> };
   serve(
     options: { port?: number; hostname?: string; onListen?: (addr: { hostname: string; port: number }) => void },
     handler: (request: Request, info: DenoServeInfo) => Response | Promise<Response>,
-  ): unknown;
+  ): DenoHttpServer;
+  addSignalListener(signal: 'SIGTERM' | 'SIGINT', handler: () => void): void;
+  exit(code?: number): never;
 };
 
 const env = Deno.env.toObject();
@@ -35,11 +43,13 @@ const settings = {
   clientAddressHeader: (env.TILAR_CLIENT_ADDRESS_HEADER ?? 'x-real-ip').trim().toLowerCase(),
 };
 
+const logger = createLogger(logLevelFrom(env.TILAR_LOG_LEVEL));
 const handle = openPostgres(databaseUrl, { max: 4, prepare: env.TILAR_PG_PREPARE !== '0' });
 const ready = (async () => {
   const built = await bootstrap({
     db: handle.db,
     settings,
+    logger,
     mounts: [API_BASE, '/tilar-api'],
     operatorKey: env.TILAR_OPERATOR_KEY || undefined,
     clientAddress: (c) => (c.env as DenoServeInfo | undefined)?.remoteAddr?.hostname,
@@ -48,11 +58,62 @@ const ready = (async () => {
   return built.app;
 })();
 
-Deno.serve(
+// Requests being answered. Deno's own shutdown() cuts a request whose body is still arriving, so
+// on a signal new requests are turned away first and shutdown() waits for these to finish.
+let inFlight = 0;
+let stopping = false;
+let drained: (() => void) | undefined;
+
+const server = Deno.serve(
   {
     port: env.PORT ? Number(env.PORT) : undefined,
     hostname: env.HOST || undefined,
     onListen: ({ hostname, port }) => console.log(`tilar-api (Deno) listening on http://${hostname}:${port}`),
   },
-  async (request, info) => (await ready).fetch(request, info),
+  async (request, info) => {
+    if (stopping) {
+      return new Response(JSON.stringify({ error: T.restarting }), {
+        status: 503,
+        headers: { 'content-type': 'application/json; charset=UTF-8', 'retry-after': '1', connection: 'close' },
+      });
+    }
+    inFlight++;
+    try {
+      return await (await ready).fetch(request, info);
+    } finally {
+      inFlight--;
+      if (stopping && inFlight === 0) drained?.();
+    }
+  },
 );
+
+// A restart lets the requests in flight finish (within the grace period), then lets the database go.
+const graceSeconds = Number(env.TILAR_SHUTDOWN_GRACE_SECONDS || 10);
+const graceMs = Number.isFinite(graceSeconds) && graceSeconds > 0 ? graceSeconds * 1000 : 10_000;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: finishing the requests in flight, then stopping`);
+  const grace = new Promise<void>((r) => setTimeout(r, graceMs));
+  const idle = inFlight === 0 ? Promise.resolve() : new Promise<void>((r) => (drained = r));
+  Promise.race([idle, grace])
+    .then(() => Promise.race([server.shutdown(), new Promise<void>((r) => setTimeout(r, 1000))]))
+    .then(() => handle.close())
+    .then(
+      () => {
+        console.log('database closed; stopped');
+        Deno.exit(0);
+      },
+      (e) => {
+        console.error(`stopping failed: ${e instanceof Error ? e.message : String(e)}`);
+        Deno.exit(1);
+      },
+    );
+};
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  try {
+    Deno.addSignalListener(signal, () => stop(signal));
+  } catch {
+    // A platform that manages the process itself may not hand signals over.
+  }
+}

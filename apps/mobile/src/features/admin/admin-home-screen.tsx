@@ -16,6 +16,7 @@ import { FadeSlideIn } from '../../core/widgets/fade-slide-in';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { SoftBackground } from '../../core/widgets/soft-background';
+import { OfflineNotice } from '../../core/widgets/offline-notice';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { absentStreakProvider, currentMosqueProvider, pendingOpsProvider } from '../../data/admin-views';
 import { RejectedChangesSection } from '../../core/components/rejected-changes';
@@ -135,6 +136,7 @@ export function AdminHomeScreen() {
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
           <SyncWarningBanner />
+          <OfflineNotice />
           <FadeSlideIn>
             <GlassCard inset={18}>
               <Text style={styles.mosque}>{mosque?.name || 'المسجد'}</Text>

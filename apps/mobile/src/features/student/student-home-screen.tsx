@@ -12,6 +12,7 @@ import { FadeSlideIn } from '../../core/widgets/fade-slide-in';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { SvgActionIcon } from '../../core/widgets/svg-action-icon';
+import { OfflineNotice } from '../../core/widgets/offline-notice';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
 import { ownNameProvider } from '../../data/own-name';
@@ -51,6 +52,7 @@ export function StudentHomeScreen() {
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
           <SyncWarningBanner />
+          <OfflineNotice />
           <FadeSlideIn delay={0}>
             <GlassCard>
               <Text style={styles.title}>{`مرحبًا، ${name}`}</Text>

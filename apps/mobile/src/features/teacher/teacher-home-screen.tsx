@@ -20,6 +20,7 @@ import { FadeSlideIn } from '../../core/widgets/fade-slide-in';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { SignOutButton } from '../../core/widgets/sign-out-button';
 import { SoftBackground } from '../../core/widgets/soft-background';
+import { OfflineNotice } from '../../core/widgets/offline-notice';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
 import { ownNameProvider } from '../../data/own-name';
@@ -145,6 +146,7 @@ export function TeacherHomeScreen() {
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
           <SyncWarningBanner />
+          <OfflineNotice />
           <FadeSlideIn>
             <GlassCard inset={18}>
               <Text style={styles.greeting}>{'مرحبًا، ' + name}</Text>

@@ -8,6 +8,8 @@ export interface AppUpdates {
   available(): boolean;
   /** Switches to the waiting version and reloads the page once it has taken over. */
   apply(): void;
+  /** The page cannot be kept for offline use (web over plain http off localhost); never on a device. */
+  offlineUnavailable(): boolean;
 }
 
 export const appUpdates: AppUpdates = {
@@ -15,4 +17,5 @@ export const appUpdates: AppUpdates = {
   subscribe: () => () => {},
   available: () => false,
   apply() {},
+  offlineUnavailable: () => false,
 };

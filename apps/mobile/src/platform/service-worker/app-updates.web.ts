@@ -4,6 +4,7 @@
 
 import { logger } from '@tilar/core';
 import type { AppUpdates } from './app-updates';
+import { offlineCopyImpossible } from './offline-rule';
 
 let waiting: ServiceWorker | null = null;
 let started = false;
@@ -59,4 +60,9 @@ export const appUpdates: AppUpdates = {
     applying = true;
     waiting.postMessage({ type: 'SKIP_WAITING' });
   },
+  // The development server never installs the offline copy; nothing to tell there.
+  offlineUnavailable: () =>
+    !__DEV__ &&
+    typeof window !== 'undefined' &&
+    offlineCopyImpossible({ isSecureContext: window.isSecureContext, hasServiceWorker: 'serviceWorker' in navigator }),
 };
