@@ -34,7 +34,7 @@ export interface StartupDeps {
   deferQuran?: boolean;
   /** What only the screens that use the Quran need (the web's reader typeface). */
   prepareReader?: () => Promise<void>;
-  /** With `deferQuran`: downloads the Quran files ahead of need, after the first screen. */
+  /** With `deferQuran`: downloads the Quran files ahead of need, once a student is signed in. */
   prefetchQuran?: () => void;
   /** The audio platform (background playback, audio session). */
   prepareAudio?: () => Promise<void>;
@@ -80,8 +80,13 @@ export async function startTilar(deps: StartupDeps): Promise<StartedApp> {
         },
       );
     };
-    store.set(quranAssetsStateAtom, { phase: 'waiting', load });
-    deps.prefetchQuran?.();
+    let prefetched = false;
+    const prefetch = () => {
+      if (prefetched) return;
+      prefetched = true;
+      deps.prefetchQuran?.();
+    };
+    store.set(quranAssetsStateAtom, { phase: 'waiting', load, prefetch });
   } else {
     await loadQuran();
   }

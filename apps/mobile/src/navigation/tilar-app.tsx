@@ -1,3 +1,4 @@
+import { UserRole } from '@tilar/core';
 import { Stack, usePathname, useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef } from 'react';
@@ -11,7 +12,7 @@ import { BootSplash } from '../core/widgets/boot-splash';
 import { SoftBackground } from '../core/widgets/soft-background';
 import { StartupErrorScreen } from '../core/widgets/startup-error-screen';
 import { dismissWelcomeShell } from '../platform/web-shell/welcome-shell';
-import { isPublicAuthPath, redirectFor } from './redirects';
+import { redirectFor, showsQuranText } from './redirects';
 
 /**
  * The routed application. Every navigation passes the redirect rules; while one is pending
@@ -24,13 +25,18 @@ export function TilarApp() {
   const router = useRouter();
   const target = redirectFor(pathname, user);
   const generation = useRef(key);
-  // On the web the Quran may still be downloading: only the signed-out screens, which never
-  // show it, open before it is in.
+  // On the web the Quran text may still be downloading: only the screens that draw it wait for
+  // it. A student's device fetches it ahead (for the Mushaf, also offline later); the other roles
+  // never show it and never download it.
   const quran = useAtomValue(quranAssetsStateAtom);
-  const waitForQuran = quran.phase !== 'ready' && !isPublicAuthPath(pathname);
+  const waitForQuran = quran.phase !== 'ready' && target === null && showsQuranText(pathname);
   useEffect(() => {
     if (waitForQuran && quran.phase === 'waiting') quran.load();
   }, [waitForQuran, quran]);
+  const student = user?.role === UserRole.student;
+  useEffect(() => {
+    if (student && quran.phase === 'waiting') quran.prefetch();
+  }, [student, quran]);
 
   useEffect(() => {
     if (generation.current === key) return;

@@ -6,6 +6,7 @@ import {
   type StudentHomework,
   formatArabicDate,
   todaySessionTileLabel,
+  surahIndex,
 } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
@@ -23,7 +24,6 @@ import { SoftBackground } from '../../core/widgets/soft-background';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
 import { ownNameProvider } from '../../data/own-name';
-import { quranRepositoryProvider } from '../../data/providers';
 import {
   currentMosqueNameProvider,
   isTodayLectureDayProvider,
@@ -54,7 +54,8 @@ export function TeacherHomeScreen() {
   const mosqueName = useAtomValue(currentMosqueNameProvider);
   const todayIsLectureDay = useAtomValue(isTodayLectureDayProvider);
   const previousHomework = useAtomValue(previousHomeworkProvider);
-  const quran = useAtomValue(quranRepositoryProvider);
+  // Names and ayah counts only: the teacher's screens never need the Quran text itself.
+  const quran = surahIndex;
 
   useRefreshOnOpen();
   const snack = useToast();
