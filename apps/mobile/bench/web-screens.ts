@@ -147,6 +147,11 @@ async function signInStudent(page: Page, url: string): Promise<void> {
   await page.getByLabel('رمز الدخول').fill('R2W9T');
   await page.getByRole('button', { name: 'دخول الطالب' }).click();
   await waitForPath(page, '/student');
+  // The Mushaf reopens the surah last read: al-Baqara, the longest.
+  await page.goto(`${url}/student/mushaf/index`);
+  await page.getByTestId('index-search').fill('البقرة');
+  await page.getByTestId('index-surah-2').click();
+  await page.getByText('المصحف • البقرة').waitFor({ timeout: 60_000 });
 }
 
 /** Bytes received from the network (encoded, headers included) from `run` until the network has been quiet for 3 s. */
@@ -248,7 +253,7 @@ async function lighthouse(url: string, devtoolsPort: number, keepStorage: boolea
 const SCREENS: { role: 'teacher' | 'student'; path: string; shows: RegExp }[] = [
   { role: 'teacher', path: '/teacher', shows: /مرحبًا/ },
   { role: 'teacher', path: '/teacher/archive', shows: /الأرشيف|أرشيف/ },
-  { role: 'student', path: '/student/mushaf', shows: /المصحف/ },
+  { role: 'student', path: '/student/mushaf', shows: /المصحف • البقرة/ },
 ];
 
 function medianRun(runs: Run[]): Run {
