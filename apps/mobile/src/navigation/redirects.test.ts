@@ -1,5 +1,5 @@
 import { UserRole } from '@tilar/core';
-import { isPublicAuthPath, redirectFor, showsQuranText } from './redirects';
+import { isPublicAuthPath, redirectFor } from './redirects';
 
 const admin = { role: UserRole.mosqueAdmin };
 const teacher = { role: UserRole.teacher };
@@ -65,19 +65,3 @@ describe('isPublicAuthPath', () => {
   });
 });
 
-describe('showsQuranText', () => {
-  test.each([
-    ['/student/mushaf', true],
-    ['/student/mushaf/', true],
-    ['/student/mushaf/index', true],
-    ['/student/mushaf/12?ayah=3', true],
-    ['/student', false],
-    ['/student/progress', false],
-    ['/student/mushafx', false],
-    ['/teacher', false],
-    ['/teacher/archive', false],
-    ['/admin/teachers/t1', false],
-  ])('%s → %p', (path, expected) => {
-    expect(showsQuranText(path)).toBe(expected);
-  });
-});

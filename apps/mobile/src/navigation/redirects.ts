@@ -18,15 +18,6 @@ export function isPublicAuthPath(location: string): boolean {
   );
 }
 
-/**
- * Screens that draw the Quran text itself (the Mushaf and its index): only they wait for the
- * text and the reader's typeface. Every other screen names surahs from the built-in index.
- */
-export function showsQuranText(location: string): boolean {
-  const path = normalise(location);
-  return path === '/student/mushaf' || path.startsWith('/student/mushaf/');
-}
-
 /** The rules every navigation passes first; prefixes compare as plain text. */
 function topLevelRedirect(location: string, user: SignedInUser | null): string | null {
   if (!user) return isPublicAuthPath(location) ? null : '/welcome';

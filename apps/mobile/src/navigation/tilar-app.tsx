@@ -8,11 +8,9 @@ import { ToastHost } from '../core/components/toast';
 import { NotificationScope } from '../core/notifications/notification-scope';
 import { quranAssetsStateAtom } from '../data/providers';
 import { routerProvider } from '../data/router';
-import { BootSplash } from '../core/widgets/boot-splash';
 import { SoftBackground } from '../core/widgets/soft-background';
-import { StartupErrorScreen } from '../core/widgets/startup-error-screen';
 import { dismissWelcomeShell } from '../platform/web-shell/welcome-shell';
-import { redirectFor, showsQuranText } from './redirects';
+import { redirectFor } from './redirects';
 
 /**
  * The routed application. Every navigation passes the redirect rules; while one is pending
@@ -25,14 +23,10 @@ export function TilarApp() {
   const router = useRouter();
   const target = redirectFor(pathname, user);
   const generation = useRef(key);
-  // On the web the Quran text may still be downloading: only the screens that draw it wait for
-  // it. A student's device fetches it ahead (for the Mushaf, also offline later); the other roles
-  // never show it and never download it.
+  // On the web the Quran text may still be downloading: only the Mushaf's screens wait for it
+  // (QuranTextGate). A student's device fetches it ahead (for the Mushaf, also offline later); the
+  // other roles never show it and never download it.
   const quran = useAtomValue(quranAssetsStateAtom);
-  const waitForQuran = quran.phase !== 'ready' && target === null && showsQuranText(pathname);
-  useEffect(() => {
-    if (waitForQuran && quran.phase === 'waiting') quran.load();
-  }, [waitForQuran, quran]);
   const student = user?.role === UserRole.student;
   useEffect(() => {
     if (student && quran.phase === 'waiting') quran.prefetch();
@@ -56,12 +50,6 @@ export function TilarApp() {
   const screenLayout = ({ children }: { children: ReactNode }) =>
     target !== null ? (
       <SoftBackground />
-    ) : waitForQuran ? (
-      quran.phase === 'failed' ? (
-        <StartupErrorScreen message={quran.message} />
-      ) : (
-        <BootSplash />
-      )
     ) : (
       <NotificationScope>
         <View style={{ flex: 1 }}>{children}</View>
