@@ -12,6 +12,7 @@
 // TILAR_BENCH_LIGHTHOUSE_RUNS (default 3): runs per screen and visit, the median is reported.
 // TILAR_BENCH_WEB_ROOT: serve this finished export (built with SUPABASE_URL=same-origin) instead
 // of building one, so that two builds can be measured in alternation.
+// TILAR_BENCH_SCREENS: a comma-separated subset of the paths (e.g. /student/mushaf).
 // TILAR_BENCH_PORT (default 19151) and TILAR_BENCH_DEVTOOLS_PORT (default 19152): the loopback ports.
 // The breakdown goes to web-screens-breakdown.json at the root.
 
@@ -277,7 +278,8 @@ export async function runWebScreensBench(): Promise<BenchEntry[]> {
     await page.setViewportSize({ width: 412, height: 915 });
     const kb = (n: number) => Math.round(n / 102.4) / 10;
     let signedInAs: string | null = null;
-    for (const screen of SCREENS) {
+    const only = process.env.TILAR_BENCH_SCREENS?.split(',').map((p) => p.trim());
+    for (const screen of SCREENS.filter((s) => !only || only.includes(s.path))) {
       if (signedInAs !== screen.role) {
         // What the role downloads from the sign-in to a settled home screen, on a fresh cache.
         const cdp = await context.newCDPSession(page);
