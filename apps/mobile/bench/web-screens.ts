@@ -278,7 +278,7 @@ export async function runWebScreensBench(): Promise<BenchEntry[]> {
     await page.setViewportSize({ width: 412, height: 915 });
     const kb = (n: number) => Math.round(n / 102.4) / 10;
     let signedInAs: string | null = null;
-    const only = process.env.TILAR_BENCH_SCREENS?.split(',').map((p) => p.trim());
+    const only = process.env.TILAR_BENCH_SCREENS?.split(',').map((p: string) => p.trim());
     for (const screen of SCREENS.filter((s) => !only || only.includes(s.path))) {
       if (signedInAs !== screen.role) {
         // What the role downloads from the sign-in to a settled home screen, on a fresh cache.
