@@ -207,7 +207,12 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ sta
     child.stderr.on('data', (d) => {
       output += d;
     });
-    child.on('exit', (status) => resolve({ status, output }));
+    // A run that hangs (a page that never settles under the trace) fails instead of holding the bench.
+    const timer = setTimeout(() => child.kill('SIGTERM'), 5 * 60_000);
+    child.on('exit', (status) => {
+      clearTimeout(timer);
+      resolve({ status, output });
+    });
   });
 }
 
