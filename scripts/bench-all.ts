@@ -15,6 +15,7 @@ const suites: { file: string; fn: string }[] = [
   { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
   { file: 'apps/mobile/bench/mushaf-surah.ts', fn: 'runMushafBench' },
   { file: 'apps/mobile/bench/web-load.ts', fn: 'runWebLoadBench' },
+  { file: 'apps/mobile/bench/web-screens.ts', fn: 'runWebScreensBench' },
 ];
 
 async function main(): Promise<void> {

@@ -22,6 +22,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const NOT_SHIPPED = ['**/IBMPlexSansArabic_*.ttf', '**/*.map', 'metadata.json', '**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', 'icons/icon-512.png', 'icons/icon-maskable-512.png', 'icons/apple-touch-icon.png'];
 
 /**
+ * Shipped, but not in the offline copy every visitor downloads: the Quran and tafsir texts and
+ * the reader's typeface (only a student's device fetches them, see prefetch-quran.web.ts) and
+ * the workbook writer (only an archive export loads it). They are kept in the run-time cache
+ * `tilar-on-demand` once fetched, so each works offline after its first use online.
+ */
+const ON_DEMAND = ['**/*.textasset', '**/AmiriQuran_*.ttf', '_expo/static/js/web/exceljs-*.js'];
+
+/**
  * Expo puts a content hash into every file name under _expo/static and assets/. Matched
  * against the precache's relative URLs ("_expo/static/js/web/index-….js").
  */
@@ -30,8 +38,9 @@ const HASHED = /(^|\/)(_expo\/static\/|[^/]*\.[0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$)/
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|textasset|txt|ico|wasm)$/;
 
 /**
- * Run-time caches for what the app downloads on demand (not part of the export). Other
- * parts of the app meet these only through the URL patterns:
+ * Run-time caches for what the app downloads on demand. Other parts of the app meet these only
+ * through the URL patterns:
+ * - the export's files left out of the offline copy (ON_DEMAND);
  * - a tafsir pack: any GET whose last path segment starts with "tafsir" (for example
  *   https://packs.example/tafsir_muyassar.json), from whatever address the build sets;
  * - recitation files: any GET of a path ending in ".mp3", from any of the configured
@@ -42,6 +51,21 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|textasset|
  * (206) is never stored.
  */
 const runtimeCaching = [
+  {
+    // Before the tafsir pack's rule: the bundled tafsir text's name starts with "tafsir" too.
+    // (Each pattern is copied into the worker as source: it names nothing outside itself.)
+    urlPattern: ({ url, request, sameOrigin }) =>
+      request.method === 'GET' &&
+      sameOrigin &&
+      /(\.textasset|\/AmiriQuran_[^/]*\.ttf|\/_expo\/static\/js\/web\/exceljs-[^/]*\.js)$/.test(url.pathname),
+    handler: 'CacheFirst',
+    options: {
+      cacheName: 'tilar-on-demand',
+      // Hashed names: a new build's files replace the old ones, oldest out first.
+      expiration: { maxEntries: 12, purgeOnQuotaError: true },
+      cacheableResponse: { statuses: [200] },
+    },
+  },
   {
     urlPattern: ({ url, request }) => request.method === 'GET' && /\/tafsir[^/]*$/i.test(url.pathname),
     handler: 'CacheFirst',
@@ -67,9 +91,8 @@ export async function writeServiceWorker(dist) {
   return generateSW({
     globDirectory: dist,
     globPatterns: ['**/*'],
-    globIgnores: NOT_SHIPPED,
+    globIgnores: [...NOT_SHIPPED, ...ON_DEMAND],
     swDest: path.join(dist, 'sw.js'),
-    // The Quran text is about 1.4 MB.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Hashed names are their own revision, so the install takes them from the HTTP cache
     // the page has just filled instead of downloading them a second time.

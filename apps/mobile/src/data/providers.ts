@@ -48,11 +48,11 @@ export const tafsirMuyassarProvider = atom((get) => {
 /**
  * Where the Quran text and tafsir (and the reader's typeface) stand. Start-up loads them
  * before the first screen, so this is `ready` from then on. The web starts instead with
- * `waiting`: its signed-out screens never show them, and the first screen that does calls
- * `load` and waits for `ready` (see TilarApp).
+ * `waiting`: only the Mushaf's screens show them; the first that opens calls `load` and waits
+ * for `ready`, and a signed-in student's device calls `prefetch` (see TilarApp).
  */
 type QuranAssetsState =
-  | { phase: 'waiting'; load: () => void }
+  | { phase: 'waiting'; load: () => void; prefetch: () => void }
   | { phase: 'loading' }
   | { phase: 'ready' }
   | { phase: 'failed'; message: string };

@@ -15,6 +15,7 @@ import type { TilarSettings } from '../core/constants/settings';
 import type { TilarStore } from './container';
 import { createContainer } from './create-container';
 import type { PlatformServices } from './platform-services';
+import { mushafSurahProvider } from './mushaf';
 import { quranAssetsStateAtom, quranReadyProvider } from './providers';
 import { syncControllerProvider } from './sync-controller';
 
@@ -39,7 +40,7 @@ export interface StartupDeps {
   deferQuran?: boolean;
   /** What only the screens that use the Quran need (the web's reader typeface). */
   prepareReader?: () => Promise<void>;
-  /** With `deferQuran`: downloads the Quran files ahead of need, after the first screen. */
+  /** With `deferQuran`: downloads the Quran files ahead of need, once a student is signed in. */
   prefetchQuran?: () => void;
   /** The audio platform (background playback, audio session). */
   prepareAudio?: () => Promise<void>;
@@ -70,7 +71,17 @@ export async function startTilar(deps: StartupDeps): Promise<StartedApp> {
   });
   await repository.restore();
   const store = createContainer({ localStore, apiClient, repository }, deps.services);
-  const loadQuran = () => Promise.all([store.get(quranReadyProvider), deps.prepareReader?.()]);
+  // With the text, the surah the reader last showed: the Mushaf then opens on it at once instead
+  // of drawing al-Fatiha and moving everything when the stored surah arrives.
+  const loadQuran = () =>
+    Promise.all([
+      store.get(quranReadyProvider),
+      deps.prepareReader?.(),
+      store
+        .get(mushafSurahProvider.holder)
+        .restoreLastOpened()
+        .catch((error: unknown) => logger.warn('startup', 'the last surah read could not be restored', error)),
+    ]);
   if (deps.deferQuran) {
     let started = false;
     const load = () => {
@@ -85,8 +96,13 @@ export async function startTilar(deps: StartupDeps): Promise<StartedApp> {
         },
       );
     };
-    store.set(quranAssetsStateAtom, { phase: 'waiting', load });
-    deps.prefetchQuran?.();
+    let prefetched = false;
+    const prefetch = () => {
+      if (prefetched) return;
+      prefetched = true;
+      deps.prefetchQuran?.();
+    };
+    store.set(quranAssetsStateAtom, { phase: 'waiting', load, prefetch });
   } else {
     await loadQuran();
   }

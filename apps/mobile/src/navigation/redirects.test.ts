@@ -64,3 +64,4 @@ describe('isPublicAuthPath', () => {
     expect(isPublicAuthPath(path)).toBe(expected);
   });
 });
+

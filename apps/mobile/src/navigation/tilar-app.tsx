@@ -1,3 +1,4 @@
+import { UserRole } from '@tilar/core';
 import { Stack, usePathname, useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef } from 'react';
@@ -9,11 +10,9 @@ import { NotificationScope } from '../core/notifications/notification-scope';
 import { useNotificationTaps } from '../core/notifications/use-notification-taps';
 import { quranAssetsStateAtom } from '../data/providers';
 import { routerProvider } from '../data/router';
-import { BootSplash } from '../core/widgets/boot-splash';
 import { SoftBackground } from '../core/widgets/soft-background';
-import { StartupErrorScreen } from '../core/widgets/startup-error-screen';
 import { dismissWelcomeShell } from '../platform/web-shell/welcome-shell';
-import { isPublicAuthPath, redirectFor } from './redirects';
+import { redirectFor } from './redirects';
 
 /**
  * The routed application. Every navigation passes the redirect rules; while one is pending
@@ -27,13 +26,14 @@ export function TilarApp() {
   const target = redirectFor(pathname, user);
   const generation = useRef(key);
   useNotificationTaps(pathname ?? '', target !== null || generation.current !== key, user);
-  // On the web the Quran may still be downloading: only the signed-out screens, which never
-  // show it, open before it is in.
+  // On the web the Quran text may still be downloading: only the Mushaf's screens wait for it
+  // (QuranTextGate). A student's device fetches it ahead (for the Mushaf, also offline later); the
+  // other roles never show it and never download it.
   const quran = useAtomValue(quranAssetsStateAtom);
-  const waitForQuran = quran.phase !== 'ready' && !isPublicAuthPath(pathname);
+  const student = user?.role === UserRole.student;
   useEffect(() => {
-    if (waitForQuran && quran.phase === 'waiting') quran.load();
-  }, [waitForQuran, quran]);
+    if (student && quran.phase === 'waiting') quran.prefetch();
+  }, [student, quran]);
 
   useEffect(() => {
     if (generation.current === key) return;
@@ -53,12 +53,6 @@ export function TilarApp() {
   const screenLayout = ({ children }: { children: ReactNode }) =>
     target !== null ? (
       <SoftBackground />
-    ) : waitForQuran ? (
-      quran.phase === 'failed' ? (
-        <StartupErrorScreen message={quran.message} />
-      ) : (
-        <BootSplash />
-      )
     ) : (
       <NotificationScope>
         <View style={{ flex: 1 }}>{children}</View>

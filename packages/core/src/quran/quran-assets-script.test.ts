@@ -14,7 +14,7 @@ import {
   VETTED_SURAH_NAMES,
 } from '../../../../scripts/quran-assets-lib.mjs';
 import { QuranRepository } from './quran-repository';
-import { surahAyahCount } from './surah-meta';
+import { surahAyahCount, surahIndex } from './surah-meta';
 import { TafsirMuyassarRepository } from './tafsir-muyassar-repository';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -167,6 +167,8 @@ describe('build-quran-assets script', () => {
     expect(repo.metadata?.website).toBe('https://quranenc.com');
     expect(repo.metadata?.sourceNameAr).toMatch(/^مجمع الملك فهد .*QuranEnc/);
     expect(repo.surahs.map((s) => s.name)).toEqual([...VETTED_SURAH_NAMES]);
+    // The index the screens without the text use names and bounds every surah as the text does.
+    expect(surahIndex.surahs).toEqual(repo.surahs);
     expect([14, 34, 76, 78].map((n) => repo.surahByNumber(n).name)).toEqual(['إبراهيم', 'سبأ', 'الإنسان', 'النبأ']);
 
     const mtime = statSync(file).mtimeMs;

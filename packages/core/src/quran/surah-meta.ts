@@ -48,3 +48,38 @@ const ayahCounts: readonly number[] = Object.freeze([
 export function surahAyahCount(n: number): number {
   return Number.isInteger(n) && n >= 1 && n <= 114 ? ayahCounts[n - 1] : 0;
 }
+
+// The names the asset carries (scripts/quran-assets-lib.mjs vets every source's names to these).
+const surahNames: readonly string[] = Object.freeze([
+  'الفاتحة', 'البقرة', 'آل عمران', 'النساء', 'المائدة', 'الأنعام', 'الأعراف', 'الأنفال', 'التوبة', 'يونس',
+  'هود', 'يوسف', 'الرعد', 'إبراهيم', 'الحجر', 'النحل', 'الإسراء', 'الكهف', 'مريم', 'طه',
+  'الأنبياء', 'الحج', 'المؤمنون', 'النور', 'الفرقان', 'الشعراء', 'النمل', 'القصص', 'العنكبوت', 'الروم',
+  'لقمان', 'السجدة', 'الأحزاب', 'سبأ', 'فاطر', 'يس', 'الصافات', 'ص', 'الزمر', 'غافر',
+  'فصلت', 'الشورى', 'الزخرف', 'الدخان', 'الجاثية', 'الأحقاف', 'محمد', 'الفتح', 'الحجرات', 'ق',
+  'الذاريات', 'الطور', 'النجم', 'القمر', 'الرحمن', 'الواقعة', 'الحديد', 'المجادلة', 'الحشر', 'الممتحنة',
+  'الصف', 'الجمعة', 'المنافقون', 'التغابن', 'الطلاق', 'التحريم', 'الملك', 'القلم', 'الحاقة', 'المعارج',
+  'نوح', 'الجن', 'المزمل', 'المدثر', 'القيامة', 'الإنسان', 'المرسلات', 'النبأ', 'النازعات', 'عبس',
+  'التكوير', 'الانفطار', 'المطففين', 'الانشقاق', 'البروج', 'الطارق', 'الأعلى', 'الغاشية', 'الفجر', 'البلد',
+  'الشمس', 'الليل', 'الضحى', 'الشرح', 'التين', 'العلق', 'القدر', 'البينة', 'الزلزلة', 'العاديات',
+  'القارعة', 'التكاثر', 'العصر', 'الهمزة', 'الفيل', 'قريش', 'الماعون', 'الكوثر', 'الكافرون', 'النصر',
+  'المسد', 'الإخلاص', 'الفلق', 'الناس',
+]);
+
+/**
+ * The surahs' names and ayah counts without the Quran text: what the teacher's and the
+ * administration's screens show of the Quran (homework ranges, the surah picker), so that
+ * they need neither the 1.4 MB text nor its parsing.
+ */
+export const surahIndex = Object.freeze({
+  surahs: Object.freeze(
+    surahNames.map((name, i) => Object.freeze({ number: i + 1, name, ayahCount: ayahCounts[i] })),
+  ) as readonly { readonly number: number; readonly name: string; readonly ayahCount: number }[],
+  surahByNumber(n: number): { readonly number: number; readonly name: string; readonly ayahCount: number } {
+    const found = surahIndex.surahs[n - 1];
+    if (!found || !Number.isInteger(n)) throw new Error(`No surah with number ${n}`);
+    return found;
+  },
+});
+
+/** What a screen needs of the Quran to name surahs and bound ayah ranges. */
+export type SurahIndex = typeof surahIndex;

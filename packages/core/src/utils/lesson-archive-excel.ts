@@ -9,6 +9,7 @@ import {
   unmarkedLabelSpreadsheet,
 } from '../models';
 import { formatArabicDate } from './arabic-dates';
+import { logger } from './logger';
 
 export const ARCHIVE_SHEET_NAME = 'أرشيف الدروس';
 export const ARCHIVE_TITLE = 'أرشيف دروس حلقة التحفيظ — تيلار';
@@ -26,6 +27,12 @@ export const XLSX_MIME_TYPE = 'application/vnd.openxmlformats-officedocument.spr
 /** Where Android's saver puts the file (its downloads). */
 export const DOWNLOADS_LOCATION_LABEL = 'مجلد التنزيلات';
 export const ARCHIVE_BUILD_FAILED = 'تعذّر إنشاء ملف Excel';
+/**
+ * The workbook writer is fetched on the first export (on the web it is not part of the offline
+ * copy); offline before that first export, this is what the user reads.
+ */
+export const ARCHIVE_WRITER_UNAVAILABLE =
+  'يحتاج أول تصدير على هذا الجهاز إلى الاتصال بالإنترنت لتحميل أداة ملفات Excel، وبعده يعمل التصدير دون اتصال';
 /** The header row; data follows from the next row. */
 export const ARCHIVE_HEADER_ROW = 6;
 
@@ -93,11 +100,15 @@ type ExcelModule = typeof import('exceljs');
 /** The writer, loaded once on first use. Its browser build arrives as a default export. */
 let writer: Promise<ExcelModule> | null = null;
 export function loadSpreadsheetWriter(): Promise<ExcelModule> {
-  writer ??= import('exceljs').then((m) => ((m as { default?: ExcelModule }).default ?? m) as ExcelModule);
-  // A failed load (a dropped chunk on the web) may succeed on the next try.
-  writer.catch(() => {
-    writer = null;
-  });
+  writer ??= import('exceljs').then(
+    (m) => ((m as { default?: ExcelModule }).default ?? m) as ExcelModule,
+    (error: unknown) => {
+      // A failed load (no network yet, a dropped chunk) may succeed on the next try.
+      writer = null;
+      logger.warn('archive', 'the workbook writer could not be loaded', error);
+      throw new Error(ARCHIVE_WRITER_UNAVAILABLE);
+    },
+  );
   return writer;
 }
 

@@ -9,6 +9,7 @@ import {
   memorizationLevels,
   memorizationOverviewForStudents,
   surahNameOf,
+  surahIndex,
 } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
@@ -29,7 +30,6 @@ import { GlassCard } from '../../core/widgets/glass-card';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { absentStreakProvider, currentHomeworkProvider, lastMemorizationProvider } from '../../data/admin-views';
 import { authControllerProvider } from '../../data/auth-controller';
-import { quranRepositoryProvider } from '../../data/providers';
 import { studentsControllerProvider } from '../../data/students-controller';
 import { teachersControllerProvider } from '../../data/teachers-controller';
 
@@ -51,7 +51,7 @@ export function TeacherProfileScreen({ id }: { id: string }) {
   const grades = useAtomValue(lastMemorizationProvider);
   const homework = useAtomValue(currentHomeworkProvider);
   const absent = useAtomValue(absentStreakProvider);
-  const quran = useAtomValue(quranRepositoryProvider);
+  const quran = surahIndex;
   const toast = useToast();
   const confirm = useConfirmDialog();
   const [editing, setEditing] = useState(false);

@@ -114,6 +114,9 @@ export function MushafScreen() {
   const packHolder = useAtomValue(tafsirPackProvider.holder);
 
   const [fontSize, setFontSize] = useState(28);
+  // The text is laid out once, in the stored size: drawn first in the default size it would move
+  // the whole page when the setting arrives.
+  const [settled, setSettled] = useState(false);
   const [theme, setTheme] = useState<MushafTheme>(MushafTheme.light);
   const [reciterId, setReciterId] = useState('alafasy');
   const [mode, setMode] = useState<ListenMode>(ListenMode.continuous);
@@ -306,6 +309,7 @@ export function MushafScreen() {
       ]);
       if (!mounted.current) return;
       setFontSize(size);
+      setSettled(true);
       setTheme(storedTheme);
       setRepeat(storedRepeat);
       repeatRef.current = storedRepeat;
@@ -318,7 +322,9 @@ export function MushafScreen() {
       }
       const player = playerRef.current;
       if (player) void _runAudio(() => player.setRepeat(storedRepeat));
-    })().catch(() => undefined);
+    })().catch(() => {
+      if (mounted.current) setSettled(true);
+    });
     return () => {
       mounted.current = false;
       if (saveTimer.current) clearTimeout(saveTimer.current);
@@ -536,53 +542,57 @@ export function MushafScreen() {
                 </Text>
               </View>
             </View>
-            {bismillah ? (
-              <View style={styles.basmala}>
-                <Text
-                  style={[
-                    quranTextStyle(Math.min(38, Math.max(20, fontSize - 2)), palette.accent),
-                    styles.centred,
-                  ]}
-                >
-                  {bismillah}
-                </Text>
+            {settled ? (
+              <>
+              {bismillah ? (
+                <View style={styles.basmala}>
+                  <Text
+                    style={[
+                      quranTextStyle(Math.min(38, Math.max(20, fontSize - 2)), palette.accent),
+                      styles.centred,
+                    ]}
+                  >
+                    {bismillah}
+                  </Text>
+                  <Text style={[fontFor(400), styles.caption, { color: palette.muted }]}>
+                    بسملة افتتاح — للعرض فقط وليست آية معدودة
+                  </Text>
+                  <Button
+                    compact
+                    textColor={palette.accent}
+                    onPress={() => void _runAudio(() => _ensureAudio().playBasmala())}
+                  >
+                    تشغيل البسملة وحدها
+                  </Button>
+                </View>
+              ) : null}
+              {surah === 1 ? (
                 <Text style={[fontFor(400), styles.caption, { color: palette.muted }]}>
-                  بسملة افتتاح — للعرض فقط وليست آية معدودة
+                  في رواية حفص: البسملة هي الآية 1 من الفاتحة
                 </Text>
-                <Button
-                  compact
-                  textColor={palette.accent}
-                  onPress={() => void _runAudio(() => _ensureAudio().playBasmala())}
-                >
-                  تشغيل البسملة وحدها
-                </Button>
-              </View>
-            ) : null}
-            {surah === 1 ? (
+              ) : null}
               <Text style={[fontFor(400), styles.caption, { color: palette.muted }]}>
-                في رواية حفص: البسملة هي الآية 1 من الفاتحة
+                اضغط الآية للاستماع • اضغط مطوّلًا: تعليم الحفظ أو التفسير
               </Text>
+              <ContinuousSurahText
+                ayahs={ayahs}
+                fontSize={fontSize}
+                palette={palette}
+                playingAyah={playingAyah}
+                homework={range}
+                savedAyah={savedAyah}
+                onPress={(n) => _toggleAudio(surah, n)}
+                onLongPress={onLongPress}
+                onLayoutY={onChipLayout}
+                onLayout={(e) => {
+                  textTop.current = e.nativeEvent.layout.y;
+                }}
+              />
+              <Text style={[fontFor(400), styles.attribution, { color: palette.muted }]} testID="mushaf-credit">
+                {`المصدر: ${sourceName} — نص عثماني دون تعديل\n${website}`}
+              </Text>
+              </>
             ) : null}
-            <Text style={[fontFor(400), styles.caption, { color: palette.muted }]}>
-              اضغط الآية للاستماع • اضغط مطوّلًا: تعليم الحفظ أو التفسير
-            </Text>
-            <ContinuousSurahText
-              ayahs={ayahs}
-              fontSize={fontSize}
-              palette={palette}
-              playingAyah={playingAyah}
-              homework={range}
-              savedAyah={savedAyah}
-              onPress={(n) => _toggleAudio(surah, n)}
-              onLongPress={onLongPress}
-              onLayoutY={onChipLayout}
-              onLayout={(e) => {
-                textTop.current = e.nativeEvent.layout.y;
-              }}
-            />
-            <Text style={[fontFor(400), styles.attribution, { color: palette.muted }]} testID="mushaf-credit">
-              {`المصدر: ${sourceName} — نص عثماني دون تعديل\n${website}`}
-            </Text>
           </ScrollView>
         )}
       </View>

@@ -5,6 +5,7 @@ import {
   memorizationLevelLabelAr,
   weekdayNameAr,
   dayMonthPattern,
+  surahIndex,
 } from '@tilar/core';
 import { format } from 'date-fns';
 import { arIQ } from '@tilar/core';
@@ -18,7 +19,6 @@ import { SoftBackground } from '../../core/widgets/soft-background';
 import { AppBar } from '../../core/widgets/app-bar';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { myHomeworkProvider, myMonthArchiveProvider, progressControllerProvider } from '../../data/mushaf';
-import { quranRepositoryProvider } from '../../data/providers';
 import { classScheduleControllerProvider } from '../../data/teacher/class-schedule-controller';
 import { upcomingLectureDatesProvider } from '../../data/teacher/teacher-views';
 import { _formatAssignedAt } from './student-format';
@@ -37,7 +37,7 @@ export function ProgressScreen() {
   const schedule = useAtomValue(classScheduleControllerProvider.state);
   const upcoming = useAtomValue(upcomingLectureDatesProvider);
   const archive = useAtomValue(myMonthArchiveProvider);
-  const quran = useAtomValue(quranRepositoryProvider);
+  const quran = surahIndex;
   const nameOf = (n: number) => quran.surahs.find((s) => s.number === n)?.name ?? String(n);
 
   return (

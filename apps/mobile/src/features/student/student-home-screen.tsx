@@ -1,3 +1,4 @@
+import { surahIndex } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -17,7 +18,6 @@ import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
 import { ownNameProvider } from '../../data/own-name';
 import { mushafSurahProvider, myHomeworkProvider, progressControllerProvider } from '../../data/mushaf';
-import { quranRepositoryProvider } from '../../data/providers';
 import { currentMosqueNameProvider } from '../../data/teacher/teacher-views';
 import { _formatAssignedAt } from './student-format';
 
@@ -29,7 +29,7 @@ export function StudentHomeScreen() {
   const homework = useAtomValue(myHomeworkProvider);
   const progress = useAtomValue(progressControllerProvider.state);
   const surahs = useAtomValue(mushafSurahProvider.holder);
-  const quran = useAtomValue(quranRepositoryProvider);
+  const quran = surahIndex;
   useRefreshOnOpen();
   const nameOf = (n: number) => quran.surahs.find((s) => s.number === n)?.name ?? String(n);
 

@@ -16,6 +16,11 @@ const MIN_LABELLED_SLOT = 30;
 const MAX_SLOT = 36;
 const Y_AXIS_WIDTH = 30;
 const PLOT_HEIGHT = 120;
+/**
+ * What the library draws for the attendance chart: the plot and the row of day labels under it.
+ * The chart waits for the card's width; its room is kept meanwhile, so the cards below stay put.
+ */
+const PLOT_ROW_HEIGHT = PLOT_HEIGHT + 29;
 /** Where the chart library starts its plot below its own top edge. */
 const PLOT_TOP = 2;
 /** One grade's room: enough for its longest name. */
@@ -145,7 +150,7 @@ const styles = StyleSheet.create({
   heading: { ...fontFor(700), fontSize: 14, color: palette.ink, marginBottom: 8 },
   // Room at both ends for the labels that reach past the first and last bar.
   chart: { direction: 'ltr', paddingHorizontal: 8, transform: [{ scaleX: -1 }] },
-  plotRow: { flexDirection: 'row', direction: 'ltr' },
+  plotRow: { flexDirection: 'row', direction: 'ltr', minHeight: PLOT_ROW_HEIGHT },
   plot: { flex: 1 },
   axis: { width: Y_AXIS_WIDTH },
   axisLabel: { position: 'absolute', right: 0, left: 0, textAlign: 'center' },

@@ -1,6 +1,6 @@
 import {
   type HomeworkSelection,
-  type QuranRepository,
+  type SurahIndex,
   type StudentHomework,
   displayedToAyah,
   homeworkRangeToSave,
@@ -25,7 +25,7 @@ export interface AssignTarget {
   current: StudentHomework | undefined;
 }
 
-function ayahCountOf(quran: QuranRepository, surah: number): number {
+function ayahCountOf(quran: SurahIndex, surah: number): number {
   try {
     return quran.surahByNumber(surah).ayahCount;
   } catch {
@@ -45,7 +45,7 @@ export function AssignHomeworkSheet({
   onClose,
 }: {
   target: AssignTarget;
-  quran: QuranRepository;
+  quran: SurahIndex;
   onSave: (surahNumber: number, fromAyah: number, toAyah: number) => void;
   onClose: () => void;
 }) {

@@ -1,6 +1,7 @@
 import {
   type ParentReportTarget,
-  type QuranRepository,
+  type SurahNameSource,
+  surahIndex,
   type TeacherReportSettings,
   type UrlLauncher,
   UserRole,
@@ -23,7 +24,7 @@ import { AuthTextField } from '../../core/widgets/auth-text-field';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { authControllerProvider } from '../../data/auth-controller';
 import { ownNameProvider } from '../../data/own-name';
-import { demoRepositoryProvider, quranRepositoryProvider } from '../../data/providers';
+import { demoRepositoryProvider } from '../../data/providers';
 import { attendanceControllerProvider } from '../../data/teacher/attendance-controller';
 import { homeworkControllerProvider } from '../../data/teacher/homework-controller';
 import {
@@ -56,7 +57,7 @@ export interface SendParentsSheetProps {
   savedCountryCode: string;
   targets: readonly ParentReportTarget[];
   skipped: readonly string[];
-  quran: QuranRepository;
+  quran: SurahNameSource;
   settings: TeacherReportSettings;
   launcher: UrlLauncher;
   whatsAppBase: string;
@@ -270,7 +271,7 @@ export function useSendParentsSheet(notify: (message: string) => void) {
       const repository = store.get(demoRepositoryProvider);
       const attendance = store.get(attendanceControllerProvider.state);
       const homework = store.get(homeworkControllerProvider.state);
-      const quran = store.get(quranRepositoryProvider);
+      const quran = surahIndex;
       const settings = store.get(teacherReportSettingsProvider);
       if (attendance.length === 0) {
         notify(sendParentsMessages.noSession);

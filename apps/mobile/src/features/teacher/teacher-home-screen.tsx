@@ -6,6 +6,7 @@ import {
   type StudentHomework,
   formatArabicDate,
   todaySessionTileLabel,
+  surahIndex,
 } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
@@ -24,7 +25,6 @@ import { OfflineNotice } from '../../core/widgets/offline-notice';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
 import { ownNameProvider } from '../../data/own-name';
-import { quranRepositoryProvider } from '../../data/providers';
 import {
   currentMosqueNameProvider,
   isTodayLectureDayProvider,
@@ -55,7 +55,8 @@ export function TeacherHomeScreen() {
   const mosqueName = useAtomValue(currentMosqueNameProvider);
   const todayIsLectureDay = useAtomValue(isTodayLectureDayProvider);
   const previousHomework = useAtomValue(previousHomeworkProvider);
-  const quran = useAtomValue(quranRepositoryProvider);
+  // Names and ayah counts only: the teacher's screens never need the Quran text itself.
+  const quran = surahIndex;
 
   useRefreshOnOpen();
   const snack = useToast();
