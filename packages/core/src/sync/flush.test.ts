@@ -670,6 +670,20 @@ describe('flushSyncQueue in pages of the role’s share', () => {
     expect(repo.queue).toEqual([]);
   });
 
+  it('gives every page of one flush the clock reading of its first, so the device’s offset never shrinks between pages', async () => {
+    const { repo } = await signedInRepo();
+    repo.state.currentUser = STUDENT;
+    queueProgress(repo, PUSH_SHARE_BY_ROLE.student * 2 + 1);
+    // The device's clock moves on while the pages travel.
+    let tick = Date.parse('2026-12-21T10:00:00Z');
+    const clock = { now: () => new Date((tick += 1000)) };
+    (repo.state as { clock: typeof clock }).clock = clock;
+    await outcome(repo);
+    const stamps = server.requestsTo('/sync/push').map((r) => (r.body as { client_now: string }).client_now);
+    expect(stamps).toHaveLength(3);
+    expect(new Set(stamps).size).toBe(1);
+  });
+
   it.each([
     ['names the share it takes', (n: number) => ({ error: 'كبير', max_ops: n })],
     ['names nothing (an older server)', () => ({ error: 'Payload Too Large' })],

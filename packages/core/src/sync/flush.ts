@@ -176,6 +176,10 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
   const errors: unknown[] = [];
   let size = pageSize(state);
   let sent = 0;
+  // One clock reading for every page of this flush: the server measures the device's offset per
+  // push, and a later page that travels faster would otherwise place the device's newer changes
+  // before its older ones.
+  const clientNow = state.now();
   try {
     while (sent < batch.length) {
       const page = batch.slice(sent, sent + size);
@@ -186,7 +190,7 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
       });
       let answer: unknown;
       try {
-        answer = await state.api.pushOps(wire, state.now());
+        answer = await state.api.pushOps(wire, clientNow);
       } catch (error) {
         if (!(error instanceof ApiException) || error.statusCode !== 413) throw error;
         if (page.length > 1) {

@@ -28,5 +28,6 @@ describe('the workbook writer on demand', () => {
     available = true;
     const writer = await loadSpreadsheetWriter();
     expect(typeof writer.Workbook).toBe('function');
-  });
+    // Loading the real writer takes seconds on a busy machine.
+  }, 60_000);
 });
