@@ -1,5 +1,6 @@
 // The archive in pages: every row of the range once across the pages, whatever the page size,
 // with the lessons and names each page's rows need; the one-request form still answers whole.
+import { archivePageWire } from '@tilar/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { T } from '../http/texts';
 import { attendancePayload, makeMosque, type MosqueFixture, op, sessionPayload } from '../testing/fixtures';
@@ -54,6 +55,8 @@ describe('archive pages', () => {
     expect(seen).toHaveLength(new Set(seen).size);
     expect(new Set(seen)).toEqual(new Set(rowsOf(whole.body).map((r) => r.id)));
     for (const page of pages) {
+      const parsed = archivePageWire.safeParse(page);
+      expect(parsed.success ? [] : parsed.error.issues).toEqual([]);
       expect(rowsOf(page).length).toBeLessThanOrEqual(limit);
       // A page is readable on its own: the lesson (its date) and the name of each of its rows.
       const lessons = new Set((page.sessions as Obj[]).map((s) => s.id));
