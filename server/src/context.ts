@@ -68,5 +68,7 @@ export type AppEnv = {
     rotationDue: boolean;
     /** The answer is written as it is read (see http/streamed.ts). */
     streamed: boolean;
+    /** Members a streamed answer writes after its own (a successor token). */
+    streamTail: Record<string, unknown> | undefined;
   };
 };

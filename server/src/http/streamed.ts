@@ -13,6 +13,11 @@ export class Pages {
 /** A member of a streamed object: a JSON value, or a list in pages. */
 export type StreamedValue = unknown;
 
+/** An answer to be written as it is read, member by member. */
+export class StreamedAnswer {
+  constructor(readonly members: AsyncIterable<readonly [string, StreamedValue]>) {}
+}
+
 /** True when the request's answer is written as it is read: compression and rewrites must not take it whole. */
 export function isStreamed(c: Context): boolean {
   // Kept on the request, not the Response, which Hono replaces when it merges headers.
@@ -21,6 +26,14 @@ export function isStreamed(c: Context): boolean {
 
 /** Lets timers, other requests and the sockets run before the next page is read. */
 export const giveWay = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function* withTail(
+  members: AsyncIterable<readonly [string, StreamedValue]>,
+  tail: () => Record<string, unknown> | undefined,
+): AsyncGenerator<readonly [string, StreamedValue]> {
+  yield* members;
+  yield* Object.entries(tail() ?? {});
+}
 
 async function* objectText(members: AsyncIterable<readonly [string, StreamedValue]>): AsyncGenerator<string> {
   yield '{';
@@ -55,7 +68,8 @@ export function streamedJson(
   members: AsyncIterable<readonly [string, StreamedValue]>,
   logger: Logger,
 ): Response {
-  const text = objectText(members);
+  // What the middleware adds once the answer is known to start (a successor token) comes last.
+  const text = objectText(withTail(members, () => c.get('streamTail')));
   const encoder = new TextEncoder();
   const stream = new ReadableStream<Uint8Array>(
     {

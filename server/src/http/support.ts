@@ -110,8 +110,13 @@ export function authenticate(tokens: ActorTokens): MiddlewareHandler<AppEnv> {
     }
     await next();
     const actor = c.get('actor');
-    // A streamed answer is not read whole to add the token: the next pull carries it.
-    if (!rotationDue || !actor || c.res.status >= 400 || isStreamed(c)) return;
+    if (!rotationDue || !actor || c.res.status >= 400) return;
+    if (isStreamed(c)) {
+      // Not read whole to add it: the stream writes it after its own members.
+      const fresh = await tokens.replacementFor(actor);
+      if (fresh) c.set('streamTail', { tilar_token: fresh });
+      return;
+    }
     if (!(c.res.headers.get('content-type') ?? '').includes('application/json')) return;
     const body = (await c.res.clone().json().catch(() => null)) as Record<string, unknown> | null;
     if (!body || typeof body !== 'object' || Array.isArray(body) || 'tilar_token' in body) return;

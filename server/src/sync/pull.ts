@@ -28,6 +28,8 @@ import {
   studentWire,
   teacherWire,
 } from '../answers';
+import { StreamedAnswer, type StreamedValue } from '../http/streamed';
+import { AdminView } from './admin-view';
 import { type Tombstone, TombstonePurge, tombstonesSince } from './tombstones';
 
 // The edit times stay on the server: the device merges by its own queue (see docs/SYNC.md §2).
@@ -140,10 +142,10 @@ export interface PullRequest {
   deltas?: boolean;
 }
 
-/** A pull's outcome: its tag, and its body, or null when the asker holds the current view (304). */
+/** A pull's outcome: its tag, and its body (the admin's whole view streamed), or null when the asker holds the current view (304). */
 export interface PullReply {
   tag: string;
-  body: Record<string, unknown> | null;
+  body: Record<string, unknown> | StreamedAnswer | null;
 }
 
 /** The version of a held tag of this form and scope ("*" holds any), or null when none is. */
@@ -175,9 +177,11 @@ export function heldVersion(header: string | undefined, scope: string): number |
  */
 export class SyncPull {
   private readonly purge: TombstonePurge;
+  private readonly admin: AdminView;
 
   constructor(private readonly rt: Runtime) {
     this.purge = new TombstonePurge(rt);
+    this.admin = new AdminView(rt);
   }
 
   /** Who asks, as the tag names him; the admin's view is of today, so his scope changes with the day. */
@@ -204,7 +208,7 @@ export class SyncPull {
     const horizon = Number(head.horizon ?? 0);
     const tag = `"${PULL_FORM}.${version}.${scope}"`;
     const held = request.full ? null : heldVersion(request.ifNoneMatch, scope);
-    let body: Record<string, unknown> | null;
+    let body: PullReply['body'];
     if (held === 'any' || held === version) body = null;
     else if (request.deltas && held !== null && held >= horizon && held < version) body = await this.since(actor, held, today, head.mosque);
     else body = await this.full(actor, today, head.mosque);
@@ -215,14 +219,57 @@ export class SyncPull {
   /** The whole view: authoritative for the lists it carries. */
   private async full(actor: Actor, today: string, mosque: MosqueRow) {
     const { db, settings } = this.rt;
+    // The admin's view grows with the mosque: written as it is read, in the same members and order.
+    if (actor.type === 'mosque_admin') return new StreamedAnswer(this.adminFull(actor, today, mosque));
     const from = addDays(today, -settings.pullHistoryDays);
-    const parts =
-      actor.type === 'mosque_admin'
-        ? await this.forAdmin(db, actor, today)
-        : actor.type === 'teacher'
-          ? await this.forTeacher(db, actor, from)
-          : await this.forStudent(db, actor, from);
+    const parts = actor.type === 'teacher' ? await this.forTeacher(db, actor, from) : await this.forStudent(db, actor, from);
     return { mosque: mosqueWire(mosque), ...this.wire(parts, actor), history: 'full' };
+  }
+
+  private async *adminFull(actor: Actor, today: string, mosque: MosqueRow): AsyncGenerator<readonly [string, StreamedValue]> {
+    const { db } = this.rt;
+    yield ['mosque', mosqueWire(mosque)];
+    yield ['teachers', await this.admin.teachers(db, actor.mosqueId)];
+    yield ['students', this.admin.students(db, actor.mosqueId)];
+    yield ['homework_assignments', []];
+    yield ['student_homework', this.admin.homework(db, actor.mosqueId)];
+    yield ['progress', []];
+    yield* this.admin.lessonMembers(db, await this.admin.plan(db, actor.mosqueId, today));
+    yield ['teacher_class_schedules', []];
+    yield ['history', 'full'];
+  }
+
+  /** An admin's delta that sends his lessons again whole: those streamed like his whole view. */
+  private async *adminDelta(delta: Delta, since: number, today: string, actor: Actor): AsyncGenerator<readonly [string, StreamedValue]> {
+    const { db } = this.rt;
+    if (delta.mosque) yield ['mosque', mosqueWire(delta.mosque)];
+    const { sessions: _s, attendance: _a, ...rest } = this.wire(delta.parts, actor);
+    for (const entry of Object.entries(rest)) yield entry;
+    const plan = await this.admin.plan(db, actor.mosqueId, today);
+    yield* this.admin.lessonMembers(db, plan);
+    yield ['since', since];
+    yield ['history', 'full'];
+    yield ['deleted', SyncPull.deletedOf(delta, new Set(plan.sessions.map((r) => r.id)))];
+  }
+
+  /** What the delta says was deleted, less what it also has (deleted and written again since). */
+  private static deletedOf(delta: Delta, sessions?: Set<string>): Deleted {
+    const { parts } = delta;
+    const present: Record<DeletedKey, Set<string>> = {
+      teachers: new Set(parts.teachers.map((r) => r.id)),
+      students: new Set(parts.students.map((r) => r.id)),
+      student_homework: new Set(parts.homework.map((r) => r.studentId)),
+      homework_assignments: new Set(parts.assignments.map((r) => r.id)),
+      sessions: sessions ?? new Set(parts.sessions.map((r) => r.id)),
+      teacher_class_schedules: new Set(parts.schedules.map((r) => r.teacherId)),
+    };
+    const deleted = {} as Deleted;
+    for (const key of Object.keys(DELETED_KINDS) as DeletedKey[]) {
+      const ids = new Set(delta.gone[key] ?? []);
+      for (const t of delta.tombstones) if (t.kind === DELETED_KINDS[key]) ids.add(t.recordId);
+      deleted[key] = [...ids].filter((id) => !present[key].has(id)).sort();
+    }
+    return deleted;
   }
 
   /** What changed since `since`: null when nothing did (304), the whole view when the tombstones needed are gone. */
@@ -238,22 +285,10 @@ export class SyncPull {
           : await this.studentSince(db, actor, since, from, changedMosque);
     // A purge that committed before the tombstones were read may have taken some the delta needed.
     if (delta.horizon > since) return this.full(actor, today, mosque);
+    if (actor.type === 'mosque_admin' && delta.lessonsInFull) return new StreamedAnswer(this.adminDelta(delta, since, today, actor));
     const { parts } = delta;
-    const present: Record<DeletedKey, Set<string>> = {
-      teachers: new Set(parts.teachers.map((r) => r.id)),
-      students: new Set(parts.students.map((r) => r.id)),
-      student_homework: new Set(parts.homework.map((r) => r.studentId)),
-      homework_assignments: new Set(parts.assignments.map((r) => r.id)),
-      sessions: new Set(parts.sessions.map((r) => r.id)),
-      teacher_class_schedules: new Set(parts.schedules.map((r) => r.teacherId)),
-    };
-    const deleted = {} as Deleted;
-    for (const key of Object.keys(DELETED_KINDS) as DeletedKey[]) {
-      const ids = new Set(delta.gone[key] ?? []);
-      for (const t of delta.tombstones) if (t.kind === DELETED_KINDS[key]) ids.add(t.recordId);
-      // Deleted and written again since (a student given back, homework set anew): the row stands.
-      deleted[key] = [...ids].filter((id) => !present[key].has(id)).sort();
-    }
+    // Deleted and written again since (a student given back, homework set anew): the row stands.
+    const deleted = SyncPull.deletedOf(delta);
     const nothing =
       !delta.mosque &&
       !delta.lessonsInFull &&
@@ -435,14 +470,8 @@ export class SyncPull {
       gone.teachers.length > 0 ||
       gone.students.length > 0 ||
       tombstones.some((t) => t.kind === 'session' || t.kind === 'attendance' || t.kind === 'student' || t.kind === 'teacher');
-    let lessons: Lessons = { sessions: [], attendance: [] };
-    if (lessonsInFull) {
-      const live = await db
-        .select({ id: students.id })
-        .from(students)
-        .where(and(eq(students.mosqueId, m), isNull(students.deletedAt)));
-      lessons = await this.adminLessons(db, m, today, new Set(live.map((r) => r.id)));
-    }
+    // Those lessons are streamed by `since` (see adminDelta).
+    const lessons: Lessons = { sessions: [], attendance: [] };
     return {
       mosque,
       parts: {
