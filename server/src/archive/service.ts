@@ -10,8 +10,8 @@ import { attendanceWire, sessionWire } from '../answers';
 
 const MAX_RANGE_DAYS = 400;
 /** Rows of a page when the app names no limit, and the most it may ask for. */
-export const ARCHIVE_PAGE_ROWS = 2000;
-export const ARCHIVE_MAX_PAGE_ROWS = 5000;
+export const ARCHIVE_PAGE_ROWS = 1000;
+export const ARCHIVE_MAX_PAGE_ROWS = 2000;
 
 /** Where a page ends: the last row's (date, lesson, student), the order the pages walk. */
 interface RowKey {
@@ -34,8 +34,18 @@ export function decodeCursor(text: string): RowKey {
   return { date: m[1], sessionId: m[2], studentId: m[3] };
 }
 
-// Everything the answer shows of a row; the edit times stay on the server.
-const { fieldTimes: _times, held: _held, ...shownColumns } = getTableColumns(attendance);
+// What the answer shows of a row and the key it is paged by: each column more costs the embedded
+// database's reader time per row, which a page of thousands feels.
+const shownColumns = {
+  id: attendance.id,
+  sessionId: attendance.sessionId,
+  studentId: attendance.studentId,
+  sessionDate: attendance.sessionDate,
+  status: attendance.status,
+  memorizationLevel: attendance.memorizationLevel,
+  behaviorScore: attendance.behaviorScore,
+  evaluationConfirmedAt: attendance.evaluationConfirmedAt,
+};
 const sessionColumns = getTableColumns(classSessions);
 
 export interface ArchivePage {
@@ -81,8 +91,10 @@ export class ArchiveService {
         )
       : undefined;
     const rows = await db
-      .select(shownColumns)
+      .select({ ...shownColumns, studentName: students.fullName })
       .from(attendance)
+      // The names in the same read: a second query per page costs the embedded database as much again.
+      .leftJoin(students, eq(students.id, attendance.studentId))
       .where(and(scope, from))
       .orderBy(asc(attendance.sessionDate), asc(attendance.sessionId), asc(attendance.studentId))
       .limit(limit + 1);
@@ -119,12 +131,11 @@ export class ArchiveService {
     const limit = Math.min(ARCHIVE_MAX_PAGE_ROWS, Math.max(1, Math.trunc(options.limit ?? ARCHIVE_PAGE_ROWS)));
     const { db } = this.rt;
     const { rows, next } = await this.rows(db, this.rowScope(actor, from, to), after, limit);
-    const [names, sessions] = await Promise.all([
-      this.names(db, [...new Set(rows.map((r) => r.studentId))]),
-      this.sessionsByIds(db, [...new Set(rows.map((r) => r.sessionId))]),
-    ]);
+    const sessions = await this.sessionsByIds(db, [...new Set(rows.map((r) => r.sessionId))]);
+    const names = new Map<string, string>();
+    for (const r of rows) if (r.studentName !== null) names.set(r.studentId, r.studentName);
     return {
-      students: names,
+      students: [...names].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([id, fullName]) => ({ id, full_name: fullName })),
       sessions: sessions.map(sessionWire),
       attendance: rows.map(attendanceWire),
       next: next ? encodeCursor(next) : null,
