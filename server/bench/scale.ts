@@ -10,7 +10,8 @@
 // `TILAR_BENCH_SCALES` (default "1,10") picks the sizes, `TILAR_BENCH_CONCURRENT_SCALES` (default
 // "1") those of the 100 pulls; `TILAR_BENCH_PORT` the loopback port (default any).
 // Memory is the process's resident size sampled from a worker thread every 10 ms, above what it
-// held just before; the load clients run in worker threads of the same process.
+// held just before (after a collection when run with --expose-gc); the load clients run in worker
+// threads of the same process. The floor of the archive reads the same columns as its answer.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -94,13 +95,13 @@ async function rawArchive(db: Db, mosqueId: string, from: string, to: string) {
   let after: { d: string; s: string; st: string } | null = null;
   let rows = 0;
   for (;;) {
-    const cond: SQL = after ? sql`AND (session_date, session_id, student_id) > (${after.d}::date, ${after.s}::uuid, ${after.st}::uuid)` : sql``;
+    const cond: SQL = after ? sql`AND (a.session_date, a.session_id, a.student_id) > (${after.d}::date, ${after.s}::uuid, ${after.st}::uuid)` : sql``;
     const page: { session_date: string; session_id: string; student_id: string }[] = await queryRows<{ session_date: string; session_id: string; student_id: string }>(
       db,
-      sql`SELECT id, session_id, student_id, mosque_id, teacher_id, session_date::text AS session_date, status, memorization_level,
-                 behavior_score, evaluation_confirmed_at, updated_at, row_version
-          FROM attendance WHERE mosque_id = ${mosqueId} AND session_date >= ${after ? after.d : from}::date AND session_date BETWEEN ${from}::date AND ${to}::date ${cond}
-          ORDER BY session_date, session_id, student_id LIMIT ${PAGE}`,
+      sql`SELECT a.id, a.session_id, a.student_id, a.session_date::text AS session_date, a.status, a.memorization_level,
+                 a.behavior_score, a.evaluation_confirmed_at, s.full_name
+          FROM attendance a LEFT JOIN students s ON s.id = a.student_id WHERE a.mosque_id = ${mosqueId} AND a.session_date >= ${after ? after.d : from}::date AND a.session_date <= ${to}::date ${cond}
+          ORDER BY a.session_date, a.session_id, a.student_id LIMIT ${PAGE}`,
     );
     JSON.stringify(page);
     rows += page.length;
@@ -110,7 +111,12 @@ async function rawArchive(db: Db, mosqueId: string, from: string, to: string) {
   }
 }
 
+// With --expose-gc each figure starts from a collected heap, so what earlier steps left behind
+// is not taken for this one's memory.
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T; peakMb: number }> {
+  collect();
   const mem = memoryPeak();
   const t0 = performance.now();
   const value = await fn();

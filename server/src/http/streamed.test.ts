@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { silentLogger, type AppEnv } from '../context';
 import { compressJson } from '../node/compress';
-import { Pages, streamedJson } from './streamed';
+import { Pages, streamedJson, Turns } from './streamed';
 
 function appOf(pages: number, failAt = -1) {
   const read: number[] = [];
@@ -52,7 +52,7 @@ describe('streamed answers', () => {
     expect(res.headers.get('content-encoding')).toBe('br');
     const body = JSON.parse(brotliDecompressSync(Buffer.from(await res.arrayBuffer())).toString());
     expect(body.head).toEqual({ ok: true });
-    expect(body.rows.map((r: { page: number }) => r.page).filter((p: number, i: number) => i % 100 === 0)).toEqual(
+    expect(body.rows.map((r: { page: number }) => r.page).filter((_p: number, i: number) => i % 100 === 0)).toEqual(
       Array.from({ length: 20 }, (_, i) => i),
     );
   });
@@ -61,5 +61,30 @@ describe('streamed answers', () => {
     const { app } = appOf(10, 3);
     const res = await app.request('/s', { headers: accept ? { 'accept-encoding': accept } : {} });
     await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+
+  it('writes answers beyond the slots in turn, and gives a slot back when a client goes away', async () => {
+    const turns = new Turns(1);
+    const started: string[] = [];
+    async function* answer(name: string) {
+      started.push(name);
+      yield 1;
+      yield 2;
+    }
+    const a = turns.take(answer('a'));
+    const b = turns.take(answer('b'));
+    const c = turns.take(answer('c'));
+    await a.next();
+    const bFirst = b.next();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(started).toEqual(['a']);
+    // a's client leaves half-way: b starts.
+    await a.return(undefined);
+    await bFirst;
+    expect(started).toEqual(['a', 'b']);
+    const cFirst = c.next();
+    for await (const _ of b);
+    await cFirst;
+    expect(started).toEqual(['a', 'b', 'c']);
   });
 });

@@ -94,6 +94,33 @@ export function streamedJson(
   return c.body(stream, 200, { 'content-type': 'application/json; charset=UTF-8' });
 }
 
+/**
+ * At most `slots` answers written at once, the others waiting their turn in order: answers that
+ * share one database finish one after another instead of all together, and memory holds only
+ * the answers being written. A slot is taken when the answer starts to be read and given back
+ * when it ends, fails or the client goes away.
+ */
+export class Turns {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(slots: number) {
+    this.free = slots;
+  }
+
+  async *take<T>(members: AsyncIterable<T>): AsyncGenerator<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      yield* members;
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
 /** Every page of a keyset-paged read: `read(after)` gives a page and the key to go on from, or null at the end. */
 export async function* keysetPages<K, R>(read: (after: K | null) => Promise<{ rows: R[]; next: K | null }>): AsyncGenerator<R[]> {
   let after: K | null = null;

@@ -42,7 +42,10 @@ export function compressJson(): MiddlewareHandler {
       // Compressed as it is written: taking it whole would hold the answer the stream keeps out of memory.
       if (!encoding) return;
       const zip =
-        encoding === 'br' ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }) : createGzip({ level: 6 });
+        encoding === 'br'
+          ? // A small window: many answers stream at once, and each compressor holds its window.
+            createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_LGWIN]: 18 } })
+          : createGzip({ level: 6 });
       const source = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
       source.once('error', (e) => zip.destroy(e));
       headers.set('content-encoding', encoding);

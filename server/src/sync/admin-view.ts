@@ -9,8 +9,6 @@ import { giveWay, keysetPages, Pages, type StreamedValue } from '../http/streame
 import type { Runtime } from '../runtime';
 import { attendanceWire, homeworkWire, sessionWire, studentWire, teacherWire } from '../answers';
 
-/** Rows per page of the admin's view. */
-export const ADMIN_PAGE_ROWS = 1000;
 // Lecture days in a row a student must miss before the administration sees him flagged.
 const ABSENCE_DAYS = 3;
 
@@ -49,6 +47,10 @@ export interface AdminLessonPlan {
 export class AdminView {
   constructor(private readonly rt: Runtime) {}
 
+  private get pageRows(): number {
+    return this.rt.settings.streamPageRows;
+  }
+
   /** The mosque's live teachers, by creation then id. */
   async teachers(db: Db, mosqueId: string) {
     const rows = await db
@@ -75,11 +77,11 @@ export class AdminView {
             ),
           )
           .orderBy(created, asc(students.id))
-          .limit(ADMIN_PAGE_ROWS);
+          .limit(this.pageRows);
         const last = rows[rows.length - 1];
         return {
           rows: rows.map((s) => studentWire(this.rt.studentCodes.opened(s), { withParentPhone: true })),
-          next: rows.length === ADMIN_PAGE_ROWS && last ? { at: last.createdAt.toISOString(), id: last.id } : null,
+          next: rows.length === this.pageRows && last ? { at: last.createdAt.toISOString(), id: last.id } : null,
         };
       }),
     );
@@ -102,9 +104,9 @@ export class AdminView {
             ),
           )
           .orderBy(asc(studentHomework.studentId))
-          .limit(ADMIN_PAGE_ROWS);
+          .limit(this.pageRows);
         const last = rows[rows.length - 1];
-        return { rows: rows.map((r) => homeworkWire(r.h)), next: rows.length === ADMIN_PAGE_ROWS && last ? last.h.studentId : null };
+        return { rows: rows.map((r) => homeworkWire(r.h)), next: rows.length === this.pageRows && last ? last.h.studentId : null };
       }),
     );
   }
@@ -136,10 +138,10 @@ export class AdminView {
             ) a
             WHERE s.mosque_id = ${mosqueId} AND s.deleted_at IS NULL ${cursor}
             ORDER BY s.id
-            LIMIT ${ADMIN_PAGE_ROWS}`,
+            LIMIT ${this.pageRows}`,
       );
       for (const r of rows) byId.set(r.id, keyOf(r));
-      if (rows.length < ADMIN_PAGE_ROWS) break;
+      if (rows.length < this.pageRows) break;
       after = rows[rows.length - 1].sid;
       await giveWay();
     }
@@ -170,7 +172,7 @@ export class AdminView {
     }
     const sessionIds = [...new Set([...graded, ...lessonIds])];
     const sessions: SessionRow[] = [];
-    for (const part of chunks(sessionIds, ADMIN_PAGE_ROWS)) {
+    for (const part of chunks(sessionIds, this.pageRows)) {
       await giveWay();
       sessions.push(...(await db.select().from(classSessions).where(sql`${classSessions.id} = ANY(${uuidArray(part)})`)));
     }
@@ -182,8 +184,9 @@ export class AdminView {
 
   /** The plan's members: its sessions and its attendance rows, read a page at a time in order. */
   lessonMembers(db: Db, plan: AdminLessonPlan): [string, StreamedValue][] {
+    const size = this.pageRows;
     const pages = async function* () {
-      for (const part of chunks(plan.attendance, ADMIN_PAGE_ROWS)) {
+      for (const part of chunks(plan.attendance, size)) {
         const rows = await db.select(shownAttendance).from(attendance).where(sql`${attendance.id} = ANY(${uuidArray(part.map((k) => k.id))})`);
         const found = new Map(rows.map((r) => [r.id, r]));
         // A row deleted since the plan was made is left out; the next pull's delta tells of it.
@@ -195,7 +198,7 @@ export class AdminView {
     };
     return [
       ['sessions', new Pages((async function* () {
-        for (const part of chunks(plan.sessions, ADMIN_PAGE_ROWS)) yield part.map(sessionWire);
+        for (const part of chunks(plan.sessions, size)) yield part.map(sessionWire);
       })())],
       ['attendance', new Pages(pages())],
     ];

@@ -28,7 +28,7 @@ import {
   studentWire,
   teacherWire,
 } from '../answers';
-import { StreamedAnswer, type StreamedValue } from '../http/streamed';
+import { StreamedAnswer, type StreamedValue, Turns } from '../http/streamed';
 import { AdminView } from './admin-view';
 import { type Tombstone, TombstonePurge, tombstonesSince } from './tombstones';
 
@@ -64,10 +64,10 @@ interface RawAttendance {
  */
 export const PULL_FORM = 2;
 
+// Admin views written at once: enough to keep a pool of connections busy, few enough to hold little.
+const ADMIN_VIEWS_AT_ONCE = 4;
 // A reasonable bound for the homework history a device keeps per student beyond the window.
 const ASSIGNMENTS_PER_STUDENT = 3;
-// Lecture days in a row a student must miss before the administration sees him flagged.
-const ABSENCE_DAYS = 3;
 
 /** Postgres array literal of uuids, for "= ANY(...)" with one parameter instead of thousands. */
 function uuidArray(ids: string[]) {
@@ -178,6 +178,8 @@ export function heldVersion(header: string | undefined, scope: string): number |
 export class SyncPull {
   private readonly purge: TombstonePurge;
   private readonly admin: AdminView;
+  // The admin views written at once; more wait their turn (see Turns).
+  private readonly adminTurns = new Turns(ADMIN_VIEWS_AT_ONCE);
 
   constructor(private readonly rt: Runtime) {
     this.purge = new TombstonePurge(rt);
@@ -220,7 +222,7 @@ export class SyncPull {
   private async full(actor: Actor, today: string, mosque: MosqueRow) {
     const { db, settings } = this.rt;
     // The admin's view grows with the mosque: written as it is read, in the same members and order.
-    if (actor.type === 'mosque_admin') return new StreamedAnswer(this.adminFull(actor, today, mosque));
+    if (actor.type === 'mosque_admin') return new StreamedAnswer(this.adminTurns.take(this.adminFull(actor, today, mosque)));
     const from = addDays(today, -settings.pullHistoryDays);
     const parts = actor.type === 'teacher' ? await this.forTeacher(db, actor, from) : await this.forStudent(db, actor, from);
     return { mosque: mosqueWire(mosque), ...this.wire(parts, actor), history: 'full' };
@@ -279,13 +281,13 @@ export class SyncPull {
     const changedMosque = mosque.rowVersion > since ? mosque : null;
     const delta =
       actor.type === 'mosque_admin'
-        ? await this.adminSince(db, actor, since, today, changedMosque)
+        ? await this.adminSince(db, actor, since, changedMosque)
         : actor.type === 'teacher'
           ? await this.teacherSince(db, actor, since, from, changedMosque)
           : await this.studentSince(db, actor, since, from, changedMosque);
     // A purge that committed before the tombstones were read may have taken some the delta needed.
     if (delta.horizon > since) return this.full(actor, today, mosque);
-    if (actor.type === 'mosque_admin' && delta.lessonsInFull) return new StreamedAnswer(this.adminDelta(delta, since, today, actor));
+    if (actor.type === 'mosque_admin' && delta.lessonsInFull) return new StreamedAnswer(this.adminTurns.take(this.adminDelta(delta, since, today, actor)));
     const { parts } = delta;
     // Deleted and written again since (a student given back, homework set anew): the row stands.
     const deleted = SyncPull.deletedOf(delta);
@@ -366,80 +368,7 @@ export class SyncPull {
     return [...map.values()];
   }
 
-  /**
-   * The lessons of each live teacher's last three lecture days before today (or ended today) and
-   * their attendance: what the admin's screens need to flag a student absent three times in a row.
-   */
-  private async recentLessonsForAdmin(db: Db, mosqueId: string, today: string): Promise<Lessons> {
-    const rows = await queryRows<{ id: string }>(
-      db,
-      sql`SELECT r.id FROM (
-            SELECT cs.id, dense_rank() OVER (PARTITION BY cs.teacher_id ORDER BY cs.session_date DESC) AS day_rank
-            FROM class_sessions cs
-            JOIN teachers t ON t.id = cs.teacher_id AND t.deleted_at IS NULL
-            WHERE cs.mosque_id = ${mosqueId} AND cs.status <> 'cancelled'
-              AND (cs.status = 'completed' OR cs.session_date < ${today}::date)
-          ) r
-          WHERE r.day_rank <= ${ABSENCE_DAYS}`,
-    );
-    const ids = rows.map((r) => r.id);
-    if (ids.length === 0) return { sessions: [], attendance: [] };
-    const [lessonRows, attendanceRows] = await Promise.all([
-      this.sessionsByIds(db, ids),
-      db.select().from(attendance).where(sql`${attendance.sessionId} = ANY(${uuidArray(ids)})`),
-    ]);
-    return { sessions: lessonRows, attendance: attendanceRows };
-  }
-
-  /** The admin's lessons: today's, the recent days' (absences) and the latest grades, of live students. */
-  private async adminLessons(db: Db, mosqueId: string, today: string, live: Set<string>): Promise<Lessons> {
-    const [todaySessions, todayAttendance, graded, recent] = await Promise.all([
-      db
-        .select()
-        .from(classSessions)
-        .where(and(eq(classSessions.mosqueId, mosqueId), eq(classSessions.sessionDate, today))),
-      db
-        .select()
-        .from(attendance)
-        .where(and(eq(attendance.mosqueId, mosqueId), eq(attendance.sessionDate, today))),
-      this.latestGraded(db, sql`s.mosque_id = ${mosqueId} AND s.deleted_at IS NULL`),
-      this.recentLessonsForAdmin(db, mosqueId, today),
-    ]);
-    const rows = this.mergeById(graded, recent.attendance, todayAttendance).filter((a) => live.has(a.studentId));
-    const sessions = this.mergeById(
-      await this.sessionsByIds(db, [...new Set(graded.map((a) => a.sessionId))]),
-      recent.sessions,
-      todaySessions,
-    );
-    return { sessions, attendance: rows };
-  }
-
-  private async forAdmin(db: Db, actor: Actor, today: string): Promise<Parts> {
-    const [teacherRows, studentRows, homework] = await Promise.all([
-      db
-        .select()
-        .from(teachers)
-        .where(and(eq(teachers.mosqueId, actor.mosqueId), isNull(teachers.deletedAt))),
-      db
-        .select()
-        .from(students)
-        .where(and(eq(students.mosqueId, actor.mosqueId), isNull(students.deletedAt))),
-      db.select().from(studentHomework).where(eq(studentHomework.mosqueId, actor.mosqueId)),
-    ]);
-    const live = new Set(studentRows.map((s) => s.id));
-    const lessons = await this.adminLessons(db, actor.mosqueId, today, live);
-    return {
-      teachers: teacherRows,
-      students: studentRows,
-      homework: homework.filter((h) => live.has(h.studentId)),
-      assignments: [],
-      progress: [],
-      schedules: [],
-      ...lessons,
-    };
-  }
-
-  private async adminSince(db: Db, actor: Actor, since: number, today: string, mosque: MosqueRow | null): Promise<Delta> {
+  private async adminSince(db: Db, actor: Actor, since: number, mosque: MosqueRow | null): Promise<Delta> {
     const m = actor.mosqueId;
     const [teacherRows, studentRows, homework, lessonRows, { horizon, tombstones }] = await Promise.all([
       db
