@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { serve } from '@hono/node-server';
+import { ARCHIVE_PAGE_ROWS } from '@tilar/core';
 import { type SQL, sql } from 'drizzle-orm';
 import { API_BASE } from '../src/app';
 import { bootstrap } from '../src/bootstrap';
@@ -28,7 +29,8 @@ import { loadFigures, probe } from './load';
 import { openBenchDb, type PullAnswer, rawSelect, seedYear } from './run';
 
 const BASE_TEACHERS = 50;
-const PAGE = 1000;
+// The page the app asks for.
+const PAGE = Number(process.env.TILAR_BENCH_ARCHIVE_PAGE ?? ARCHIVE_PAGE_ROWS);
 
 const MEMORY_WORKER = `
 const { parentPort } = require('node:worker_threads');

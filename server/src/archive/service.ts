@@ -10,8 +10,8 @@ import { attendanceWire, sessionWire } from '../answers';
 
 const MAX_RANGE_DAYS = 400;
 /** Rows of a page when the app names no limit, and the most it may ask for. */
-export const ARCHIVE_PAGE_ROWS = 1000;
-export const ARCHIVE_MAX_PAGE_ROWS = 2000;
+export const ARCHIVE_PAGE_ROWS = 500;
+export const ARCHIVE_MAX_PAGE_ROWS = 1000;
 
 /** Where a page ends: the last row's (date, lesson, student), the order the pages walk. */
 interface RowKey {

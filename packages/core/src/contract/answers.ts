@@ -102,7 +102,7 @@ export const pullAnswerWire = z.object({
 });
 
 /** Rows of an archive page the app asks for: a page the server reads and a phone parses without a stall. */
-export const ARCHIVE_PAGE_ROWS = 1000;
+export const ARCHIVE_PAGE_ROWS = 500;
 
 /** A page of the lesson archive as the server writes it; `next` is the cursor of the page after it, null on the last. */
 export const archivePageWire = z.object({
