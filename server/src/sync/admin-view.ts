@@ -122,25 +122,25 @@ export class AdminView {
       id: r.id,
       sessionId: r.session_id,
     });
-    // Latest grades, a page of students at a time (each a lookup on the graded index).
+    // Latest grades, a page of students at a time (each a lookup on the graded index); the page
+    // is cut from the students first, so each lookup is made once, and a student without a grade
+    // still ends his page.
     let after: string | null = null;
     for (;;) {
-      const cursor: SQL = after ? sql`AND s.id > ${after}::uuid` : sql``;
-      const rows: { sid: string; id: string; session_id: string; session_date: string; student_id: string }[] = await queryRows(
+      const cursor: SQL = after ? sql`AND id > ${after}::uuid` : sql``;
+      const rows: { sid: string; id: string | null; session_id: string; session_date: string; student_id: string }[] = await queryRows(
         db,
         sql`SELECT s.id AS sid, a.id, a.session_id, a.session_date::text AS session_date, a.student_id
-            FROM students s
-            CROSS JOIN LATERAL (
+            FROM (SELECT id FROM students WHERE mosque_id = ${mosqueId} AND deleted_at IS NULL ${cursor} ORDER BY id LIMIT ${this.pageRows}) s
+            LEFT JOIN LATERAL (
               SELECT x.id, x.session_id, x.session_date, x.student_id FROM attendance x
               WHERE x.student_id = s.id AND x.memorization_level IS NOT NULL AND x.status IN ('present', 'late')
               ORDER BY x.session_date DESC, x.updated_at DESC
               LIMIT 1
-            ) a
-            WHERE s.mosque_id = ${mosqueId} AND s.deleted_at IS NULL ${cursor}
-            ORDER BY s.id
-            LIMIT ${this.pageRows}`,
+            ) a ON true
+            ORDER BY s.id`,
       );
-      for (const r of rows) byId.set(r.id, keyOf(r));
+      for (const r of rows) if (r.id !== null) byId.set(r.id, keyOf({ ...r, id: r.id }));
       if (rows.length < this.pageRows) break;
       after = rows[rows.length - 1].sid;
       await giveWay();
