@@ -12,6 +12,7 @@ const suites: { file: string; fn: string }[] = [
   { file: 'packages/core/bench/multi-device-week.ts', fn: 'runMultiDeviceWeekBench' },
   { file: 'packages/core/bench/device-store.ts', fn: 'runDeviceStoreBench' },
   { file: 'server/bench/run.ts', fn: 'runBench' },
+  { file: 'server/bench/scale.ts', fn: 'runScaleBench' },
   { file: 'apps/mobile/bench/lesson-row.ts', fn: 'runLessonRowBench' },
   { file: 'apps/mobile/bench/mushaf-surah.ts', fn: 'runMushafBench' },
   { file: 'apps/mobile/bench/web-load.ts', fn: 'runWebLoadBench' },

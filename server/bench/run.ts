@@ -49,7 +49,7 @@ async function timeMs(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-async function openBenchDb(url: string | undefined): Promise<DbHandle & { label: string }> {
+export async function openBenchDb(url: string | undefined = process.env.TILAR_BENCH_DATABASE_URL?.trim()): Promise<DbHandle & { label: string }> {
   if (!url) return { ...(await openPglite()), label: 'PGlite (in memory)' };
   const name = `tilar_bench_${randomUuid().replace(/-/g, '').slice(0, 12)}`;
   const admin = postgres(url, { max: 1, onnotice: () => {} });
@@ -68,8 +68,8 @@ async function openBenchDb(url: string | undefined): Promise<DbHandle & { label:
   };
 }
 
-/** One mosque with a year of lessons, written with set-based SQL. */
-async function seedYear(db: Db, today: string) {
+/** One mosque with a year of lessons, written with set-based SQL; `teachers` of 30 students each. */
+export async function seedYear(db: Db, today: string, teacherCount = TEACHERS) {
   const mosqueId = randomUuid();
   await db.execute(sql`INSERT INTO mosques (id, name, created_at) VALUES (${mosqueId}, 'مسجد القياس', now())`);
   const adminId = randomUuid();
@@ -81,7 +81,7 @@ async function seedYear(db: Db, today: string) {
     INSERT INTO teachers (id, mosque_id, full_name, english_name, english_prefix, login_code, phone, created_at, updated_at)
     SELECT gen_random_uuid(), ${mosqueId}, 'مدرّس ' || g, 'Teacher ' || g, 'TE', 'TE' || lpad(g::text, 6, '0'),
            '96477' || lpad(g::text, 8, '0'), now(), now()
-    FROM generate_series(1, ${TEACHERS}) g`);
+    FROM generate_series(1, ${teacherCount}) g`);
   await db.execute(sql`
     INSERT INTO students (id, mosque_id, teacher_id, full_name, grade_level, age, parent_phone, login_username, login_code, created_at, updated_at)
     SELECT gen_random_uuid(), ${mosqueId}, t.id, 'طالب ' || t.login_code || '-' || g, 'الصف الخامس', 10, '07700000000',
@@ -277,10 +277,10 @@ function sameRows(push: Record<string, number>, floor: Record<string, number>) {
   }
 }
 
-type PullAnswer = Record<string, { id?: string; student_id?: string }[]>;
+export type PullAnswer = Record<string, { id?: string; student_id?: string }[]>;
 
 /** Plain SELECTs of exactly the rows a pull answer holds, looked up by key. */
-async function rawSelect(db: Db, answer: PullAnswer) {
+export async function rawSelect(db: Db, answer: PullAnswer) {
   const list = (key: string, field: 'id' | 'student_id' = 'id') =>
     `{${(answer[key] ?? []).map((r) => r[field]).join(',')}}`;
   const out = {

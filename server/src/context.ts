@@ -87,5 +87,9 @@ export type AppEnv = {
     tokenState: 'none' | 'ok' | 'expired';
     /** The actor's token is due for rotation: this answer should carry its successor. */
     rotationDue: boolean;
+    /** The answer is written as it is read (see http/streamed.ts). */
+    streamed: boolean;
+    /** Members a streamed answer writes after its own (a successor token). */
+    streamTail: Record<string, unknown> | undefined;
   };
 };

@@ -67,6 +67,8 @@ export interface ServerSettings {
   proofSubmitHours: number;
   /** Days of sessions and attendance a pull carries (the archive serves older ranges). */
   pullHistoryDays: number;
+  /** Rows per page of an answer written as it is read (the admin's pull): what a request holds at once. */
+  streamPageRows: number;
   /** Minutes east of UTC of the mosques' wall clock (Iraq: +3 h, no daylight saving). */
   timezoneOffsetMinutes: number;
   /** Local hour after which a lecture day without attendance is reported to the admins. */
@@ -155,6 +157,7 @@ export function defaultSettings(): ServerSettings {
     proofTtlDays: 30,
     proofSubmitHours: 24,
     pullHistoryDays: 42,
+    streamPageRows: 1000,
     timezoneOffsetMinutes: 180,
     noAttendanceHour: 20,
     corsOrigins: ['*'],

@@ -544,4 +544,16 @@ DROP INDEX class_sessions_teacher_idx;
 CREATE UNIQUE INDEX class_sessions_teacher_day_idx ON class_sessions (teacher_id, session_date);
 `,
   },
+  {
+    // The archive is read in pages in (date, lesson, student) order: with the whole order in the
+    // index a page is one range of it, where a date's rows (a whole mosque's lecture day) were
+    // sorted again for every page. The wider indexes serve every read the narrower ones did.
+    id: '0006_archive_order',
+    sql: `
+CREATE INDEX attendance_mosque_day_idx ON attendance (mosque_id, session_date, session_id, student_id);
+CREATE INDEX attendance_teacher_day_idx ON attendance (teacher_id, session_date, session_id, student_id);
+DROP INDEX attendance_mosque_idx;
+DROP INDEX attendance_teacher_idx;
+`,
+  },
 ];

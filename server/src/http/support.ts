@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import { ActorTokens } from '../auth/tokens';
 import type { Actor, ActorType, AppEnv } from '../context';
 import { badRequest, forbidden, unauthorized } from './errors';
+import { isStreamed } from './streamed';
 import { T } from './texts';
 import { hasUnsafeText } from './unsafe-text';
 
@@ -110,6 +111,12 @@ export function authenticate(tokens: ActorTokens): MiddlewareHandler<AppEnv> {
     await next();
     const actor = c.get('actor');
     if (!rotationDue || !actor || c.res.status >= 400) return;
+    if (isStreamed(c)) {
+      // Not read whole to add it: the stream writes it after its own members.
+      const fresh = await tokens.replacementFor(actor);
+      if (fresh) c.set('streamTail', { tilar_token: fresh });
+      return;
+    }
     if (!(c.res.headers.get('content-type') ?? '').includes('application/json')) return;
     const body = (await c.res.clone().json().catch(() => null)) as Record<string, unknown> | null;
     if (!body || typeof body !== 'object' || Array.isArray(body) || 'tilar_token' in body) return;

@@ -1,6 +1,8 @@
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
+import { isStreamed } from '../http/streamed';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -31,12 +33,27 @@ export function compressJson(): MiddlewareHandler {
     if (res.headers.has('content-encoding') || !/^application\/json\b/i.test(res.headers.get('content-type') ?? '')) return;
     const accept = c.req.header('accept-encoding');
     const encoding = takes(accept, 'br') ? 'br' : takes(accept, 'gzip') ? 'gzip' : null;
-    const body = new Uint8Array(await res.arrayBuffer());
     const headers = new Headers(res.headers);
     const vary = headers.get('vary');
     if (!vary) headers.set('vary', 'Accept-Encoding');
     else if (vary !== '*' && !/\baccept-encoding\b/i.test(vary)) headers.set('vary', `${vary}, Accept-Encoding`);
     headers.delete('content-length');
+    if (isStreamed(c)) {
+      // Compressed as it is written: taking it whole would hold the answer the stream keeps out of memory.
+      if (!encoding) return;
+      const zip =
+        encoding === 'br'
+          ? // A small window: many answers stream at once, and each compressor holds its window.
+            createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_LGWIN]: 18 } })
+          : createGzip({ level: 6 });
+      const source = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
+      source.once('error', (e) => zip.destroy(e));
+      headers.set('content-encoding', encoding);
+      c.res = undefined as unknown as Response;
+      c.res = new Response(Readable.toWeb(source.pipe(zip)) as ReadableStream<Uint8Array>, { status: res.status, statusText: res.statusText, headers });
+      return;
+    }
+    const body = new Uint8Array(await res.arrayBuffer());
     let out: Uint8Array = body;
     if (encoding && body.length >= COMPRESS_MIN_BYTES) {
       out =

@@ -148,4 +148,16 @@ describe('pull tags', () => {
     expect(after[0]).not.toBe(before[0]);
     expect(after.slice(1)).toEqual(before.slice(1));
   });
+
+  it('gives the admin his successor token after the members of his streamed answer', async () => {
+    // Due by now, as the teacher's was.
+    const res = await h.get('/sync/pull', { token: m.admin.token, headers: { 'x-tilar-pull': 'delta' } });
+    expect(res.status).toBe(200);
+    expect(typeof res.body.tilar_token).toBe('string');
+    expect(res.body.history).toBe('full');
+    // The successor signs the admin in.
+    const again = await pull(res.body.tilar_token as string, res.headers.get('etag') ?? '');
+    expect(again.status).not.toBe(401);
+    expect(again.headers.get('etag')).toBe(res.headers.get('etag'));
+  });
 });

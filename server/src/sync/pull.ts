@@ -29,6 +29,8 @@ import {
   studentWire,
   teacherWire,
 } from '../answers';
+import { StreamedAnswer, type StreamedValue, Turns } from '../http/streamed';
+import { AdminView } from './admin-view';
 import { type Tombstone, TombstonePurge, tombstonesSince } from './tombstones';
 
 // The edit times stay on the server: the device merges by its own queue (see docs/SYNC.md §2).
@@ -63,10 +65,10 @@ interface RawAttendance {
  */
 export const PULL_FORM = 2;
 
+// Admin views written at once: enough to keep a pool of connections busy, few enough to hold little.
+const ADMIN_VIEWS_AT_ONCE = 4;
 // A reasonable bound for the homework history a device keeps per student beyond the window.
 const ASSIGNMENTS_PER_STUDENT = 3;
-// Lecture days in a row a student must miss before the administration sees him flagged.
-const ABSENCE_DAYS = 3;
 
 /** Postgres array literal of uuids, for "= ANY(...)" with one parameter instead of thousands. */
 function uuidArray(ids: string[]) {
@@ -141,10 +143,10 @@ export interface PullRequest {
   deltas?: boolean;
 }
 
-/** A pull's outcome: its tag, and its body, or null when the asker holds the current view (304). */
+/** A pull's outcome: its tag, and its body (the admin's whole view streamed), or null when the asker holds the current view (304). */
 export interface PullReply {
   tag: string;
-  body: Record<string, unknown> | null;
+  body: Record<string, unknown> | StreamedAnswer | null;
 }
 
 /** The version of a held tag of this form and scope ("*" holds any), or null when none is. */
@@ -178,10 +180,14 @@ export class SyncPull {
   private readonly purge: TombstonePurge;
   /** Each mosque's row and counter: most pulls are answered 304 from this alone. */
   private readonly heads: ReadCache<{ mosque: MosqueRow; version: number; horizon: number } | null>;
+  private readonly admin: AdminView;
+  // The admin views written at once; more wait their turn (see Turns).
+  private readonly adminTurns = new Turns(ADMIN_VIEWS_AT_ONCE);
 
   constructor(private readonly rt: Runtime) {
     this.purge = new TombstonePurge(rt);
     this.heads = new ReadCache(writeWatchOf(rt.db));
+    this.admin = new AdminView(rt);
   }
 
   private head(mosqueId: string) {
@@ -214,7 +220,7 @@ export class SyncPull {
     const { version, horizon } = head;
     const tag = `"${PULL_FORM}.${version}.${scope}"`;
     const held = request.full ? null : heldVersion(request.ifNoneMatch, scope);
-    let body: Record<string, unknown> | null;
+    let body: PullReply['body'];
     if (held === 'any' || held === version) body = null;
     else if (request.deltas && held !== null && held >= horizon && held < version) body = await this.since(actor, held, today, head.mosque);
     else body = await this.full(actor, today, head.mosque);
@@ -225,14 +231,57 @@ export class SyncPull {
   /** The whole view: authoritative for the lists it carries. */
   private async full(actor: Actor, today: string, mosque: MosqueRow) {
     const { db, settings } = this.rt;
+    // The admin's view grows with the mosque: written as it is read, in the same members and order.
+    if (actor.type === 'mosque_admin') return new StreamedAnswer(this.adminTurns.take(this.adminFull(actor, today, mosque)));
     const from = addDays(today, -settings.pullHistoryDays);
-    const parts =
-      actor.type === 'mosque_admin'
-        ? await this.forAdmin(db, actor, today)
-        : actor.type === 'teacher'
-          ? await this.forTeacher(db, actor, from)
-          : await this.forStudent(db, actor, from);
+    const parts = actor.type === 'teacher' ? await this.forTeacher(db, actor, from) : await this.forStudent(db, actor, from);
     return { mosque: mosqueWire(mosque), ...this.wire(parts, actor), history: 'full' };
+  }
+
+  private async *adminFull(actor: Actor, today: string, mosque: MosqueRow): AsyncGenerator<readonly [string, StreamedValue]> {
+    const { db } = this.rt;
+    yield ['mosque', mosqueWire(mosque)];
+    yield ['teachers', await this.admin.teachers(db, actor.mosqueId)];
+    yield ['students', this.admin.students(db, actor.mosqueId)];
+    yield ['homework_assignments', []];
+    yield ['student_homework', this.admin.homework(db, actor.mosqueId)];
+    yield ['progress', []];
+    yield* this.admin.lessonMembers(db, await this.admin.plan(db, actor.mosqueId, today));
+    yield ['teacher_class_schedules', []];
+    yield ['history', 'full'];
+  }
+
+  /** An admin's delta that sends his lessons again whole: those streamed like his whole view. */
+  private async *adminDelta(delta: Delta, since: number, today: string, actor: Actor): AsyncGenerator<readonly [string, StreamedValue]> {
+    const { db } = this.rt;
+    if (delta.mosque) yield ['mosque', mosqueWire(delta.mosque)];
+    const { sessions: _s, attendance: _a, ...rest } = this.wire(delta.parts, actor);
+    for (const entry of Object.entries(rest)) yield entry;
+    const plan = await this.admin.plan(db, actor.mosqueId, today);
+    yield* this.admin.lessonMembers(db, plan);
+    yield ['since', since];
+    yield ['history', 'full'];
+    yield ['deleted', SyncPull.deletedOf(delta, new Set(plan.sessions.map((r) => r.id)))];
+  }
+
+  /** What the delta says was deleted, less what it also has (deleted and written again since). */
+  private static deletedOf(delta: Delta, sessions?: Set<string>): Deleted {
+    const { parts } = delta;
+    const present: Record<DeletedKey, Set<string>> = {
+      teachers: new Set(parts.teachers.map((r) => r.id)),
+      students: new Set(parts.students.map((r) => r.id)),
+      student_homework: new Set(parts.homework.map((r) => r.studentId)),
+      homework_assignments: new Set(parts.assignments.map((r) => r.id)),
+      sessions: sessions ?? new Set(parts.sessions.map((r) => r.id)),
+      teacher_class_schedules: new Set(parts.schedules.map((r) => r.teacherId)),
+    };
+    const deleted = {} as Deleted;
+    for (const key of Object.keys(DELETED_KINDS) as DeletedKey[]) {
+      const ids = new Set(delta.gone[key] ?? []);
+      for (const t of delta.tombstones) if (t.kind === DELETED_KINDS[key]) ids.add(t.recordId);
+      deleted[key] = [...ids].filter((id) => !present[key].has(id)).sort();
+    }
+    return deleted;
   }
 
   /** What changed since `since`: null when nothing did (304), the whole view when the tombstones needed are gone. */
@@ -242,28 +291,16 @@ export class SyncPull {
     const changedMosque = mosque.rowVersion > since ? mosque : null;
     const delta =
       actor.type === 'mosque_admin'
-        ? await this.adminSince(db, actor, since, today, changedMosque)
+        ? await this.adminSince(db, actor, since, changedMosque)
         : actor.type === 'teacher'
           ? await this.teacherSince(db, actor, since, from, changedMosque)
           : await this.studentSince(db, actor, since, from, changedMosque);
     // A purge that committed before the tombstones were read may have taken some the delta needed.
     if (delta.horizon > since) return this.full(actor, today, mosque);
+    if (actor.type === 'mosque_admin' && delta.lessonsInFull) return new StreamedAnswer(this.adminTurns.take(this.adminDelta(delta, since, today, actor)));
     const { parts } = delta;
-    const present: Record<DeletedKey, Set<string>> = {
-      teachers: new Set(parts.teachers.map((r) => r.id)),
-      students: new Set(parts.students.map((r) => r.id)),
-      student_homework: new Set(parts.homework.map((r) => r.studentId)),
-      homework_assignments: new Set(parts.assignments.map((r) => r.id)),
-      sessions: new Set(parts.sessions.map((r) => r.id)),
-      teacher_class_schedules: new Set(parts.schedules.map((r) => r.teacherId)),
-    };
-    const deleted = {} as Deleted;
-    for (const key of Object.keys(DELETED_KINDS) as DeletedKey[]) {
-      const ids = new Set(delta.gone[key] ?? []);
-      for (const t of delta.tombstones) if (t.kind === DELETED_KINDS[key]) ids.add(t.recordId);
-      // Deleted and written again since (a student given back, homework set anew): the row stands.
-      deleted[key] = [...ids].filter((id) => !present[key].has(id)).sort();
-    }
+    // Deleted and written again since (a student given back, homework set anew): the row stands.
+    const deleted = SyncPull.deletedOf(delta);
     const nothing =
       !delta.mosque &&
       !delta.lessonsInFull &&
@@ -341,80 +378,7 @@ export class SyncPull {
     return [...map.values()];
   }
 
-  /**
-   * The lessons of each live teacher's last three lecture days before today (or ended today) and
-   * their attendance: what the admin's screens need to flag a student absent three times in a row.
-   */
-  private async recentLessonsForAdmin(db: Db, mosqueId: string, today: string): Promise<Lessons> {
-    const rows = await queryRows<{ id: string }>(
-      db,
-      sql`SELECT r.id FROM (
-            SELECT cs.id, dense_rank() OVER (PARTITION BY cs.teacher_id ORDER BY cs.session_date DESC) AS day_rank
-            FROM class_sessions cs
-            JOIN teachers t ON t.id = cs.teacher_id AND t.deleted_at IS NULL
-            WHERE cs.mosque_id = ${mosqueId} AND cs.status <> 'cancelled'
-              AND (cs.status = 'completed' OR cs.session_date < ${today}::date)
-          ) r
-          WHERE r.day_rank <= ${ABSENCE_DAYS}`,
-    );
-    const ids = rows.map((r) => r.id);
-    if (ids.length === 0) return { sessions: [], attendance: [] };
-    const [lessonRows, attendanceRows] = await Promise.all([
-      this.sessionsByIds(db, ids),
-      db.select().from(attendance).where(sql`${attendance.sessionId} = ANY(${uuidArray(ids)})`),
-    ]);
-    return { sessions: lessonRows, attendance: attendanceRows };
-  }
-
-  /** The admin's lessons: today's, the recent days' (absences) and the latest grades, of live students. */
-  private async adminLessons(db: Db, mosqueId: string, today: string, live: Set<string>): Promise<Lessons> {
-    const [todaySessions, todayAttendance, graded, recent] = await Promise.all([
-      db
-        .select()
-        .from(classSessions)
-        .where(and(eq(classSessions.mosqueId, mosqueId), eq(classSessions.sessionDate, today))),
-      db
-        .select()
-        .from(attendance)
-        .where(and(eq(attendance.mosqueId, mosqueId), eq(attendance.sessionDate, today))),
-      this.latestGraded(db, sql`s.mosque_id = ${mosqueId} AND s.deleted_at IS NULL`),
-      this.recentLessonsForAdmin(db, mosqueId, today),
-    ]);
-    const rows = this.mergeById(graded, recent.attendance, todayAttendance).filter((a) => live.has(a.studentId));
-    const sessions = this.mergeById(
-      await this.sessionsByIds(db, [...new Set(graded.map((a) => a.sessionId))]),
-      recent.sessions,
-      todaySessions,
-    );
-    return { sessions, attendance: rows };
-  }
-
-  private async forAdmin(db: Db, actor: Actor, today: string): Promise<Parts> {
-    const [teacherRows, studentRows, homework] = await Promise.all([
-      db
-        .select()
-        .from(teachers)
-        .where(and(eq(teachers.mosqueId, actor.mosqueId), isNull(teachers.deletedAt))),
-      db
-        .select()
-        .from(students)
-        .where(and(eq(students.mosqueId, actor.mosqueId), isNull(students.deletedAt))),
-      db.select().from(studentHomework).where(eq(studentHomework.mosqueId, actor.mosqueId)),
-    ]);
-    const live = new Set(studentRows.map((s) => s.id));
-    const lessons = await this.adminLessons(db, actor.mosqueId, today, live);
-    return {
-      teachers: teacherRows,
-      students: studentRows,
-      homework: homework.filter((h) => live.has(h.studentId)),
-      assignments: [],
-      progress: [],
-      schedules: [],
-      ...lessons,
-    };
-  }
-
-  private async adminSince(db: Db, actor: Actor, since: number, today: string, mosque: MosqueRow | null): Promise<Delta> {
+  private async adminSince(db: Db, actor: Actor, since: number, mosque: MosqueRow | null): Promise<Delta> {
     const m = actor.mosqueId;
     const [teacherRows, studentRows, homework, lessonRows, { horizon, tombstones }] = await Promise.all([
       db
@@ -445,14 +409,8 @@ export class SyncPull {
       gone.teachers.length > 0 ||
       gone.students.length > 0 ||
       tombstones.some((t) => t.kind === 'session' || t.kind === 'attendance' || t.kind === 'student' || t.kind === 'teacher');
-    let lessons: Lessons = { sessions: [], attendance: [] };
-    if (lessonsInFull) {
-      const live = await db
-        .select({ id: students.id })
-        .from(students)
-        .where(and(eq(students.mosqueId, m), isNull(students.deletedAt)));
-      lessons = await this.adminLessons(db, m, today, new Set(live.map((r) => r.id)));
-    }
+    // Those lessons are streamed by `since` (see adminDelta).
+    const lessons: Lessons = { sessions: [], attendance: [] };
     return {
       mosque,
       parts: {

@@ -2,6 +2,8 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import type { ActorType, AppEnv } from '../context';
+import { ApiError } from '../http/errors';
+import { StreamedAnswer, streamedJson } from '../http/streamed';
 import { T } from '../http/texts';
 import { parseWith, readJson, reply, requireActor, validate } from '../http/support';
 import type { Services } from '../services';
@@ -52,6 +54,7 @@ export function syncRoutes(s: Services) {
     c.header('Cache-Control', 'no-store');
     c.header('ETag', answer.tag);
     if (answer.body === null) return c.body(null, 304);
+    if (answer.body instanceof StreamedAnswer) return streamedJson(c, answer.body.members, s.runtime.logger);
     return reply(c, answer.body);
   });
   return r;

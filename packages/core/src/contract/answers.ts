@@ -101,6 +101,28 @@ export const pullAnswerWire = z.object({
     .optional(),
 });
 
+/** Rows of an archive page the app asks for: a page the server reads and a phone parses without a stall. */
+export const ARCHIVE_PAGE_ROWS = 500;
+
+/** A page of the lesson archive as the server writes it; `next` is the cursor of the page after it, null on the last. */
+export const archivePageWire = z.object({
+  students: z.array(z.object({ id: z.string(), full_name: z.string() })),
+  sessions: z.array(WireRecord.session),
+  attendance: z.array(WireRecord.pulledAttendance),
+  next: z.string().min(1).nullable(),
+});
+
+/**
+ * The cursor of the archive page after `answer`, or null on the last. A server that knows no
+ * pages answers the whole range with no "next", which reads as the last page.
+ */
+export function archiveNextCursor(answer: AnswerObject): string | null {
+  const next = answer.next;
+  if (next === undefined || next === null || next === '') return null;
+  if (typeof next !== 'string') throw new TypeError('archive answer "next" is not a cursor');
+  return next;
+}
+
 /** What a delta pull may say was deleted: ids (homework by student id, schedules by teacher id). */
 export const pullDeletedKinds = [
   'teachers',

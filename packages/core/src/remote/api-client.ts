@@ -419,9 +419,14 @@ export class ApiClient {
     return this._json('POST', '/api/auth/logout', { body: {} });
   }
 
-  /** `from` and `to` are calendar days (their local date is sent). */
-  fetchLessonArchive(from: Date, to: Date): Promise<ApiAnswer> {
-    return this._json('GET', '/api/archive/lessons', { query: { from: calendarDate(from), to: calendarDate(to) } });
+  /**
+   * One page of the lesson archive: `from` and `to` are calendar days (their local date is
+   * sent), `cursor` the "next" of the page before (none for the first).
+   */
+  fetchLessonArchive(from: Date, to: Date, page: { cursor?: string | null; limit: number }): Promise<ApiAnswer> {
+    const query: Record<string, string> = { from: calendarDate(from), to: calendarDate(to), limit: String(page.limit) };
+    if (page.cursor) query.cursor = page.cursor;
+    return this._json('GET', '/api/archive/lessons', { query });
   }
 
   registerDeviceToken(fields: DeviceTokenRegistration): Promise<ApiAnswer> {

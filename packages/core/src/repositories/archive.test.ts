@@ -3,6 +3,7 @@ import { AppUser, ArchivePeriod, AttendanceStatus, LessonArchiveRow, Memorizatio
 import { ApiException } from '../remote/errors';
 import type { HttpRequest } from '../seams';
 import { makeRepo } from '../sync/test-support/fixtures';
+import { buildLessonArchiveWorkbook } from '../utils/lesson-archive-excel';
 import { _rangeFor, groupArchiveByDate } from './archive';
 import { student } from './teaching-day.fixture';
 
@@ -198,5 +199,94 @@ describe('groupArchiveByDate', () => {
       ['2026-3-9', 's2,s1'],
       ['2026-3-7', 's1'],
     ]);
+  });
+});
+
+describe('refreshLessonArchive in pages', () => {
+  // A year of one circle: 3 lessons a week for 12 weeks, 5 students, a few rows ungraded.
+  const names = ['زيد', 'أحمد', 'بكر', 'عمر', 'علي'];
+  const lessons = Array.from({ length: 36 }, (_, i) => {
+    const day = d(2026, 1, 3 + Math.floor(i / 3) * 7 + (i % 3) * 2);
+    return { id: `l${String(i).padStart(2, '0')}`, session_date: `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}` };
+  });
+  const rows = lessons.flatMap((l, i) =>
+    names.map((_, s) => ({
+      session_id: l.id,
+      student_id: `s${s + 1}`,
+      status: (i + s) % 7 === 0 ? 'absent' : 'present',
+      memorization_level: (i + s) % 7 === 0 ? null : ['good', 'excellent', 'average'][(i + s) % 3],
+      behavior_score: (i + s) % 7 === 0 ? null : 5 + ((i * s) % 5),
+    })),
+  );
+  const everyName = names.map((n, s) => ({ id: `s${s + 1}`, full_name: n }));
+  const year = { from: d(2026, 1, 1), to: d(2026, 12, 31) };
+
+  /** A server that pages `rows` by its own cursor, as the app's limit asks; `single` ignores the limit, as an older server does. */
+  function server(options: { single?: boolean; failOnPage?: number; stuck?: boolean } = {}) {
+    let pages = 0;
+    return (req: HttpRequest): Served => {
+      const q = new URL(req.url).searchParams;
+      if (options.single) return { json: { students: everyName, sessions: lessons, attendance: rows } };
+      pages++;
+      if (pages === options.failOnPage) return { status: 503, json: { error: 'مشغول' } };
+      // Fewer than asked, as a server bounding its pages may give.
+      const limit = Math.min(40, Number(q.get('limit')));
+      const start = q.get('cursor') ? Number(q.get('cursor')!.slice(1)) : 0;
+      const page = rows.slice(start, start + limit);
+      const end = start + page.length;
+      return {
+        json: {
+          // Only the lessons and names of the page's rows, as the server sends them.
+          students: everyName.filter((s) => page.some((r) => r.student_id === s.id)),
+          sessions: lessons.filter((l) => page.some((r) => r.session_id === l.id)),
+          attendance: page,
+          next: options.stuck ? 'c0' : end < rows.length ? `c${end}` : null,
+        },
+      };
+    };
+  }
+
+  async function workbookRows(repo: Awaited<ReturnType<typeof configuredRepo>>['repo']) {
+    const book = await buildLessonArchiveWorkbook({
+      from: year.from,
+      to: year.to,
+      mosqueName: 'مسجد النور',
+      periodLabel: 'سنوي',
+      teacherName: 'الشيخ',
+      rows: repo.lessonArchiveForRange(year.from, year.to),
+    });
+    const out: unknown[] = [];
+    book.worksheets[0].eachRow((r) => out.push(r.values));
+    return out;
+  }
+
+  it('assembles the range from its pages into the workbook the one-request answer gives', async () => {
+    const paged = await configuredRepo(server());
+    const single = await configuredRepo(server({ single: true }));
+    for (const { repo } of [paged, single]) {
+      repo.state.attendanceHistory = [before];
+      await repo.refreshLessonArchive(year.from, year.to);
+    }
+    // The rows of the three students on the roster (two have moved on) of 180.
+    expect(paged.repo.lessonArchiveForRange(year.from, year.to)).toHaveLength(108);
+    expect(paged.repo.attendanceHistory).toEqual(single.repo.attendanceHistory);
+    expect(await workbookRows(paged.repo)).toEqual(await workbookRows(single.repo));
+    // Every page named the range and a limit; each after the first the cursor the one before gave.
+    const asked = paged.requests.map((r) => new URL(r.url).searchParams);
+    expect(asked.length).toBeGreaterThan(1);
+    expect(asked.every((q) => q.get('from') === '2026-01-01' && q.get('to') === '2026-12-31' && Number(q.get('limit')) > 0)).toBe(true);
+    expect(asked.map((q) => q.get('cursor'))).toEqual([null, 'c40', 'c80', 'c120', 'c160']);
+    expect(single.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a page that fails half-way', { failOnPage: 2 }, ApiException],
+    ['a server that hands out the same cursor again', { stuck: true }, TypeError],
+  ])('%s fails before anything stored is removed', async (_name, options, kind) => {
+    const { repo, requests } = await configuredRepo(server(options));
+    repo.state.attendanceHistory = [after, inside, before];
+    await expect(repo.refreshLessonArchive(year.from, year.to)).rejects.toBeInstanceOf(kind);
+    expect(repo.attendanceHistory).toEqual([after, inside, before]);
+    expect(requests.length).toBeLessThanOrEqual(2);
   });
 });

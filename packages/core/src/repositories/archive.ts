@@ -2,6 +2,7 @@
 // refreshed from the server range by range.
 
 import { addDays, endOfMonth, startOfMonth } from 'date-fns';
+import { ARCHIVE_PAGE_ROWS, archiveNextCursor } from '../contract/answers';
 import {
   ArchivePeriod,
   archivePeriodLabelAr,
@@ -85,10 +86,21 @@ export async function refreshLessonArchive(state: RepositoryState, from: Date, t
   if (!state.config.isConfigured || !state.api.hasTilarToken) return;
   const first = dateOnly(from);
   const last = dateOnly(to);
-  const answer = await state.api.fetchLessonArchive(first, last);
-  const students = listOf(answer, 'students');
-  const sessions = listOf(answer, 'sessions');
-  const attendance = listOf(answer, 'attendance');
+  const students: JsonObject[] = [];
+  const sessions: JsonObject[] = [];
+  const attendance: JsonObject[] = [];
+  // Page by page, as the server bounds its answers; nothing stored changes until the last has come.
+  const cursors = new Set<string>();
+  let cursor: string | null = null;
+  do {
+    const answer = await state.api.fetchLessonArchive(first, last, { cursor, limit: ARCHIVE_PAGE_ROWS });
+    students.push(...listOf(answer, 'students'));
+    sessions.push(...listOf(answer, 'sessions'));
+    attendance.push(...listOf(answer, 'attendance'));
+    cursor = archiveNextCursor(answer);
+    if (cursor !== null && cursors.has(cursor)) throw new TypeError('archive answer "next" repeats an earlier page');
+    if (cursor !== null) cursors.add(cursor);
+  } while (cursor !== null);
 
   const names = new Map<string, string>();
   for (const s of students) {
