@@ -2,7 +2,6 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import type { ActorType, AppEnv } from '../context';
-import { ApiError } from '../http/errors';
 import { StreamedAnswer, streamedJson } from '../http/streamed';
 import { T } from '../http/texts';
 import { parseWith, readJson, reply, requireActor, validate } from '../http/support';

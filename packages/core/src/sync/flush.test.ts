@@ -676,7 +676,12 @@ describe('flushSyncQueue in pages of the role’s share', () => {
     queueProgress(repo, PUSH_SHARE_BY_ROLE.student * 2 + 1);
     // The device's clock moves on while the pages travel.
     let tick = Date.parse('2026-12-21T10:00:00Z');
-    const clock = { now: () => new Date((tick += 1000)) };
+    const clock = {
+      now: () => {
+        tick += 1000;
+        return new Date(tick);
+      },
+    };
     (repo.state as { clock: typeof clock }).clock = clock;
     await outcome(repo);
     const stamps = server.requestsTo('/sync/push').map((r) => (r.body as { client_now: string }).client_now);
