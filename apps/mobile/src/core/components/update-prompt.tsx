@@ -2,9 +2,10 @@
 // when to switch; until then the running version carries on, and the new one starts next time.
 
 import { useState, useSyncExternalStore } from 'react';
-import { Button } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { appUpdates } from '../../platform/service-worker/app-updates';
-import { NoticeCard } from './notice-card';
+import { palette, withOpacity } from '../theme/palette';
 
 const UPDATE_AVAILABLE = 'تحديث متاح';
 const UPDATE_DETAIL = 'نسخة أحدث من تيلار جاهزة. ما سجّلته محفوظ على الجهاز.';
@@ -17,22 +18,54 @@ export function UpdatePrompt() {
   const [applying, setApplying] = useState(false);
   if (!available || dismissed) return null;
   return (
-    <NoticeCard tone="news" title={UPDATE_AVAILABLE} detail={UPDATE_DETAIL} testID="update-prompt">
-      <Button
-        mode="contained"
-        compact
-        loading={applying}
-        disabled={applying}
-        onPress={() => {
-          setApplying(true);
-          appUpdates.apply();
-        }}
-      >
-        {UPDATE_NOW}
-      </Button>
-      <Button mode="text" compact disabled={applying} onPress={() => setDismissed(true)}>
-        {UPDATE_LATER}
-      </Button>
-    </NoticeCard>
+    <View pointerEvents="box-none" style={styles.host}>
+      <View style={styles.card} accessibilityRole="alert" testID="update-prompt">
+        <Text variant="titleSmall" style={styles.title}>
+          {UPDATE_AVAILABLE}
+        </Text>
+        <Text variant="bodySmall" style={styles.detail}>
+          {UPDATE_DETAIL}
+        </Text>
+        <View style={styles.actions}>
+          <Button
+            mode="contained"
+            compact
+            loading={applying}
+            disabled={applying}
+            onPress={() => {
+              setApplying(true);
+              appUpdates.apply();
+            }}
+          >
+            {UPDATE_NOW}
+          </Button>
+          <Button mode="text" compact disabled={applying} onPress={() => setDismissed(true)}>
+            {UPDATE_LATER}
+          </Button>
+        </View>
+      </View>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  host: { position: 'absolute', top: 12, left: 12, right: 12, alignItems: 'center' },
+  card: {
+    width: '100%',
+    maxWidth: 440,
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.primaryGreen, 0.25),
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    shadowColor: palette.ink,
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 4,
+  },
+  title: { color: palette.primaryGreen },
+  detail: { color: withOpacity(palette.ink, 0.75), marginTop: 2 },
+  actions: { flexDirection: 'row', gap: 8, marginTop: 8 },
+});
