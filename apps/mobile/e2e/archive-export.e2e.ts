@@ -6,21 +6,13 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
-  ApiClient,
-  AppUser,
   AttendanceStatus,
   attendanceStatuses,
-  DemoIds,
-  DemoTilarRepository,
   formatArabicDate,
   isAttending,
   LessonArchiveRow,
-  LocalStore,
   longDatePattern,
-  MemoryKeyValueStore,
   memorizationLevels,
-  SupabaseConfig,
-  UserRole,
 } from '@tilar/core';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
@@ -28,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { localDist, repoRoot } from './support/paths';
 import { serveStatic, type StaticSite } from './support/static';
-import { chip, lessonOnServer, mark, newServer, row, serverView, signIn, stopServer } from './support/teacher-day';
+import { chip, demoTeacherDevice, lessonOnServer, mark, newServer, row, serverView, signIn, stopServer } from './support/teacher-day';
 import { waitForPath } from './support/welcome';
 
 const screensDir = path.join(repoRoot, 'test-artifacts', 'screens', 'archive');
@@ -172,18 +164,7 @@ describe('the lesson archive after a teaching day', () => {
  * students, signed in: what the web app finds in its preferences at start-up.
  */
 async function yearOnDevice(): Promise<Record<string, string>> {
-  const kv = new MemoryKeyValueStore();
-  const config = SupabaseConfig.localOnly();
-  const repository = new DemoTilarRepository(new ApiClient({ config }), true, new LocalStore(kv), { config });
-  await repository.restore();
-  const teacher = repository.teachers.find((t) => t.id === DemoIds.teacher)!;
-  repository.state.currentUser = new AppUser({
-    id: teacher.id,
-    fullName: teacher.fullName,
-    role: UserRole.teacher,
-    mosqueId: teacher.mosqueId,
-    email: '',
-  });
+  const { kv, repository } = await demoTeacherDevice();
   const year = new Date().getFullYear();
   const rows: LessonArchiveRow[] = [];
   for (let l = 149; l >= 0; l--) {

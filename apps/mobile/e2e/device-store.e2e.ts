@@ -5,16 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
-  ApiClient,
-  AppUser,
   AttendanceStatus,
   DemoIds,
-  DemoTilarRepository,
+  type DemoTilarRepository,
   LessonArchiveRow,
-  LocalStore,
-  MemoryKeyValueStore,
-  SupabaseConfig,
-  UserRole,
   archiveKey,
   buildSnapshot,
   queueKey,
@@ -25,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { localDist, repoRoot } from './support/paths';
 import { serveStatic, type StaticSite } from './support/static';
-import { mark, row } from './support/teacher-day';
+import { demoTeacherDevice, mark, row } from './support/teacher-day';
 import { waitForPath } from './support/welcome';
 
 const screensDir = path.join(repoRoot, 'test-artifacts', 'screens', 'device-store');
@@ -42,18 +36,7 @@ async function deviceWithArchive(rows: number): Promise<Record<string, string>> 
 }
 
 async function teacherDevice(rows: number): Promise<{ values: Record<string, string>; repository: DemoTilarRepository }> {
-  const kv = new MemoryKeyValueStore();
-  const config = SupabaseConfig.localOnly();
-  const repository = new DemoTilarRepository(new ApiClient({ config }), true, new LocalStore(kv), { config });
-  await repository.restore();
-  const teacher = repository.teachers.find((t) => t.id === DemoIds.teacher)!;
-  repository.state.currentUser = new AppUser({
-    id: teacher.id,
-    fullName: teacher.fullName,
-    role: UserRole.teacher,
-    mosqueId: teacher.mosqueId,
-    email: '',
-  });
+  const { kv, repository } = await demoTeacherDevice();
   const students = repository.students;
   const start = new Date(2019, 0, 5, 16).getTime();
   repository.state.attendanceHistory = Array.from({ length: rows }, (_, i) => {

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { serverDist } from './support/paths';
-import { freePort, nationalPhone, TilarServer } from './support/server';
+import { freePort, seedDemoAccounts, TilarServer } from './support/server';
 import { signInTeacher, waitForPath } from './support/welcome';
 
 let server: TilarServer;
@@ -17,12 +17,10 @@ let student: { username: string; code: string };
 beforeAll(async () => {
   server = new TilarServer(await freePort(), serverDist);
   await server.start();
-  const out = server.ops('seed-demo');
-  const t = /teacher: phone (\d+)\s+password (\S+)/.exec(out);
-  const s = /student: .+? user name (\S+)\s+code (\S+)/.exec(out);
-  if (!t || !s) throw new Error(`the demo seed printed no teacher or student sign-in:\n${out}`);
-  teacher = { phone: nationalPhone(t[1]!), password: t[2]! };
-  student = { username: s[1]!, code: s[2]! };
+  const seed = seedDemoAccounts(server);
+  if (!seed.teacher || !seed.student) throw new Error(`the demo seed printed no teacher or student sign-in:\n${seed.out}`);
+  teacher = seed.teacher;
+  student = seed.student;
 });
 
 afterAll(async () => {

@@ -6,26 +6,15 @@
 //
 //   npx tsx packages/core/bench/sync-latency.ts
 
-import { LocalStore, queueKey } from '../src/local/local-store';
-import {
-  AppUser,
-  AttendanceStatus,
-  LessonArchiveRow,
-  memorizationLevels,
-  StudentProfile,
-  TeacherAccount,
-  UserRole,
-} from '../src/models';
-import { ApiClient } from '../src/remote/api-client';
-import { SupabaseConfig } from '../src/remote/supabase-config';
+import { queueKey } from '../src/local/local-store';
+import { AttendanceStatus } from '../src/models';
 import { setAttendance } from '../src/repositories/attendance';
-import { DemoTilarRepository } from '../src/repositories/demo-repository';
-import { startTodaySession } from '../src/repositories/session';
+import type { DemoTilarRepository } from '../src/repositories/demo-repository';
 import { buildSnapshot } from '../src/repositories/snapshot-mapping';
 import { MemoryKeyValueStore } from '../src/seams';
 import { type BenchEntry, median, runIfMain } from '../../../scripts/bench-support';
+import { STUDENTS, teacherDay } from './teacher-day';
 
-const STUDENTS = 40;
 const ARCHIVE_ROWS = 20_000;
 const RUNS = 30;
 
@@ -37,52 +26,6 @@ class WatchedStore extends MemoryKeyValueStore {
     if (key === queueKey) this.onQueueWrite?.(value);
     return super.setString(key, value);
   }
-}
-
-async function teacherDay(kv: MemoryKeyValueStore = new MemoryKeyValueStore()): Promise<DemoTilarRepository> {
-  const api = new ApiClient({ config: SupabaseConfig.localOnly(), store: kv });
-  const repo = new DemoTilarRepository(api, true, new LocalStore(kv));
-  const s = repo.state;
-  const mosqueId = 'bench-mosque';
-  const teacherId = 'bench-teacher';
-  s.teachers.push(
-    new TeacherAccount({ id: teacherId, fullName: 'مدرّس', englishName: 'T', englishPrefix: 'TT', loginCode: 'TT1', mosqueId }),
-  );
-  for (let i = 0; i < STUDENTS; i++) {
-    s.students.push(
-      new StudentProfile({
-        id: `student-${i}`,
-        fullName: `طالب رقم ${i}`,
-        gradeLevel: 'الصف الخامس',
-        age: 10 + (i % 5),
-        parentPhone: `07700000${String(i).padStart(3, '0')}`,
-        mosqueId,
-        teacherId,
-        loginUsername: `talib_${i}`,
-        loginCode: 'ABCDE',
-      }),
-    );
-  }
-  const day = 24 * 3600 * 1000;
-  const start = new Date(2020, 0, 1).getTime();
-  for (let i = 0; i < ARCHIVE_ROWS; i++) {
-    const attending = i % 4 !== 0;
-    s.attendanceHistory.push(
-      new LessonArchiveRow({
-        sessionId: `session-${Math.floor(i / STUDENTS)}`,
-        sessionDate: new Date(start + Math.floor(i / STUDENTS) * day),
-        studentId: `student-${i % STUDENTS}`,
-        studentName: `طالب رقم ${i % STUDENTS}`,
-        status: attending ? AttendanceStatus.present : AttendanceStatus.absent,
-        memorizationLevel: attending ? memorizationLevels[i % memorizationLevels.length] : undefined,
-        behaviorScore: attending ? i % 11 : undefined,
-      }),
-    );
-  }
-  s.currentUser = new AppUser({ id: teacherId, fullName: 'مدرّس', role: UserRole.teacher, mosqueId, email: '' });
-  startTodaySession(s);
-  await repo.persistLocal();
-  return repo;
 }
 
 interface TapToQueueWrite {
@@ -124,7 +67,7 @@ async function tapToQueueWrite(kv: WatchedStore, repo: DemoTilarRepository, stud
 
 export async function runSyncBench(): Promise<BenchEntry[]> {
   const kv = new WatchedStore();
-  const repo = await teacherDay(kv);
+  const repo = await teacherDay(ARCHIVE_ROWS, kv);
   const s = repo.state;
 
   // Floor: bare stringify of the very snapshot a save writes.

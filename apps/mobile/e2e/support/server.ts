@@ -110,11 +110,13 @@ export function seedDemoAccounts(server: TilarServer) {
   const mosque = out.match(/mosque: (.+)/)?.[1]?.trim();
   const a = out.match(/admin:\s+phone (\d+)\s+password (\S+)/);
   const t = out.match(/teacher: phone (\d+)\s+password (\S+)/);
+  const st = out.match(/student: .+? user name (\S+)\s+code (\S+)/);
   return {
     out,
     mosque,
     admin: a ? { phone: nationalPhone(a[1]!), password: a[2]! } : undefined,
     teacher: t ? { phone: nationalPhone(t[1]!), password: t[2]! } : undefined,
+    student: st ? { username: st[1]!, code: st[2]! } : undefined,
   };
 }
 

@@ -5,7 +5,17 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type DemoTilarRepository, formatSessionDate } from '@tilar/core';
+import {
+  ApiClient,
+  AppUser,
+  DemoIds,
+  DemoTilarRepository,
+  formatSessionDate,
+  LocalStore,
+  MemoryKeyValueStore,
+  SupabaseConfig,
+  UserRole,
+} from '@tilar/core';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { artifactsDir, repoRoot, serverDist } from './paths';
@@ -174,4 +184,21 @@ export async function mark(page: Page, name: string, label: string) {
   const c = await chip(row(page, name), label);
   await c.click();
   await expect.poll(() => c.getAttribute('aria-checked')).toBe('true');
+}
+
+/** The demo mosque's repository on a store in memory, signed in as its teacher: the start of a device's stored state. */
+export async function demoTeacherDevice(): Promise<{ kv: MemoryKeyValueStore; repository: DemoTilarRepository }> {
+  const kv = new MemoryKeyValueStore();
+  const config = SupabaseConfig.localOnly();
+  const repository = new DemoTilarRepository(new ApiClient({ config }), true, new LocalStore(kv), { config });
+  await repository.restore();
+  const teacher = repository.teachers.find((t) => t.id === DemoIds.teacher)!;
+  repository.state.currentUser = new AppUser({
+    id: teacher.id,
+    fullName: teacher.fullName,
+    role: UserRole.teacher,
+    mosqueId: teacher.mosqueId,
+    email: '',
+  });
+  return { kv, repository };
 }
