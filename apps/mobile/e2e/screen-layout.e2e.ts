@@ -78,7 +78,12 @@ describe('screens that open without moving', () => {
     const { page } = session;
     // Another user than the teacher of the test before: signed out by clearing the device.
     await page.goto(`${server.url}/welcome`);
-    await page.evaluate(() => localStorage.clear());
+    // The device's data lives in IndexedDB: its deletion waits for this page's connection to close
+    // at the reload, and the reloaded app's open waits for the deletion.
+    await page.evaluate(() => {
+      localStorage.clear();
+      indexedDB.deleteDatabase('tilar-device');
+    });
     await page.reload();
     await page.getByRole('button', { name: 'الطالب' }).click();
     await page.getByLabel('اسم المستخدم').fill(student.username);
