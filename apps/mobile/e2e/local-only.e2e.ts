@@ -111,14 +111,15 @@ describe('local-only web app', () => {
       quran.ayahs['2'].pop();
       await route.fulfill({ response: original, body: JSON.stringify(quran) });
     });
-    // The web's sign-in screens never show the Quran and open without it; the student's
-    // home is the first screen that needs it.
+    // Only the Mushaf draws the Quran text on the web: the sign-in screens and the student's home
+    // open without it, and the Mushaf is the first screen that stops.
     await page.goto(`${site.url}/welcome`);
     const demo = await readDemoBox(page);
     await page.getByRole('button', { name: 'الطالب' }).click();
     await page.getByLabel('اسم المستخدم').fill(demo.studentUsername);
     await page.getByLabel('رمز الدخول').fill(demo.studentCode);
     await page.getByRole('button', { name: 'دخول الطالب' }).click();
+    await page.getByRole('tab', { name: 'المصحف' }).click({ timeout: 30_000 });
     await page.getByText('تعذّر تشغيل التطبيق').waitFor({ timeout: 15_000 });
     await page.getByText('تحقق المصحف فشل: السورة 2 العدد 285/286').waitFor();
     await session.shot('09-startup-error');
