@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { serverDist } from './support/paths';
-import { freePort, seedDemoAccounts, TilarServer } from './support/server';
+import { startWithDemoTeacher, type TilarServer } from './support/server';
 import { signInTeacher, waitForPath } from './support/welcome';
 
 let server: TilarServer;
@@ -15,12 +15,7 @@ let teacher: { phone: string; password: string };
 let student: { username: string; code: string };
 
 beforeAll(async () => {
-  server = new TilarServer(await freePort(), serverDist);
-  await server.start();
-  const seed = seedDemoAccounts(server);
-  if (!seed.teacher || !seed.student) throw new Error(`the demo seed printed no teacher or student sign-in:\n${seed.out}`);
-  teacher = seed.teacher;
-  student = seed.student;
+  ({ server, teacher, student } = await startWithDemoTeacher(serverDist));
 });
 
 afterAll(async () => {

@@ -120,15 +120,19 @@ export function seedDemoAccounts(server: TilarServer) {
   };
 }
 
-/** The real server on `dist` with the demo mosque seeded, and its demo teacher's sign-in. */
-export async function startWithDemoTeacher(dist: string): Promise<{ server: TilarServer; teacher: { phone: string; password: string } }> {
+/** The real server on `dist` with the demo mosque seeded, and its demo teacher's and student's sign-ins. */
+export async function startWithDemoTeacher(dist: string): Promise<{
+  server: TilarServer;
+  teacher: { phone: string; password: string };
+  student: { username: string; code: string };
+}> {
   const server = new TilarServer(await freePort(), dist);
   await server.start();
   try {
-    const { teacher, out } = seedDemoAccounts(server);
+    const { teacher, student, out } = seedDemoAccounts(server);
     // Thrown, not asserted: the web-load bench imports this module outside the test runner.
-    if (!teacher) throw new Error(`the demo seed printed no teacher sign-in:\n${out}`);
-    return { server, teacher };
+    if (!teacher || !student) throw new Error(`the demo seed printed no teacher or student sign-in:\n${out}`);
+    return { server, teacher, student };
   } catch (error) {
     await server.dispose();
     throw error;
