@@ -110,19 +110,34 @@ describe('the lesson archive after a teaching day', () => {
     // Back to the week, and export it.
     await page.getByRole('button', { name: 'أسبوعي', exact: true }).click();
     await todayCard.waitFor();
+    // The period's refresh redraws the bar above the button: export from a settled screen.
+    await page.getByRole('button', { name: 'تحديث', exact: true }).waitFor();
     const shown = await shownCards(page);
     const before = new Date();
     before.setSeconds(0, 0);
     // From the keyboard: focus the button and press Enter.
     await page.getByRole('button', { name: 'Excel' }).focus();
-    // The toast lasts four seconds: watched for from the tap on, not after the download event,
-    // which a busy machine may hand over later than that.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null), { timeout: 15_000 })
+      .toBe('Excel');
+    // What the page said, so that an export that never comes tells why.
+    const said: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') said.push(`${m.type()}: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => said.push(`pageerror: ${e.message}`));
+    // The toast is watched for from the key press on, not after the download event, which a busy
+    // machine may hand over late.
     const savedToast = page.getByText(/^تم حفظ الملف في تنزيلات المتصفح:\ntilar_archive_/);
     const [download, toastText] = await Promise.all([
-      page.waitForEvent('download', { timeout: 30_000 }),
-      savedToast.waitFor({ timeout: 30_000 }).then(() => savedToast.textContent()),
+      page.waitForEvent('download', { timeout: 45_000 }),
+      savedToast.waitFor({ timeout: 45_000 }).then(() => savedToast.textContent()),
       page.keyboard.press('Enter'),
-    ]);
+    ]).catch(async (error: unknown) => {
+      await shot(page, 'archive-05-export-failed');
+      const onScreen = await page.locator('body').innerText();
+      throw new Error(`no export: ${String(error)}\npage said:\n${said.join('\n')}\non screen:\n${onScreen}`);
+    });
     const fileName = download.suggestedFilename();
     expect(fileName).toMatch(/^tilar_archive_\d{8}_\d{4}\.xlsx$/);
     const stamp = fileName.slice('tilar_archive_'.length, -'.xlsx'.length);
