@@ -282,7 +282,7 @@ async function parentLink(url: string): Promise<string> {
     phone: process.env.TILAR_DEMO_TEACHER_PHONE_NATIONAL ?? '07700000002',
     password: process.env.TILAR_DEMO_ADMIN_PASSWORD ?? 'pelk5096',
   });
-  const student = await post('/auth/student-login', { username: 'ahmad_yusuf', code: 'R2W9T' });
+  const student = await post('/auth/student-login', { username: 'ahmad_yusuf', login_code: 'R2W9T' });
   const links = await post('/parent-links', { students: [{ student_id: student.student.id }] }, teacher.tilar_token);
   return links.links[0].url;
 }
