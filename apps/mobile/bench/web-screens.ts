@@ -276,15 +276,17 @@ async function parentLink(url: string): Promise<string> {
       body: JSON.stringify(body),
     });
     if (!r.ok) throw new Error(`${p}: ${r.status} ${await r.text()}`);
-    return (await r.json()) as Record<string, any>;
+    return (await r.json()) as { tilar_token?: string; student?: { id: string }; links?: { url: string }[] };
   };
   const teacher = await post('/auth/teacher-login', {
     phone: process.env.TILAR_DEMO_TEACHER_PHONE_NATIONAL ?? '07700000002',
     password: process.env.TILAR_DEMO_ADMIN_PASSWORD ?? 'pelk5096',
   });
   const student = await post('/auth/student-login', { username: 'ahmad_yusuf', login_code: 'R2W9T' });
-  const links = await post('/parent-links', { students: [{ student_id: student.student.id }] }, teacher.tilar_token);
-  return links.links[0].url;
+  const links = await post('/parent-links', { students: [{ student_id: student.student?.id }] }, teacher.tilar_token);
+  const made = links.links?.[0]?.url;
+  if (!made) throw new Error('no parent link made');
+  return made;
 }
 
 function medianRun(runs: Run[]): Run {
