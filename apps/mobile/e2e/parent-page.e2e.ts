@@ -49,12 +49,16 @@ afterAll(async () => {
 });
 
 /** Opens the report of one student and gives the text WhatsApp was handed. */
-async function reportOf(name: string): Promise<string[]> {
+async function reportOf(name: string, shot?: string): Promise<string[]> {
   const { page, context } = teacher;
   await row(page, name).getByRole('button', { name: 'واتساب ولي الأمر' }).click();
   const sheet = page.getByTestId('send-parents-sheet');
   // The link arrives from the server after the sheet opens.
   await expect.poll(() => sheet.getByTestId('parent-message-preview').textContent(), { timeout: 15_000 }).toContain('/parent.html#');
+  if (shot) {
+    await sheet.getByTestId('parent-message-preview').scrollIntoViewIfNeeded();
+    await teacher.shot(shot);
+  }
   const [chat] = await Promise.all([
     context.waitForEvent('page', { timeout: 15_000 }),
     sheet.getByRole('button', { name: 'فتح واتساب لهذا الطالب' }).click(),
@@ -77,7 +81,7 @@ describe('the parent’s page', () => {
     await (await chip(row(page, 'أحمد يوسف'), 'جيد جدا')).click();
     await mark(page, 'محمد خالد', 'غائب');
 
-    const text = await reportOf('أحمد يوسف');
+    const text = await reportOf('أحمد يوسف', 'parent-page-00-report-sheet');
     expect(text.slice(-4, -2)[0]).toBe('صفحة متابعة الطالب هذا الشهر:');
     const link = text.at(-3)!;
     expect(link).toMatch(new RegExp(`^${server.url}/parent\\.html#[A-Za-z0-9_-]{43}$`));
@@ -116,16 +120,19 @@ describe('the parent’s page', () => {
     await teacher.shot('parent-page-02-student-card');
     await card.getByRole('button', { name: 'تجديد رابط ولي الأمر' }).click();
     await page.getByText('سيتوقف الرابط الذي وصل ولي أمر «أحمد يوسف» عن العمل فورًا، ويصله رابط جديد مع التقرير القادم.').waitFor();
+    await page.waitForTimeout(400);
+    await teacher.shot('parent-page-03-renew-confirm');
     await page.getByRole('button', { name: 'تجديد', exact: true }).click();
     await page.getByText('جُدِّد رابط ولي الأمر. الرابط القديم لم يعد يعمل، ويصل الجديد مع التقرير القادم.').waitFor();
-    await teacher.shot('parent-page-03-renewed-toast');
+    await page.waitForTimeout(600);
+    await teacher.shot('parent-page-04-renewed-toast');
 
     // The old link at once shows the plain page.
     await p.reload();
     await p.getByRole('heading', { name: 'الرابط غير صالح', level: 1 }).waitFor({ timeout: 15_000 });
     await p.getByText(GONE).waitFor();
     await p.waitForTimeout(300);
-    await parent.shot('parent-page-04-renewed-link');
+    await parent.shot('parent-page-05-renewed-link');
     // A made-up secret, and a link cut short, get the same page.
     for (const wrong of [`${server.url}/parent.html#${'Q'.repeat(43)}`, `${server.url}/parent.html#abc`]) {
       await p.goto('about:blank');
