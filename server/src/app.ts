@@ -11,6 +11,7 @@ import { authenticate } from './http/support';
 import { safeEqual } from './security/hashing';
 import { notificationRoutes } from './notifications/routes';
 import { operatorRoutes } from './ops/routes';
+import { parentLinkRoutes, parentPageRoutes } from './parents/routes';
 import { registrationCodeRoutes, registrationRequestRoutes } from './registration/routes';
 import { createServices, type Services } from './services';
 import { studentRoutes } from './students/routes';
@@ -85,6 +86,8 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   api.route('/archive', archiveRoutes(s));
   api.route('/device-tokens', deviceRoutes(s));
   api.route('/notifications', notificationRoutes(s));
+  api.route('/parent-links', parentLinkRoutes(s));
+  api.route('/parent-page', parentPageRoutes(s));
   if (deps.operatorKey) api.route('/ops', operatorRoutes(s, deps.operatorKey));
 
   // Last: a path no route answers is a JSON 404, a known path with another method a JSON 405.

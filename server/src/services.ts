@@ -5,6 +5,7 @@ import type { AppDeps } from './context';
 import { DevicesService } from './devices/service';
 import { clientAddress } from './http/client-address';
 import { OpsService } from './ops/service';
+import { ParentsService } from './parents/service';
 import { RegistrationService } from './registration/service';
 import { createRuntime, type Runtime } from './runtime';
 import { StudentsService } from './students/service';
@@ -25,6 +26,7 @@ export interface Services {
   archive: ArchiveService;
   devices: DevicesService;
   ops: OpsService;
+  parents: ParentsService;
   /** The client address used for rate limits. */
   clientOf(c: Context): string;
 }
@@ -46,6 +48,7 @@ export function createServices(deps: AppDeps): Services {
     archive: new ArchiveService(runtime),
     devices: new DevicesService(runtime),
     ops: new OpsService(runtime),
+    parents: new ParentsService(runtime),
     clientOf(c) {
       return clientAddress(runtime.settings, (name) => c.req.header(name), peer(c));
     },

@@ -1,5 +1,6 @@
 // What the signed-in web screens cost on a phone: Lighthouse's mobile figures for the teacher's
-// home, the teacher's archive and the student's Mushaf, in a Chromium profile signed in through
+// home, the teacher's archive, the student's Mushaf and a parent's page (opened from its link,
+// with no sign-in), in a Chromium profile signed in through
 // the welcome screen, on the web app `npm start` builds and serves (demo mosque seeded).
 // "first" is Lighthouse's own storage reset (HTTP cache, service worker, Cache Storage; the
 // sign-in stays), "again" is a visit after one earlier visit, nothing reset.
@@ -187,6 +188,7 @@ async function bytesOf(page: Page, run: () => Promise<void>): Promise<{ bytes: n
 
 interface Run {
   performance: number;
+  accessibility: number;
   lcp: number;
   tbt: number;
   cls: number;
@@ -225,7 +227,7 @@ async function lighthouse(url: string, devtoolsPort: number, keepStorage: boolea
       [
         url,
         `--port=${devtoolsPort}`,
-        '--only-categories=performance',
+        '--only-categories=performance,accessibility',
         '--output=json',
         `--output-path=${report}`,
         '--quiet',
@@ -250,23 +252,48 @@ async function lighthouse(url: string, devtoolsPort: number, keepStorage: boolea
       score: Math.round(item.score * 1000) / 1000,
       node: `${item.node?.selector ?? '?'} «${String(item.node?.nodeLabel ?? '').slice(0, 60)}»`,
     }));
-    return { performance: lhr.categories.performance.score, lcp: audit('largest-contentful-paint'), tbt: audit('total-blocking-time'), cls: audit('cumulative-layout-shift'), mainThread, scripts, shifts };
+    return { performance: lhr.categories.performance.score, accessibility: lhr.categories.accessibility.score, lcp: audit('largest-contentful-paint'), tbt: audit('total-blocking-time'), cls: audit('cumulative-layout-shift'), mainThread, scripts, shifts };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
 }
 
-const SCREENS: { role: 'teacher' | 'student'; path: string; shows: RegExp }[] = [
+const SCREENS: { role: 'teacher' | 'student' | 'parent'; path: string; shows: RegExp }[] = [
   { role: 'teacher', path: '/teacher', shows: /مرحبًا/ },
   { role: 'teacher', path: '/teacher/archive', shows: /الأرشيف|أرشيف/ },
   { role: 'student', path: '/student/mushaf', shows: /المصحف • البقرة/ },
+  // No sign-in: the link's secret (made by the demo teacher through the API) is the whole key.
+  { role: 'parent', path: '/parent.html', shows: /أيام الحلقة/ },
 ];
+
+/** The demo student's page link, as the teacher's report would carry it. */
+async function parentLink(url: string): Promise<string> {
+  const api = `${url}/functions/v1/tilar-api`;
+  const post = async (p: string, body: unknown, token?: string) => {
+    const r = await fetch(`${api}${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: 'local-anon-key', ...(token ? { 'x-tilar-token': token } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`${p}: ${r.status} ${await r.text()}`);
+    return (await r.json()) as { tilar_token?: string; student?: { id: string }; links?: { url: string }[] };
+  };
+  const teacher = await post('/auth/teacher-login', {
+    phone: process.env.TILAR_DEMO_TEACHER_PHONE_NATIONAL ?? '07700000002',
+    password: process.env.TILAR_DEMO_ADMIN_PASSWORD ?? 'pelk5096',
+  });
+  const student = await post('/auth/student-login', { username: 'ahmad_yusuf', login_code: 'R2W9T' });
+  const links = await post('/parent-links', { students: [{ student_id: student.student?.id }] }, teacher.tilar_token);
+  const made = links.links?.[0]?.url;
+  if (!made) throw new Error('no parent link made');
+  return made;
+}
 
 function medianRun(runs: Run[]): Run {
   const med = (f: (r: Run) => number) => median(runs.map(f));
   // The breakdown of the run whose score is the median, so that its parts add up.
   const mid = [...runs].sort((a, b) => a.performance - b.performance)[runs.length >> 1]!;
-  return { performance: med((r) => r.performance), lcp: med((r) => r.lcp), tbt: med((r) => r.tbt), cls: med((r) => r.cls), mainThread: mid.mainThread, scripts: mid.scripts, shifts: mid.shifts };
+  return { performance: med((r) => r.performance), accessibility: med((r) => r.accessibility), lcp: med((r) => r.lcp), tbt: med((r) => r.tbt), cls: med((r) => r.cls), mainThread: mid.mainThread, scripts: mid.scripts, shifts: mid.shifts };
 }
 
 export async function runWebScreensBench(): Promise<BenchEntry[]> {
@@ -284,8 +311,11 @@ export async function runWebScreensBench(): Promise<BenchEntry[]> {
     const kb = (n: number) => Math.round(n / 102.4) / 10;
     let signedInAs: string | null = null;
     const only = process.env.TILAR_BENCH_SCREENS?.split(',').map((p: string) => p.trim());
+    let parentUrl = '';
     for (const screen of SCREENS.filter((s) => !only || only.includes(s.path))) {
-      if (signedInAs !== screen.role) {
+      if (screen.role === 'parent') {
+        parentUrl ||= await parentLink(app.url);
+      } else if (signedInAs !== screen.role) {
         // What the role downloads from the sign-in to a settled home screen, on a fresh cache.
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.clearBrowserCache');
@@ -296,7 +326,7 @@ export async function runWebScreensBench(): Promise<BenchEntry[]> {
         breakdown[`${screen.role} start bytes (KiB)`] = Object.fromEntries(Object.entries(start.byType).map(([k, v]) => [k, kb(v)]));
         signedInAs = screen.role;
       }
-      const url = `${app.url}${screen.path}`;
+      const url = screen.role === 'parent' ? parentUrl : `${app.url}${screen.path}`;
       const first: Run[] = [];
       const again: Run[] = [];
       for (let i = 0; i < runs; i++) {
@@ -305,7 +335,10 @@ export async function runWebScreensBench(): Promise<BenchEntry[]> {
         // The one earlier visit: the page opened and left to settle (service worker installed).
         await page.goto(url);
         await page.getByText(screen.shows).first().waitFor({ timeout: 60_000 });
-        await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 120_000 }).catch(() => undefined);
+        // The parent's page registers no service worker.
+        if (screen.role !== 'parent') {
+          await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 120_000 }).catch(() => undefined);
+        }
         await sleep(3000);
         await page.goto('about:blank');
         again.push(await lighthouse(url, devtoolsPort, true));
@@ -318,11 +351,12 @@ export async function runWebScreensBench(): Promise<BenchEntry[]> {
         const name = `lighthouse mobile ${screen.path} (${visit} visit, median of ${runs})`;
         entries.push(
           { name: `${name} performance score`, unit: 'score', value: m.performance, floor: null, ratio: null },
+          { name: `${name} accessibility score`, unit: 'score', value: m.accessibility, floor: null, ratio: null },
           { name: `${name} largest contentful paint`, unit: 'ms', value: Math.round(m.lcp), floor: null, ratio: null },
           { name: `${name} total blocking time`, unit: 'ms', value: Math.round(m.tbt), floor: null, ratio: null },
           { name: `${name} cumulative layout shift`, unit: 'score', value: Math.round(m.cls * 1000) / 1000, floor: null, ratio: null },
         );
-        breakdown[`${screen.path} ${visit}`] = { mainThread: m.mainThread, scriptEvaluationByFile: m.scripts, layoutShifts: m.shifts, runs: list.map((r) => ({ performance: r.performance, lcp: Math.round(r.lcp), tbt: Math.round(r.tbt), cls: r.cls })) };
+        breakdown[`${screen.path} ${visit}`] = { mainThread: m.mainThread, scriptEvaluationByFile: m.scripts, layoutShifts: m.shifts, runs: list.map((r) => ({ performance: r.performance, accessibility: r.accessibility, lcp: Math.round(r.lcp), tbt: Math.round(r.tbt), cls: r.cls })) };
       }
     }
   } finally {

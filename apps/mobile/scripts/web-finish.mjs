@@ -6,6 +6,7 @@
 //   node scripts/web-finish.mjs [dist]
 
 import { readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -142,9 +143,38 @@ export function compressFiles(dist) {
   return { raw, br };
 }
 
+/**
+ * The parent's page (public/parent.html): a page of its own, without the app's scripts, so that
+ * a parent's cheap phone loads a few kilobytes. It takes the interface font's rules from
+ * index.html (only its regular and bold Arabic files are preloaded) and the backend's address
+ * and key from the build settings.
+ */
+export function finishParentPage(dist, settings) {
+  const page = path.join(dist, 'parent.html');
+  if (!statSync(page, { throwIfNoEntry: false })) return;
+  let html = readFileSync(page, 'utf8');
+  const index = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const fonts = /<style id="interface-fonts">[\s\S]*?<\/style>/.exec(index)?.[0];
+  if (fonts && !html.includes('id="interface-fonts"')) {
+    const preloads = [...index.matchAll(/<link rel="preload" href="([^"]+)" as="font"[^>]*>/g)]
+      .filter((m) => /_(400Regular|700Bold)-arabic\./.test(m[1]))
+      .map((m) => m[0]);
+    html = html.replace('</head>', () => `${fonts}${preloads.join('')}</head>`);
+  }
+  const url = (settings.supabaseUrl ?? '').trim();
+  // Same origin (or none): the page asks the server that served it.
+  const api = url === '' || url === 'same-origin' ? '' : url.replace(/\/+$/, '');
+  const attr = (v) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  html = html
+    .replace(/<meta name="tilar-api" content="[^"]*" \/>/, `<meta name="tilar-api" content="${attr(api)}" />`)
+    .replace(/<meta name="tilar-key" content="[^"]*" \/>/, `<meta name="tilar-key" content="${attr((settings.supabaseAnonKey ?? '').trim())}" />`);
+  writeFileSync(page, html);
+}
+
 export async function finishWebExport(dist) {
   const families = await writeInterfaceFonts(dist);
   if (families.length === 0) console.warn('web-finish: no interface font found');
+  finishParentPage(dist, createRequire(import.meta.url)('./build-settings.js').readBuildSettings());
   const index = path.join(dist, 'index.html');
   writeFileSync(index, loadScriptsAfterFirstPaint(readFileSync(index, 'utf8')));
   // The copy only brings the first screen forward: without it the app still draws the screen

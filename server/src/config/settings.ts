@@ -31,6 +31,9 @@ export interface RateLimitSettings {
   passwordChangePerActor: RateRule;
   /** Pushes per signed-in user (the app sends at most one at a time, plus a retry). */
   pushPerActor: RateRule;
+  /** Parent pages asked for from one address, and for one link (right or wrong). */
+  parentPagePerClient: RateRule;
+  parentPagePerLink: RateRule;
 }
 
 export type SmsSettings =
@@ -119,6 +122,13 @@ export interface ServerSettings {
    */
   tombstoneRetentionDays: number;
   rateLimits: RateLimitSettings;
+  /**
+   * The web app's public address (TILAR_PUBLIC_URL, e.g. https://tilar.example.org), the base of
+   * parents' page links; blank: the address the teacher's request came in at.
+   */
+  publicWebUrl: string;
+  /** Days a parent's link lives without a visit. */
+  parentLinkIdleDays: number;
   sms: SmsSettings;
   fcm: FcmSettings | null;
   demo: { adminPhone: string; teacherPhone: string; password: string };
@@ -138,6 +148,8 @@ export const defaultRateLimits: RateLimitSettings = {
   statusPerClient: rule(60, 15 * 60),
   passwordChangePerActor: rule(10, 15 * 60),
   pushPerActor: rule(120, 60),
+  parentPagePerClient: rule(60, 15 * 60),
+  parentPagePerLink: rule(30, 15 * 60),
 };
 
 export const DEFAULT_DEMO_PASSWORD = 'pelk5096';
@@ -176,6 +188,8 @@ export function defaultSettings(): ServerSettings {
     appliedOpsRetentionDays: 90,
     tombstoneRetentionDays: 60,
     rateLimits: defaultRateLimits,
+    publicWebUrl: '',
+    parentLinkIdleDays: 90,
     sms: { provider: 'manual' },
     fcm: null,
     demo: { adminPhone: '9647700000001', teacherPhone: '9647700000002', password: DEFAULT_DEMO_PASSWORD },
@@ -233,6 +247,19 @@ function smsFromEnv(env: Env): SmsSettings {
   throw new Error(`unknown TILAR_SMS_PROVIDER: ${provider}`);
 }
 
+function publicUrlFrom(v: string | undefined): string {
+  const text = (v ?? '').trim();
+  if (text === '') return '';
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`TILAR_PUBLIC_URL is not an address: ${text}`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`TILAR_PUBLIC_URL is http(s): ${text}`);
+  return `${u.origin}${u.pathname}`.replace(/\/+$/, '');
+}
+
 export function settingsFromEnv(env: Env): ServerSettings {
   const d = defaultSettings();
   if (int(env.TILAR_TRUST_PROXY_HOPS, 1) < 1) throw new Error('TILAR_TRUST_PROXY_HOPS must be 1 or more');
@@ -260,6 +287,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
     clientAddressHeader: (env.TILAR_CLIENT_ADDRESS_HEADER ?? '').trim().toLowerCase(),
     appliedOpsRetentionDays: atLeastOneDay(int(env.TILAR_APPLIED_OPS_RETENTION_DAYS, d.appliedOpsRetentionDays)),
     tombstoneRetentionDays: Math.max(1, int(env.TILAR_TOMBSTONE_RETENTION_DAYS, d.tombstoneRetentionDays)),
+    publicWebUrl: publicUrlFrom(env.TILAR_PUBLIC_URL),
     sms: smsFromEnv(env),
     fcm: fcmFromEnv(env),
     demo: {

@@ -556,4 +556,19 @@ DROP INDEX attendance_mosque_idx;
 DROP INDEX attendance_teacher_idx;
 `,
   },
+  {
+    // A parent's read-only page: one link per student, known to the server only by its hash.
+    id: '0007_parent_links',
+    sql: `
+CREATE TABLE parent_links (
+  student_id uuid PRIMARY KEY,
+  mosque_id uuid NOT NULL,
+  teacher_id uuid NOT NULL,
+  secret_hash text NOT NULL,
+  created_at timestamptz NOT NULL,
+  last_used_at timestamptz NOT NULL
+);
+CREATE UNIQUE INDEX parent_links_secret_idx ON parent_links (secret_hash);
+`,
+  },
 ];

@@ -294,6 +294,17 @@ export const rateLimits = pgTable(
   (t) => [primaryKey({ columns: [t.bucket, t.key] })],
 );
 
+/** A parent's page link: the SHA-256 of its secret; unused for long, it lapses. */
+export const parentLinks = pgTable('parent_links', {
+  studentId: uuid('student_id').primaryKey(),
+  mosqueId: uuid('mosque_id').notNull(),
+  teacherId: uuid('teacher_id').notNull(),
+  secretHash: text('secret_hash').notNull(),
+  createdAt: ts('created_at').notNull(),
+  /** The parent's last visit, or the link's making. */
+  lastUsedAt: ts('last_used_at').notNull(),
+});
+
 export const schema = {
   appSecrets,
   mosques,
@@ -315,6 +326,7 @@ export const schema = {
   deviceTokens,
   notifications,
   rateLimits,
+  parentLinks,
 };
 export type Schema = typeof schema;
 

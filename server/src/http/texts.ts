@@ -65,6 +65,9 @@ export const T = {
   ageRange: 'العمر بين 4 و 25',
   parentPhoneBad: 'رقم ولي الأمر غير صالح',
   notYourTeacherId: 'لا يمكن إنشاء طالب لمدرّس آخر',
+  // parents' page
+  studentMissing: 'الطالب غير موجود في حلقتك',
+  parentLinkGone: 'هذا الرابط غير صالح أو جُدِّد. اطلب الرابط الجديد من مدرّس الحلقة.',
   // archive and pull
   badDate: 'تاريخ غير صالح',
   badRange: 'نطاق التاريخ غير صالح',

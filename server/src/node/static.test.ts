@@ -23,6 +23,7 @@ beforeAll(() => {
   writeFileSync(join(root, '_expo', 'static', 'js', 'big-2.js.br'), brotliCompressSync(bundle));
   writeFileSync(join(root, '_expo', 'static', 'js', 'big-2.js.gz'), gzipSync(bundle));
   writeFileSync(join(root, 'sw.js'), 'self.sw = 1;');
+  writeFileSync(join(root, 'parent.html'), '<html lang="ar" dir="rtl">parent</html>');
   writeFileSync(join(root, 'sw.js.br'), brotliCompressSync('self.sw = 1;'));
   mkdirSync(join(root, 'assets', 'fonts'), { recursive: true });
   writeFileSync(join(root, 'assets', 'fonts', 'Plex.0123456789abcdef0123456789abcdef.ttf'), 'font');
@@ -83,6 +84,8 @@ describe('web root', () => {
   it.each([
     ['/', 'no-cache'],
     ['/sw.js', 'no-cache'],
+    // It names this build's font files, which the next build replaces.
+    ['/parent.html', 'no-cache'],
     ['/_expo/static/js/big-2.js', 'public, max-age=31536000, immutable'],
     ['/assets/fonts/Plex.0123456789abcdef0123456789abcdef.ttf', 'public, max-age=31536000, immutable'],
   ])('gives %s the cache rule %s', async (path, rule) => {

@@ -39,8 +39,8 @@ async function fileStat(path: string) {
 
 /** Expo's exported names carry a content hash: under _expo/static, and `name.<32 hex>.ext` in assets/. */
 const HASHED = /(\/_expo\/static\/|\.[0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$)/;
-/** Fetched again on every start, so that a new version is seen. */
-const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+/** Fetched again on every start, so that a new version is seen (the parent's page names this build's fonts). */
+const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest', 'parent.html']);
 
 /** The encodings the client takes, from its Accept-Encoding (q=0 refuses). */
 function accepted(header: string | undefined): Set<string> {

@@ -315,6 +315,22 @@ export class ApiClient {
     });
   }
 
+  /**
+   * The parents' page links of the teacher's students, each with the secret this device kept
+   * (the server answers a kept live secret unchanged and makes a new link otherwise).
+   */
+  parentLinks(students: readonly { studentId: string; secret?: string }[], timeoutMs?: number): Promise<ApiAnswer> {
+    return this._json('POST', '/api/parent-links', {
+      body: { students: students.map((s) => (s.secret ? { student_id: s.studentId, secret: s.secret } : { student_id: s.studentId })) },
+      timeout: timeoutMs,
+    });
+  }
+
+  /** A new link for one student; the old one stops working at once. */
+  renewParentLink(studentId: string): Promise<ApiAnswer> {
+    return this._json('POST', '/api/parent-links/renew', { body: { student_id: studentId } });
+  }
+
   sendRegistrationSmsOtp(phone: string): Promise<ApiAnswer> {
     return this._json('POST', '/api/registration/sms-otp/send', {
       body: { phone: phone.trim() },

@@ -4,6 +4,7 @@ export * from './id-utils';
 export * from './password-hash';
 export * from './whatsapp-report';
 export * from './parent-report';
+export * from './parent-links';
 export * from './logger';
 export * from './password-rule';
 export * from './arabic-dates';

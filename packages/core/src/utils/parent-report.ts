@@ -63,6 +63,8 @@ export interface ParentLessonMessageOptions {
   teacherPhone: string;
   /** The moment the report is written; defaults to now. */
   now?: Date;
+  /** The address of the student's page for the parent, when there is one to give. */
+  parentLink?: string;
 }
 
 export function buildParentLessonMessage(o: ParentLessonMessageOptions): string {
@@ -92,6 +94,9 @@ export function buildParentLessonMessage(o: ParentLessonMessageOptions): string 
   if (phone !== '') {
     lines.push('', 'للاستفسار يمكنكم التواصل مع المدرّس على واتساب: ' + phone);
   }
+  const link = o.parentLink?.trim();
+  // On a line of its own: WhatsApp makes the whole line a link.
+  if (link) lines.push('', 'صفحة متابعة الطالب هذا الشهر:', link);
   lines.push('', '— تطبيق تيلار');
   return lines.join('\n');
 }

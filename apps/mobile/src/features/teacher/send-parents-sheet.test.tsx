@@ -3,6 +3,8 @@ import {
   AttendanceStatus,
   MemoryKeyValueStore,
   MemorizationLevel,
+  type ParentLinkApi,
+  ParentLinks,
   type ParentReportTarget,
   QuranRepository,
   TeacherReportSettings,
@@ -130,6 +132,45 @@ describe('SendParentsSheet', () => {
   it('lists skipped students by name', async () => {
     await openSheet({ skipped: ['سالم', 'كريم'] });
     expect(screen.getByText('تُجاوز 2 طالبًا لرقم ولي أمر غير صالح: سالم، كريم')).toBeTruthy();
+  });
+});
+
+describe('the link to the parent’s page', () => {
+  const link = (c: string) => `https://tilar.example.org/parent.html#${c.repeat(43)}`;
+  const textOf = (url: string) => decodeURIComponent(new URL(url).search.slice('?text='.length));
+  function links(kv: MemoryKeyValueStore, answer: ParentLinkApi['parentLinks']) {
+    return new ParentLinks(kv, { parentLinks: answer, renewParentLink: async () => ({}) });
+  }
+
+  it('goes in the message once the server has given it', async () => {
+    const kv = new MemoryKeyValueStore();
+    const { launcher } = await openSheet({
+      targets: [three[0]],
+      parentLinks: links(kv, async (students) => ({ links: students.map((s) => ({ student_id: s.studentId, secret: 'a'.repeat(43), url: link('a') })) })),
+    });
+    await waitFor(() => expect(screen.getByTestId('parent-message-preview')).toHaveTextContent(link('a'), { exact: false }));
+    await fireEvent.press(mainButton('فتح واتساب لهذا الطالب'));
+    await waitFor(() => expect(launcher.opened).toHaveLength(1));
+    expect(textOf(launcher.opened[0]).split('\n').slice(-4)).toEqual(['صفحة متابعة الطالب هذا الشهر:', link('a'), '', '— تطبيق تيلار']);
+  });
+
+  it('offline: the link kept from an earlier report goes out; a student without one gets his report without it, and the sheet says so', async () => {
+    const kv = new MemoryKeyValueStore();
+    await kv.setString('tilar_parent_links_t1_v1', JSON.stringify({ a: { secret: 'b'.repeat(43), url: link('b') } }));
+    const { launcher } = await openSheet({
+      targets: [three[0], three[1]],
+      parentLinks: links(kv, async () => {
+        throw new TypeError('Network request failed');
+      }),
+    });
+    await waitFor(() => expect(screen.getByTestId('parent-message-preview')).toHaveTextContent(link('b'), { exact: false }));
+    await fireEvent.press(mainButton('فتح واتساب لهذا الطالب'));
+    await fireEvent.press(mainButton('التالي (الطالب 2)'));
+    await waitFor(() => expect(launcher.opened).toHaveLength(2));
+    expect(textOf(launcher.opened[0])).toContain(link('b'));
+    expect(textOf(launcher.opened[1])).not.toContain('parent.html');
+    expect(textOf(launcher.opened[1]).split('\n').at(-1)).toBe('— تطبيق تيلار');
+    expect(screen.getByTestId('parent-link-missing')).toHaveTextContent('تعذّر جلب رابط صفحة المتابعة الآن، فتُرسل الرسالة بدونه.');
   });
 });
 

@@ -1,4 +1,5 @@
 import {
+  type ParentLinks,
   type ParentReportTarget,
   type SurahNameSource,
   surahIndex,
@@ -11,6 +12,7 @@ import {
   formatArabicDate,
   memorizationLevelLabelAr,
   openWhatsAppChat,
+  parentLinkTexts,
   reportAttendanceLabel,
 } from '@tilar/core';
 import { useAtomValue, useStore } from 'jotai';
@@ -28,6 +30,7 @@ import { demoRepositoryProvider } from '../../data/providers';
 import { attendanceControllerProvider } from '../../data/teacher/attendance-controller';
 import { homeworkControllerProvider } from '../../data/teacher/homework-controller';
 import {
+  parentLinksProvider,
   teacherReportSettingsProvider,
   urlLauncherProvider,
   whatsAppBaseProvider,
@@ -61,6 +64,8 @@ export interface SendParentsSheetProps {
   settings: TeacherReportSettings;
   launcher: UrlLauncher;
   whatsAppBase: string;
+  /** The parents' page links; null in local-only mode. */
+  parentLinks?: ParentLinks | null;
   onClose: () => void;
 }
 
@@ -83,6 +88,34 @@ export function SendParentsSheet(p: SendParentsSheetProps) {
   const fields = useRef({ wa: wa.value, cc: cc.value });
   fields.current = { wa: wa.value, cc: cc.value };
 
+  // The kept links at once, then the server's answer; a chat opened meanwhile (or offline)
+  // carries what is known, and a report never waits for its link.
+  const [links, setLinks] = useState<ReadonlyMap<string, string>>(new Map());
+  const [linkState, setLinkState] = useState<'asking' | 'ready' | 'without'>(p.parentLinks ? 'asking' : 'ready');
+  const linksRef = useRef(links);
+  linksRef.current = links;
+  useEffect(() => {
+    const source = p.parentLinks;
+    if (!source) return;
+    const ids = p.targets.map((t) => t.student.id);
+    let live = true;
+    void (async () => {
+      const kept = await source.keptUrls(p.teacherId, ids);
+      if (live) setLinks(kept);
+      const fresh = await source.refresh(p.teacherId, ids);
+      if (!live) return;
+      if (fresh) {
+        setLinks(fresh);
+        setLinkState('ready');
+      } else {
+        setLinkState('without');
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [p.parentLinks, p.teacherId, p.targets]);
+
   const today = formatArabicDate(new Date());
   const last = p.targets.length - 1;
   const target = p.targets[index];
@@ -96,6 +129,7 @@ export function SendParentsSheet(p: SendParentsSheetProps) {
       studentName: t.student.fullName,
       teacherName: p.teacherName,
       teacherPhone: fields.current.wa.trim(),
+      parentLink: linksRef.current.get(t.student.id),
     });
 
   const persist = async () => {
@@ -200,6 +234,13 @@ export function SendParentsSheet(p: SendParentsSheetProps) {
             {messageFor(target)}
           </Text>
         </View>
+        {linkState === 'asking' && !links.has(target.student.id) ? (
+          <Text style={styles.linkNote}>{parentLinkTexts.loading}</Text>
+        ) : linkState === 'without' && !links.has(target.student.id) ? (
+          <Text style={styles.linkNote} testID="parent-link-missing">
+            {parentLinkTexts.withoutLink}
+          </Text>
+        ) : null}
       </GlassCard>
 
       {error ? <Text style={styles.error}>{error}</Text> : null}
@@ -310,6 +351,7 @@ export function useSendParentsSheet(notify: (message: string) => void) {
         settings,
         launcher: store.get(urlLauncherProvider),
         whatsAppBase: store.get(whatsAppBaseProvider),
+        parentLinks: store.get(parentLinksProvider),
       });
     },
     [notify, store, user],
@@ -330,6 +372,7 @@ const styles = StyleSheet.create({
   preview: { marginTop: 10, padding: 12, borderRadius: 14, backgroundColor: withOpacity(palette.mint, 0.55) },
   previewText: { ...fontFor(400), fontSize: 13, color: palette.ink, lineHeight: 21 },
   error: { ...fontFor(500), fontSize: 14, color: palette.errorRed },
+  linkNote: { ...fontFor(400), fontSize: 12, color: withOpacity(palette.ink, 0.65), marginTop: 8 },
   button: { borderRadius: 16 },
   buttonLabel: { ...fontFor(700), fontSize: 16 },
   fieldIcon: { paddingStart: 12 },

@@ -96,4 +96,43 @@ describe('StudentsManageScreen', () => {
     await fireEvent.press(screen.getAllByRole('button', { name: 'حذف' }).at(-1) as never);
     expect(repository.students).toEqual([]);
   });
+
+  describe('the parent’s link on the card', () => {
+    const secret = 'k'.repeat(43);
+    function server(answer: (url: string) => Response | Promise<Response>) {
+      const asked: string[] = [];
+      const http = async (r: { url: string }) => {
+        asked.push(r.url);
+        return answer(r.url);
+      };
+      return { http, asked };
+    }
+    const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+    it('is not offered in local-only mode, where no page exists', async () => {
+      await renderInApp(<StudentsManageScreen />, containerFor(teacherRepository([pupil('s1', 'أحمد')])));
+      expect(screen.queryByRole('button', { name: 'تجديد رابط ولي الأمر' })).not.toBeOnTheScreen();
+    });
+
+    it.each([
+      ['renews after the teacher confirms, and says the old link has stopped', () => json({ link: { student_id: 's1', secret, url: `http://tilar.test/parent.html#${secret}` } }), 'جُدِّد رابط ولي الأمر. الرابط القديم لم يعد يعمل، ويصل الجديد مع التقرير القادم.'],
+      [
+        'offline says it could not',
+        () => {
+          throw new TypeError('Network request failed');
+        },
+        'تعذّر تجديد الرابط. تحقّق من الاتصال ثم حاول مجددًا.',
+      ],
+      ['shows the server’s refusal', () => json({ error: 'الطالب غير موجود في حلقتك' }, 404), 'الطالب غير موجود في حلقتك'],
+    ])('%s', async (_case, answer, shown) => {
+      const { http, asked } = server((url) => (url.endsWith('/parent-links/renew') ? answer() : json({})));
+      await renderInApp(<StudentsManageScreen />, containerFor(teacherRepository([pupil('s1', 'أحمد')], { http })));
+      await fireEvent.press(screen.getByRole('button', { name: 'تجديد رابط ولي الأمر' }));
+      expect(screen.getByText('سيتوقف الرابط الذي وصل ولي أمر «أحمد» عن العمل فورًا، ويصله رابط جديد مع التقرير القادم.')).toBeOnTheScreen();
+      expect(asked.filter((u) => u.endsWith('/renew'))).toEqual([]);
+      await fireEvent.press(screen.getByRole('button', { name: 'تجديد' }));
+      expect(await screen.findByText(shown)).toBeOnTheScreen();
+      expect(asked.filter((u) => u.endsWith('/renew'))).toHaveLength(1);
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { type StudentProfile, arabicYears, asciiDigits, logger, normaliseParentPhone } from '@tilar/core';
+import { type StudentProfile, arabicYears, asciiDigits, logger, normaliseParentPhone, parentLinkTexts } from '@tilar/core';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -16,6 +16,8 @@ import { AuthTextField } from '../../core/widgets/auth-text-field';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { studentsControllerProvider } from '../../data/students-controller';
+import { authControllerProvider } from '../../data/auth-controller';
+import { parentLinksProvider } from '../../data/teacher/teacher-services';
 import { copyText } from '../../platform/clipboard/clipboard';
 import { shareText } from '../../platform/share/share';
 import { personNameValidator } from '../auth/validators';
@@ -60,6 +62,9 @@ export function StudentsManageScreen() {
   const confirm = useConfirmDialog();
   const [editor, setEditor] = useState<{ student: StudentProfile | null } | null>(null);
   const [credentials, setCredentials] = useState<StudentProfile | null>(null);
+  const parentLinks = useAtomValue(parentLinksProvider);
+  const user = useAtomValue(authControllerProvider.state);
+  const [renewing, setRenewing] = useState<string | null>(null);
 
   const copy = async (s: StudentProfile) => {
     try {
@@ -83,6 +88,24 @@ export function StudentsManageScreen() {
   const regenerate = (s: StudentProfile) => {
     const code = controller.regenerateCode(s.id);
     if (code !== null) toast.show('رمز جديد: ' + code);
+  };
+
+  // The server makes the new link at once; offline the old one stays and the teacher is told.
+  const renewLink = async (s: StudentProfile) => {
+    if (!parentLinks || !user || renewing) return;
+    const yes = await confirm.ask({
+      title: 'تجديد رابط ولي الأمر',
+      text: 'سيتوقف الرابط الذي وصل ولي أمر «' + s.fullName + '» عن العمل فورًا، ويصله رابط جديد مع التقرير القادم.',
+      confirm: 'تجديد',
+    });
+    if (!yes) return;
+    setRenewing(s.id);
+    try {
+      const result = await parentLinks.renew(user.id, s.id);
+      toast.show('url' in result ? parentLinkTexts.renewed : result.error);
+    } finally {
+      setRenewing(null);
+    }
   };
 
   const remove = async (s: StudentProfile) => {
@@ -113,6 +136,8 @@ export function StudentsManageScreen() {
                 onCopy={() => void copy(s)}
                 onShare={() => void share(s)}
                 onRegenerate={() => regenerate(s)}
+                onRenewLink={parentLinks ? () => void renewLink(s) : undefined}
+                renewing={renewing === s.id}
               />
             ))}
           </View>
@@ -177,6 +202,8 @@ function StudentCard({
   onCopy,
   onShare,
   onRegenerate,
+  onRenewLink,
+  renewing = false,
 }: {
   student: StudentProfile;
   onEdit: () => void;
@@ -184,6 +211,9 @@ function StudentCard({
   onCopy: () => void;
   onShare: () => void;
   onRegenerate: () => void;
+  /** Absent in local-only mode, where there is no parent's page. */
+  onRenewLink?: () => void;
+  renewing?: boolean;
 }) {
   return (
     <GlassCard inset={14} testID={`student-card-${student.loginUsername}`}>
@@ -214,6 +244,11 @@ function StudentCard({
         <Button icon={paperIcon('share')} onPress={onShare} labelStyle={styles.actionLabel} compact>
           مشاركة
         </Button>
+        {onRenewLink ? (
+          <Button icon={paperIcon('link')} onPress={onRenewLink} disabled={renewing} labelStyle={styles.actionLabel} compact>
+            {renewing ? 'جارٍ التجديد…' : 'تجديد رابط ولي الأمر'}
+          </Button>
+        ) : null}
       </View>
     </GlassCard>
   );
