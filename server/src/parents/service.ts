@@ -1,4 +1,4 @@
-import { surahIndex } from '@tilar/core';
+import { type AttendanceStatus, isAttending, surahIndex } from '@tilar/core';
 import { and, asc, eq, gte, inArray, isNull, lt } from 'drizzle-orm';
 import type { Actor } from '../context';
 import { attendance, mosques, parentLinks, studentHomework, students, teacherSchedules, teachers } from '../db/schema';
@@ -131,7 +131,7 @@ export class ParentsService {
         teacher_name: teacher?.name ?? '',
         month: monthStart.slice(0, 7),
         lessons: lessons.map((l) => {
-          const attended = l.status === 'present' || l.status === 'late';
+          const attended = isAttending(l.status as AttendanceStatus);
           return { date: l.date, status: l.status, memorization_level: attended ? l.level : null, behavior_score: attended ? l.score : null };
         }),
         homework:
