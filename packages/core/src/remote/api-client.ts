@@ -88,6 +88,12 @@ export interface CreateStudentFields {
   parentPhone: string;
 }
 
+export interface ImportStudentsFields {
+  /** Chosen once for the rows the teacher confirmed; the same id again returns the students it made. */
+  importId: string;
+  students: readonly { fullName: string; gradeLevel: string; age: number; parentPhone: string }[];
+}
+
 export interface RegisterTeacherFields {
   fullName: string;
   inviteToken: string;
@@ -311,6 +317,21 @@ export class ApiClient {
         grade_level: fields.gradeLevel,
         age: Math.trunc(fields.age),
         parent_phone: fields.parentPhone,
+      },
+    });
+  }
+
+  /** Many students in one transaction on the server: all of them or none. */
+  importStudents(fields: ImportStudentsFields): Promise<ApiAnswer> {
+    return this._json('POST', '/api/students/import', {
+      body: {
+        import_id: fields.importId,
+        students: fields.students.map((s) => ({
+          full_name: s.fullName,
+          grade_level: s.gradeLevel,
+          age: Math.trunc(s.age),
+          parent_phone: s.parentPhone,
+        })),
       },
     });
   }

@@ -12,3 +12,4 @@ export * from './lesson-archive-summary';
 export * from './arabic-count';
 export * from './parent-phone';
 export * from './visible-text';
+export * from './student-import';
