@@ -65,6 +65,12 @@ export const T = {
   ageRange: 'العمر بين 4 و 25',
   parentPhoneBad: 'رقم ولي الأمر غير صالح',
   notYourTeacherId: 'لا يمكن إنشاء طالب لمدرّس آخر',
+  importRow: (n: number, why: string) => `الطالب رقم ${n}: ${why}`,
+  importEmpty: 'لا يوجد طالب في الاستيراد',
+  importTooMany: (max: number) => `يُستورد ${max} طالب على الأكثر في المرة الواحدة`,
+  importStudentExists: 'الطالب موجود في الحلقة',
+  importRepeated: 'الاسم مكرر في الاستيراد',
+  importIdReused: 'رقم هذا الاستيراد استُعمل لقائمة أخرى؛ أعد الاستيراد من الملف',
   // archive and pull
   badDate: 'تاريخ غير صالح',
   badRange: 'نطاق التاريخ غير صالح',
