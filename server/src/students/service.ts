@@ -1,4 +1,4 @@
-import { ensureUuid, foldArabic, hasVisibleText } from '@tilar/core';
+import { ensureUuid, studentNameKey, hasVisibleText } from '@tilar/core';
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { Actor } from '../context';
 import { students } from '../db/schema';
@@ -121,7 +121,7 @@ export class StudentsService {
     });
     const seen = new Set<string>();
     rows.forEach((r, i) => {
-      const folded = foldArabic(r.fullName);
+      const folded = studentNameKey(r.fullName);
       if (seen.has(folded)) throw badRequest(T.importRow(i + 1, T.importRepeated));
       seen.add(folded);
     });
@@ -149,9 +149,9 @@ export class StudentsService {
             .select({ name: students.fullName })
             .from(students)
             .where(and(eq(students.teacherId, actor.id), isNull(students.deletedAt)));
-          const known = new Set(roster.map((r) => foldArabic(r.name)));
+          const known = new Set(roster.map((r) => studentNameKey(r.name)));
           rows.forEach((r, i) => {
-            if (known.has(foldArabic(r.fullName))) throw badRequest(T.importRow(i + 1, T.importStudentExists));
+            if (known.has(studentNameKey(r.fullName))) throw badRequest(T.importRow(i + 1, T.importStudentExists));
           });
           const taken = await takenUsernames(tx, actor.mosqueId);
           const now = clock.now();

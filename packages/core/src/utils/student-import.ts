@@ -3,6 +3,7 @@
 // headers, and each row checked as the one-student form checks it, with its reason in Arabic.
 
 import type { StudentProfile } from '../models';
+import { foldArabic } from '../quran/surah-search';
 import type { NewStudentInput } from '../repositories/students';
 import { STUDENT_MAX_AGE, STUDENT_MIN_AGE } from '../repositories/students';
 import { asciiDigits } from './whatsapp-report';
@@ -61,21 +62,14 @@ const HEADER_WORDS: Record<StudentColumn, readonly string[]> = {
 /** The template's header row, in the order of the one-student form. */
 export const STUDENT_IMPORT_HEADERS: readonly string[] = Object.values(COLUMN_LABELS);
 
-/** A header or a name as compared: no marks or tatweel, one hamza-less alef, one space, lower case. */
-export function foldArabic(text: string): string {
-  return text
-    .normalize('NFC')
-    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
-    .replace(/[أإآٱ]/g, 'ا')
-    .replace(/ى/g, 'ي')
-    .replace(/[_\s]+/g, ' ')
-    .trim()
-    .toLowerCase();
+/** A header or a name as compared: the Quran search's letter folding, "_" as a space, lower case. */
+export function studentNameKey(text: string): string {
+  return foldArabic(text.replace(/_/g, ' ')).toLowerCase();
 }
 
 const HEADER_INDEX = new Map<string, StudentColumn>(
   (Object.entries(HEADER_WORDS) as [StudentColumn, readonly string[]][]).flatMap(([column, words]) =>
-    words.map((w) => [foldArabic(w), column] as [string, StudentColumn]),
+    words.map((w) => [studentNameKey(w), column] as [string, StudentColumn]),
   ),
 );
 
@@ -227,7 +221,7 @@ export function previewStudentImport(table: readonly (readonly string[])[], rost
   if (headerAt < 0) return { error: StudentImportMessages.noRows };
   const columns = new Map<StudentColumn, number>();
   table[headerAt].forEach((cell, index) => {
-    const column = HEADER_INDEX.get(foldArabic(cell));
+    const column = HEADER_INDEX.get(studentNameKey(cell));
     if (column && !columns.has(column)) columns.set(column, index);
   });
   const missing = (Object.keys(COLUMN_LABELS) as StudentColumn[]).filter((c) => !columns.has(c));
@@ -236,7 +230,7 @@ export function previewStudentImport(table: readonly (readonly string[])[], rost
   }
   const at = (cells: readonly string[], column: StudentColumn) => (cells[columns.get(column) as number] ?? '').trim();
 
-  const known = new Set(roster.map((s) => foldArabic(s.fullName)));
+  const known = new Set(roster.map((s) => studentNameKey(s.fullName)));
   const seen = new Map<string, number>();
   const rows: StudentImportRow[] = [];
   for (let i = headerAt + 1; i < table.length; i++) {
@@ -249,7 +243,7 @@ export function previewStudentImport(table: readonly (readonly string[])[], rost
     const ageText = at(cells, 'age');
     const phoneText = at(cells, 'parentPhone');
     const problems: string[] = [];
-    const folded = foldArabic(fullName);
+    const folded = studentNameKey(fullName);
     if (!hasVisibleText(fullName)) problems.push(StudentImportMessages.missingName);
     else if (known.has(folded)) problems.push(StudentImportMessages.existingStudent);
     else if (seen.has(folded)) problems.push(StudentImportMessages.repeatedRow(seen.get(folded) as number));
