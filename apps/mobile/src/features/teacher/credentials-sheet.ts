@@ -46,11 +46,11 @@ html, body { margin: 0; background: #fff; color: #1d2a24; }
 body { font-family: 'IBMPlexSansArabic_500Medium', 'IBM Plex Sans Arabic', 'Noto Sans Arabic', Tahoma, Arial, sans-serif;
   -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 .sheet { display: grid; grid-template-columns: 1fr 1fr; gap: 0; width: 190mm; margin: 0 auto; }
-.card { height: 55.4mm; padding: 5mm 6mm; border: 0.3mm dashed #8aa397; break-inside: avoid; page-break-inside: avoid;
+.card { height: 55mm; padding: 5mm 6mm; border: 0.3mm dashed #8aa397; break-inside: avoid; page-break-inside: avoid;
   display: flex; flex-direction: column; gap: 1.5mm; overflow: hidden; }
 .circle { margin: 0; font-size: 9pt; color: #4b6b5c; }
 h2, dd { font-family: 'IBMPlexSansArabic_700Bold', 'IBM Plex Sans Arabic', 'Noto Sans Arabic', Tahoma, Arial, sans-serif; }
-h2 { margin: 0; font-size: 14pt; line-height: 1.5; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+h2 { margin: 0; padding-bottom: 0.8mm; font-size: 14pt; line-height: 1.8; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 dl { margin: 0; display: grid; grid-template-columns: auto 1fr; column-gap: 4mm; row-gap: 1mm; align-items: baseline; }
 dt { font-size: 10pt; color: #4b6b5c; }
 dd { margin: 0; font-size: 13pt; font-weight: 700; text-align: right; unicode-bidi: isolate; }
