@@ -7,7 +7,7 @@ import { foldArabic } from '../quran/surah-search';
 import type { NewStudentInput } from '../repositories/students';
 import { STUDENT_MAX_AGE, STUDENT_MIN_AGE } from '../repositories/students';
 import { asciiDigits } from './whatsapp-report';
-import { loadSpreadsheetWriter } from './lesson-archive-excel';
+import { ARCHIVE_WRITER_UNAVAILABLE, loadSpreadsheetWriter } from './lesson-archive-excel';
 import { normaliseParentPhone } from './parent-phone';
 import { hasVisibleText } from './visible-text';
 
@@ -21,6 +21,7 @@ export const StudentImportMessages = {
   tooManyRows: `في الملف أكثر من ${STUDENT_IMPORT_MAX_ROWS} طالب. قسّمه إلى ملفات أصغر واستورد كل ملف على حدة.`,
   unreadable: 'تعذّرت قراءة الملف. احفظه بصيغة Excel (.xlsx) أو CSV ثم أعد المحاولة.',
   wrongType: 'اختر ملف Excel (.xlsx) أو CSV.',
+  readerOffline: 'يحتاج أول ملف Excel على هذا الجهاز إلى الاتصال بالإنترنت لتحميل أداة قراءته، وبعدها تعمل دون اتصال. أو احفظ الملف بصيغة CSV واستورده الآن.',
   noRows: 'لا يوجد في الملف طلبة تحت العناوين.',
   missingColumns: (names: string) => `لم نجد في السطر الأول عمود ${names}. استخدم النموذج أو أضف العناوين.`,
   missingName: 'الاسم فارغ',
@@ -181,7 +182,8 @@ export async function readStudentFile(
   try {
     if (kind === 'xlsx') return { rows: await readWorkbookRows(file.bytes) };
     return { rows: parseCsv(new TextDecoder('utf-8').decode(file.bytes)) };
-  } catch {
+  } catch (error) {
+    if (error instanceof Error && error.message === ARCHIVE_WRITER_UNAVAILABLE) return { error: StudentImportMessages.readerOffline };
     // The file's content is the teacher's roster: its reason is not logged.
     return { error: StudentImportMessages.unreadable };
   }
