@@ -48,14 +48,14 @@ body { font-family: 'IBMPlexSansArabic_500Medium', 'IBM Plex Sans Arabic', 'Noto
 .sheet { display: grid; grid-template-columns: 1fr 1fr; gap: 0; width: 190mm; margin: 0 auto; }
 .card { height: 55mm; padding: 5mm 6mm; border: 0.3mm dashed #8aa397; break-inside: avoid; page-break-inside: avoid;
   display: flex; flex-direction: column; gap: 1.5mm; overflow: hidden; }
-.circle { margin: 0; font-size: 9pt; color: #4b6b5c; }
+.circle { margin: 0; flex-shrink: 0; font-size: 9pt; color: #4b6b5c; }
 h2, dd { font-family: 'IBMPlexSansArabic_700Bold', 'IBM Plex Sans Arabic', 'Noto Sans Arabic', Tahoma, Arial, sans-serif; }
-h2 { margin: 0; padding-bottom: 0.8mm; font-size: 14pt; line-height: 1.8; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-dl { margin: 0; display: grid; grid-template-columns: auto 1fr; column-gap: 4mm; row-gap: 1mm; align-items: baseline; }
+h2 { margin: 0; flex-shrink: 0; font-size: 14pt; line-height: 1.7; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+dl { margin: 0; flex-shrink: 0; display: grid; grid-template-columns: auto 1fr; column-gap: 4mm; row-gap: 1mm; align-items: baseline; }
 dt { font-size: 10pt; color: #4b6b5c; }
 dd { margin: 0; font-size: 13pt; font-weight: 700; text-align: right; unicode-bidi: isolate; }
 dd.code { font-family: 'DejaVu Sans Mono', 'Courier New', monospace; font-size: 16pt; letter-spacing: 1.5mm; }
-.how { margin: auto 0 0; font-size: 8pt; line-height: 1.6; color: #4b6b5c; }
+.how { margin: auto 0 0; font-size: 7.5pt; line-height: 1.55; color: #4b6b5c; }
 @media screen { body { padding: 10mm 0; background: #eef3ef; } .sheet { background: #fff; } }
 </style>
 </head>
