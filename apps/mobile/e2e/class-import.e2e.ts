@@ -79,6 +79,9 @@ describe('a whole class from one spreadsheet', () => {
     await waitForPath(page, '/teacher/students');
     await page.getByTestId('students-import').click();
     const sheet = page.getByTestId('student-import');
+    await sheet.getByRole('button', { name: 'تنزيل النموذج' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(screensDir, 'class-import-00-choose.png') });
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'اختيار ملف' }).click();
     await (await chooser).setFiles(workbook);

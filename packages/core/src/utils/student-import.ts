@@ -19,8 +19,8 @@ export const STUDENT_IMPORT_MAX_ROWS = 200;
 export const StudentImportMessages = {
   tooLarge: 'الملف أكبر من 1 ميغابايت، وهذا أكبر من قائمة حلقة. اختر ملف الطلبة وحده أو قسّمه إلى ملفات أصغر.',
   tooManyRows: `في الملف أكثر من ${STUDENT_IMPORT_MAX_ROWS} طالب. قسّمه إلى ملفات أصغر واستورد كل ملف على حدة.`,
-  unreadable: 'تعذّرت قراءة الملف. احفظه بصيغة Excel (.xlsx) أو CSV ثم أعد المحاولة.',
-  wrongType: 'اختر ملف Excel (.xlsx) أو CSV.',
+  unreadable: 'تعذّرت قراءة الملف. احفظه بصيغة Excel أو CSV ثم أعد المحاولة.',
+  wrongType: 'اختر ملف Excel أو CSV.',
   readerOffline: 'يحتاج أول ملف Excel على هذا الجهاز إلى الاتصال بالإنترنت لتحميل أداة قراءته، وبعدها تعمل دون اتصال. أو احفظ الملف بصيغة CSV واستورده الآن.',
   noRows: 'لا يوجد في الملف طلبة تحت العناوين.',
   missingColumns: (names: string) => `لم نجد في السطر الأول عمود ${names}. استخدم النموذج أو أضف العناوين.`,

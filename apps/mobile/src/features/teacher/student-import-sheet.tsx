@@ -138,7 +138,7 @@ export function StudentImportSheet({ onClose }: { onClose: () => void }) {
       {step.kind === 'choose' || step.kind === 'reading' ? (
         <>
           <Text style={styles.grey}>
-            اختر ملف Excel ‏(.xlsx) أو CSV، في سطره الأول العناوين: الاسم، المرحلة الدراسية، العمر، رقم ولي الأمر (بالعربية أو
+            اختر ملف Excel أو CSV، في سطره الأول العناوين: الاسم، المرحلة الدراسية، العمر، رقم ولي الأمر (بالعربية أو
             الإنجليزية)، وفي كل سطر بعده طالب. سيُولَّد لكل طالب اسم مستخدم ورمز دخول.
           </Text>
           {step.kind === 'choose' && step.error !== null ? (
