@@ -68,6 +68,12 @@ export const T = {
   // parents' page
   studentMissing: 'الطالب غير موجود في حلقتك',
   parentLinkGone: 'هذا الرابط غير صالح أو جُدِّد. اطلب الرابط الجديد من مدرّس الحلقة.',
+  importRow: (n: number, why: string) => `الطالب رقم ${n}: ${why}`,
+  importEmpty: 'لا يوجد طالب في الاستيراد',
+  importTooMany: (max: number) => `يُستورد ${max} طالب على الأكثر في المرة الواحدة`,
+  importStudentExists: 'الطالب موجود في الحلقة',
+  importRepeated: 'الاسم مكرر في الاستيراد',
+  importIdReused: 'رقم هذا الاستيراد استُعمل لقائمة أخرى؛ أعد الاستيراد من الملف',
   // archive and pull
   badDate: 'تاريخ غير صالح',
   badRange: 'نطاق التاريخ غير صالح',

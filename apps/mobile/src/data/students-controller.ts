@@ -1,4 +1,11 @@
-import { type CreateStudentResult, type DemoTilarRepository, type StudentProfile, UserRole } from '@tilar/core';
+import {
+  type CreateStudentResult,
+  type DemoTilarRepository,
+  type ImportStudentsResult,
+  type NewStudentInput,
+  type StudentProfile,
+  UserRole,
+} from '@tilar/core';
 import { repositoryEntry, sameItems } from './container';
 import { demoRepositoryProvider } from './providers';
 
@@ -20,6 +27,20 @@ export class StudentsController {
       parentPhone,
     });
     return error === null ? [null, student] : [error, null];
+  }
+
+  /** The students of one spreadsheet import, all or none; the same `importId` makes a retry safe. */
+  importMany(inputs: readonly NewStudentInput[], importId: string): Promise<ImportStudentsResult> {
+    return this.repository.importStudents(inputs, importId);
+  }
+
+  /** The heading of the printed cards: the circle's teacher and mosque. */
+  circleTitle(): string {
+    const user = this.repository.currentUser;
+    if (!user) return '';
+    const mosque = this.repository.mosqueById(user.mosqueId)?.name ?? '';
+    const teacher = this.repository.teacherById(user.id)?.fullName ?? user.fullName;
+    return [mosque, teacher ? `حلقة ${teacher}` : ''].filter((t) => t !== '').join(' — ');
   }
 
   update(profile: StudentProfile): void {

@@ -88,6 +88,12 @@ export interface CreateStudentFields {
   parentPhone: string;
 }
 
+export interface ImportStudentsFields {
+  /** Chosen once for the rows the teacher confirmed; the same id again returns the students it made. */
+  importId: string;
+  students: readonly { fullName: string; gradeLevel: string; age: number; parentPhone: string }[];
+}
+
 export interface RegisterTeacherFields {
   fullName: string;
   inviteToken: string;
@@ -329,6 +335,21 @@ export class ApiClient {
   /** A new link for one student; the old one stops working at once. */
   renewParentLink(studentId: string): Promise<ApiAnswer> {
     return this._json('POST', '/api/parent-links/renew', { body: { student_id: studentId } });
+  }
+
+  /** Many students in one transaction on the server: all of them or none. */
+  importStudents(fields: ImportStudentsFields): Promise<ApiAnswer> {
+    return this._json('POST', '/api/students/import', {
+      body: {
+        import_id: fields.importId,
+        students: fields.students.map((s) => ({
+          full_name: s.fullName,
+          grade_level: s.gradeLevel,
+          age: Math.trunc(s.age),
+          parent_phone: s.parentPhone,
+        })),
+      },
+    });
   }
 
   sendRegistrationSmsOtp(phone: string): Promise<ApiAnswer> {

@@ -331,6 +331,10 @@ export class DemoTilarRepository {
   createStudentWithCredentials(input: studentOps.NewStudentInput): Promise<studentOps.CreateStudentResult> {
     return studentOps.createStudentWithCredentials(this.state, input);
   }
+  /** The students of one spreadsheet import, all or none; `importId` makes a retry safe. */
+  importStudents(inputs: readonly studentOps.NewStudentInput[], importId: string): Promise<studentOps.ImportStudentsResult> {
+    return studentOps.importStudents(this.state, inputs, importId);
+  }
   updateStudent(profile: StudentProfile): void {
     studentOps.updateStudent(this.state, profile);
   }

@@ -9,6 +9,7 @@ import {
   StudentMessages,
   createStudentWithCredentials,
   deleteStudent,
+  importStudents,
   regenerateStudentCode,
   updateStudent,
 } from './students';
@@ -261,5 +262,99 @@ describe('updates, code renewal and deletion', () => {
     expect(day.state.homework.has('stu-1')).toBe(false);
     expect(day.state.attendanceHistory).toEqual([row]);
     expect(day.ops()).toEqual([['delete_student', { id: 'stu-1' }]]);
+  });
+});
+
+describe('importStudents: a whole class at once, all or none', () => {
+  const rows: NewStudentInput[] = [
+    { fullName: 'محمد علي', gradeLevel: 'الرابع', age: 9, parentPhone: '07701234567' },
+    { fullName: ' محمد علي ', gradeLevel: 'الرابع', age: 10, parentPhone: '7701234568' },
+    { fullName: 'زيد', gradeLevel: 'الثالث', age: 8, parentPhone: '07701234569' },
+  ];
+
+  it('adds every row in local-only mode with user names that do not collide with each other or the roster', async () => {
+    const day = teachingDay({ roster: ['محمد علي'] });
+    // The roster's student already holds the plain user name.
+    day.state.students = day.state.students.map((s) =>
+      s.fullName === 'محمد علي' ? new StudentProfile({ ...s, loginUsername: 'محمد_علي' }) : s,
+    );
+    const [error, created] = await importStudents(day.state, rows, 'imp-1');
+    expect(error).toBeNull();
+    expect(created.map((s) => s.loginUsername)).toEqual(['محمد_علي_1', 'محمد_علي_2', 'زيد']);
+    expect(created.map((s) => s.parentPhone)).toEqual(['9647701234567', '9647701234568', '9647701234569']);
+    expect(created.every((s) => /^[A-HJ-NP-Z2-9]{5,8}$/.test(s.loginCode))).toBe(true);
+    expect(day.state.students.slice(-3)).toEqual(created);
+    expect(day.state.attendance.length).toBe(0);
+  });
+
+  it('adds nobody when one row is bad or the signed-in user is not a teacher', async () => {
+    const day = teachingDay();
+    const before = day.state.students;
+    const [error] = await importStudents(day.state, [...rows, { ...rows[0], age: 30 }], 'imp-2');
+    expect(error).toBe(`محمد علي: ${StudentMessages.ageRange}`);
+    const admin = teachingDay({ role: UserRole.mosqueAdmin });
+    expect((await importStudents(admin.state, rows, 'imp-3'))[0]).toBe(StudentMessages.needsTeacher);
+    expect(day.state.students).toBe(before);
+  });
+
+  function configuredImport(day: TeachingDay, answer: (body: unknown) => Promise<Record<string, unknown>>) {
+    const calls: unknown[] = [];
+    const writable = day.state as unknown as { config: SupabaseConfig; api: unknown };
+    writable.config = new SupabaseConfig({ supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'k' });
+    writable.api = {
+      importStudents: (body: unknown) => {
+        calls.push(body);
+        return answer(body);
+      },
+    };
+    return calls;
+  }
+
+  const wire = (i: number, r: NewStudentInput) => ({
+    id: `srv-${i}`,
+    full_name: r.fullName.trim(),
+    grade_level: r.gradeLevel,
+    age: r.age,
+    parent_phone: r.parentPhone,
+    mosque_id: MOSQUE_ID,
+    teacher_id: TEACHER_ID,
+    login_username: `u${i}`,
+    login_code: 'ABCDE',
+  });
+
+  it('with a server, sends the rows once under the import id and keeps what the server made; a failure adds nobody', async () => {
+    const day = teachingDay();
+    const before = day.state.students;
+    let fail: unknown = new TypeError('Failed to fetch');
+    const calls = configuredImport(day, async () => {
+      if (fail) throw fail;
+      return { students: rows.map((r, i) => wire(i, r)) };
+    });
+    expect(await importStudents(day.state, rows, 'imp-9')).toEqual([StudentMessages.importSaveFailed, []]);
+    fail = new ApiException('الطالب رقم 2: أدخل الاسم', 400);
+    expect((await importStudents(day.state, rows, 'imp-9'))[0]).toBe('الطالب رقم 2: أدخل الاسم');
+    expect(day.state.students).toBe(before);
+    fail = null;
+    const [error, created] = await importStudents(day.state, rows, 'imp-9');
+    expect(error).toBeNull();
+    expect(created.map((s) => [s.id, s.loginUsername])).toEqual([['srv-0', 'u0'], ['srv-1', 'u1'], ['srv-2', 'u2']]);
+    expect(calls).toHaveLength(3);
+    expect(calls[2]).toEqual({
+      importId: 'imp-9',
+      students: [
+        { fullName: 'محمد علي', gradeLevel: 'الرابع', age: 9, parentPhone: '9647701234567' },
+        { fullName: 'محمد علي', gradeLevel: 'الرابع', age: 10, parentPhone: '9647701234568' },
+        { fullName: 'زيد', gradeLevel: 'الثالث', age: 8, parentPhone: '9647701234569' },
+      ],
+    });
+    expect(day.state.students.slice(-3).map((s) => s.id)).toEqual(['srv-0', 'srv-1', 'srv-2']);
+  });
+
+  it('adds nobody when the server answers fewer students than were sent', async () => {
+    const day = teachingDay();
+    const before = day.state.students;
+    configuredImport(day, async () => ({ students: [wire(0, rows[0])] }));
+    expect(await importStudents(day.state, rows, 'imp-4')).toEqual([StudentMessages.importSaveFailed, []]);
+    expect(day.state.students).toBe(before);
   });
 });

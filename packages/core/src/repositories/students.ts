@@ -20,6 +20,8 @@ export const StudentMessages = {
   ageRange: 'العمر بين 4 و 25',
   badParentPhone: 'رقم ولي الأمر غير صالح',
   serverSaveFailed: 'تعذّر حفظ الطالب على الخادم',
+  importSaveFailed: 'تعذّر حفظ الطلبة على الخادم، ولم يُضف أحد منهم. تحقّق من الاتصال وأعد المحاولة.',
+  importNothing: 'لا يوجد طالب صالح للاستيراد',
 } as const;
 
 export const STUDENT_MIN_AGE = 4;
@@ -163,6 +165,76 @@ export async function createStudentWithCredentials(
     await persistLocal(state);
   } catch (error) {
     logger.warn('students', 'saving the new student failed', error);
+  }
+  return [null, created];
+}
+
+/** (error, students): the error is null on success; on failure nobody was added. */
+export type ImportStudentsResult = [string | null, StudentProfile[]];
+
+/**
+ * Adds the students of one import in one step: on the server in one transaction when one is
+ * configured (the same `importId` sent again answers with the students it made, so a retry
+ * after a lost answer adds nobody twice), on the device otherwise. Either all or none are added.
+ */
+export async function importStudents(
+  state: RepositoryState,
+  inputs: readonly NewStudentInput[],
+  importId: string,
+): Promise<ImportStudentsResult> {
+  const user = state.currentUser;
+  if (!user || user.role !== UserRole.teacher) return [StudentMessages.needsTeacher, []];
+  if (inputs.length === 0) return [StudentMessages.importNothing, []];
+  for (const input of inputs) {
+    const problem = newStudentProblem(input);
+    if (problem) return [`${input.fullName.trim() || '—'}: ${problem}`, []];
+  }
+  const rows = inputs.map((input) => ({
+    fullName: input.fullName.trim(),
+    gradeLevel: input.gradeLevel.trim(),
+    age: input.age,
+    parentPhone: normaliseParentPhone(input.parentPhone) as string,
+  }));
+  const mosqueId = user.mosqueId;
+  const teacherId = user.id;
+
+  let created: StudentProfile[];
+  if (state.config.isConfigured) {
+    try {
+      const answer = await state.api.importStudents({ importId, students: rows });
+      const list = answer.students;
+      if (!Array.isArray(list) || list.length !== rows.length) throw new Error('answer without every student');
+      created = list.map((student, i) => studentFromAnswer({ student }, { ...rows[i], mosqueId, teacherId }));
+    } catch (error) {
+      if (error instanceof ApiException) return [error.message, []];
+      logger.warn('students', 'importing students on the server failed', error);
+      return [StudentMessages.importSaveFailed, []];
+    }
+  } else {
+    const taken = new Set(
+      state.students.filter((s) => s.mosqueId === mosqueId).map((s) => s.loginUsername.toLowerCase()),
+    );
+    created = rows.map((row) => {
+      const loginUsername = state.codes.studentUsername(row.fullName, taken);
+      taken.add(loginUsername.toLowerCase());
+      return new StudentProfile({
+        id: state.newUuid(),
+        ...row,
+        mosqueId,
+        teacherId,
+        loginUsername,
+        loginCode: state.codes.studentCode(),
+      });
+    });
+  }
+  const ids = new Set(created.map((s) => s.id));
+  state.students = [...state.students.filter((s) => !ids.has(s.id)), ...created];
+  syncAttendanceRoster(state);
+  state.changes.bump();
+  try {
+    await persistLocal(state);
+  } catch (error) {
+    logger.warn('students', 'saving the imported students failed', error);
   }
   return [null, created];
 }

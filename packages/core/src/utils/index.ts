@@ -13,3 +13,4 @@ export * from './lesson-archive-summary';
 export * from './arabic-count';
 export * from './parent-phone';
 export * from './visible-text';
+export * from './student-import';

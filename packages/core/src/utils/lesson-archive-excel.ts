@@ -61,7 +61,7 @@ export interface LessonArchiveExportResult {
 export interface ArchiveSaveRequest {
   bytes: Uint8Array;
   baseName: string;
-  extension: 'xlsx';
+  extension: 'xlsx' | 'csv';
   mimeType: string;
 }
 

@@ -21,6 +21,7 @@ import { parentLinksProvider } from '../../data/teacher/teacher-services';
 import { copyText } from '../../platform/clipboard/clipboard';
 import { shareText } from '../../platform/share/share';
 import { personNameValidator } from '../auth/validators';
+import { StudentImportSheet } from './student-import-sheet';
 
 const REQUIRED = 'مطلوب';
 const CREDENTIALS_TITLE = 'بيانات دخول الطالب';
@@ -65,6 +66,19 @@ export function StudentsManageScreen() {
   const parentLinks = useAtomValue(parentLinksProvider);
   const user = useAtomValue(authControllerProvider.state);
   const [renewing, setRenewing] = useState<string | null>(null);
+  const [importing, setImporting] = useState(false);
+  const importButton = (
+    <Button
+      mode="outlined"
+      icon={paperIcon('file-import')}
+      onPress={() => setImporting(true)}
+      style={styles.importButton}
+      labelStyle={styles.actionLabel}
+      testID="students-import"
+    >
+      استيراد من ملف Excel أو CSV
+    </Button>
+  );
 
   const copy = async (s: StudentProfile) => {
     try {
@@ -123,10 +137,12 @@ export function StudentsManageScreen() {
       {students.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>لا يوجد طلبة بعد. أضف طالبًا وسيُولَّد له اسم مستخدم ورمز دخول.</Text>
+          {importButton}
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
           <View style={styles.column}>
+            {importButton}
             {students.map((s) => (
               <StudentCard
                 key={s.id}
@@ -161,6 +177,7 @@ export function StudentsManageScreen() {
           }}
         />
       ) : null}
+      {importing ? <StudentImportSheet onClose={() => setImporting(false)} /> : null}
       <CredentialsDialog
         student={credentials}
         onClose={() => setCredentials(null)}
@@ -399,6 +416,7 @@ const styles = StyleSheet.create({
   ltrValue: { writingDirection: 'ltr' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 8 },
   actionLabel: { ...fontFor(700), fontSize: 14 },
+  importButton: { alignSelf: 'stretch', borderRadius: 14, borderColor: withOpacity(palette.primaryGreen, 0.4), marginTop: 12 },
   sheetTitle: { ...fontFor(800), fontSize: 20, color: palette.ink },
   grey: { ...fontFor(400), color: withOpacity(palette.ink, 0.6) },
   failure: { ...fontFor(500), color: palette.errorRed },
