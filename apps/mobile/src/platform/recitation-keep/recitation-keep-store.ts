@@ -17,6 +17,8 @@ function baseName(uri: string): string {
   return decodeURIComponent(uri.replace(/\/+$/, '').slice(uri.replace(/\/+$/, '').lastIndexOf('/') + 1));
 }
 
+export const recitationKeepAvailable = (): boolean => true;
+
 export const recitationKeepStore: RecitationKeepStore = {
   async list() {
     const dir = directory();

@@ -12,6 +12,10 @@ function parseTag(text: string | null): KeptAyah | null {
   return m ? { reciterId: m[1] as string, surah: Number(m[2]), ayah: Number(m[3]) } : null;
 }
 
+/** Without the Cache API and a service worker (plain http off localhost) nothing can be kept. */
+export const recitationKeepAvailable = (): boolean =>
+  typeof caches !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+
 export const recitationKeepStore: RecitationKeepStore = {
   async list() {
     if (typeof caches === 'undefined') return [];
