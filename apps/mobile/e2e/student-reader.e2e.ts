@@ -284,10 +284,12 @@ describe('the student reader', () => {
     await page.getByRole('button', { name: 'تنزيل', exact: true }).click();
     await page.getByTestId('keep-progress').waitFor();
     await page.getByText(/^[١-٥] من ٦ آية • /).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(150);
     await shot(page, 'recitation-download-progress');
     await page.getByTestId('kept-alafasy-2-250-255').waitFor({ timeout: 30_000 });
     recitation.delayMs = 0;
-    await expect(page.getByTestId('keep-total').innerText()).resolves.toMatch(/^المستخدم .+ من ٣٠٠ ميغابايت مخصصة للتلاوات$/);
+    await page.getByText('هذه الآيات محفوظة كلها على الجهاز.').waitFor();
+    await expect(page.getByTestId('keep-total').innerText()).resolves.toMatch(/^المستخدم .+ من ٣٠٠ ميغابايت المخصصة للتلاوات$/);
     await shot(page, 'recitation-downloads-list');
 
     const kept = await page.evaluate(async () => {
@@ -316,11 +318,25 @@ describe('the student reader', () => {
     };
     page.on('response', onResponse);
     page.on('requestfailed', onFailed);
+    // The browser fetches a file once and replays it from its media cache, so the passes are
+    // counted on the status line ("الآية ٢٥٠ • التكرار ٢ من ٣"), each pass lasting about half a second.
+    const passes = new Set<string>();
     try {
       await page.getByRole('button', { name: 'استماع سورة البقرة ٢٥٠–٢٥٥' }).click();
-      await page.getByText(/التكرار [١٢٣] من ٣/).first().waitFor();
-      await shot(page, 'mushaf-offline-repeating');
-      await page.getByText('اكتملت التلاوة • الآية ٢٥٥').waitFor({ timeout: 60_000 });
+      const deadline = Date.now() + 60_000;
+      let shotTaken = false;
+      for (;;) {
+        const line = await page.getByTestId('listen-status').innerText();
+        const m = /الآية ([٠-٩]+) • التكرار ([١٢٣]) من ٣/.exec(line);
+        if (m) passes.add(`${m[1]}:${m[2]}`);
+        if (m && !shotTaken && m[2] === '٢') {
+          await shot(page, 'mushaf-offline-repeating');
+          shotTaken = true;
+        }
+        if (line.startsWith('اكتملت التلاوة') || line.startsWith('تعذّر التشغيل') || Date.now() > deadline) break;
+        await page.waitForTimeout(40);
+      }
+      await page.getByText('اكتملت التلاوة • الآية ٢٥٥').waitFor();
       await shot(page, 'mushaf-offline-done');
     } finally {
       page.off('response', onResponse);
@@ -329,12 +345,11 @@ describe('the student reader', () => {
     }
     expect(recitation.requests.slice(beforeOffline)).toEqual([]);
     expect(failed).toEqual([]);
-    expect(served.length).toBeGreaterThanOrEqual(18);
     expect(served.every((s) => s.fromWorker && (s.status === 200 || s.status === 206))).toBe(true);
-    const order = [...new Set(served.map((s) => s.path))];
-    expect(order).toEqual([250, 251, 252, 253, 254, 255].map((a) => archive(2, a)));
-    for (const path of order) expect(served.filter((s) => s.path === path).length).toBeGreaterThanOrEqual(3);
-    expect(await page.getByText('تعذّر التشغيل').count()).toBe(0);
+    expect([...new Set(served.map((s) => s.path))]).toEqual([250, 251, 252, 253, 254, 255].map((a) => archive(2, a)));
+    const digits = (n: number) => [...String(n)].map((d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]).join('');
+    const expected = [250, 251, 252, 253, 254, 255].flatMap((a) => ['١', '٢', '٣'].map((p) => `${digits(a)}:${p}`));
+    expect([...passes].sort()).toEqual(expected.sort());
   });
 
   test('today\'s homework opens the reader at its first ayah, and listening starts there', async () => {

@@ -182,7 +182,7 @@ describe('MushafScreen', () => {
       expect(requests.filter((r) => r.startsWith('GET '))).toHaveLength(6);
       expect(screen.getByTestId('kept-alafasy-2-250-255')).toBeTruthy();
       expect(screen.getByText('مشاري العفاسي • ١٫٨ ميغابايت')).toBeTruthy();
-      expect(screen.getByText('المستخدم ١٫٨ ميغابايت من ٣٠٠ ميغابايت مخصصة للتلاوات')).toBeTruthy();
+      expect(screen.getByText('المستخدم ١٫٨ ميغابايت من ٣٠٠ ميغابايت المخصصة للتلاوات')).toBeTruthy();
 
       // Playing the kept run opens the kept files and stops at its end.
       await fireEvent.press(screen.getByLabelText('استماع سورة البقرة ٢٥٠–٢٥٥'));

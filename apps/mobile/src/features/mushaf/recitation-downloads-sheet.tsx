@@ -80,11 +80,13 @@ export function RecitationDownloadsSheet({
   }, [visible, surah]);
 
   const range = typedRange(fromText, toText, ayahCount);
+  const busy = state.job !== null;
   const rangeKey = range ? `${range.from}-${range.to}` : '';
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the size follows the range, the reciter and what is kept
   useEffect(() => {
-    if (!visible || !range) {
+    // While a download runs the sheet shows its progress; the size is asked again after it.
+    if (!visible || !range || busy) {
       setSizing({ phase: 'idle' });
       return;
     }
@@ -105,7 +107,7 @@ export function RecitationDownloadsSheet({
       clearTimeout(timer);
       abort.abort();
     };
-  }, [visible, surah, rangeKey, reciter.id, state.usedBytes, holder]);
+  }, [visible, surah, rangeKey, reciter.id, busy, state.usedBytes, holder]);
 
   const job = state.job;
   const plan = sizing.phase === 'sized' ? sizing.plan : null;
@@ -114,7 +116,8 @@ export function RecitationDownloadsSheet({
 
   let sizeLine = '';
   let sizeWarning: string | null = null;
-  if (!range) sizeWarning = `اكتب رقمي آيتين من ١ إلى ${arabicIndic(ayahCount)}، والأولى قبل الثانية.`;
+  if (job) sizeLine = '';
+  else if (!range) sizeWarning = `اكتب رقمي آيتين من ١ إلى ${arabicIndic(ayahCount)}، والأولى قبل الثانية.`;
   else if (sizing.phase === 'sizing' || sizing.phase === 'idle') sizeLine = 'جارٍ حساب الحجم…';
   else if (sizing.phase === 'failed') sizeWarning = sizing.message;
   else if (plan && plan.missing.length === 0) sizeLine = 'هذه الآيات محفوظة كلها على الجهاز.';
@@ -271,7 +274,7 @@ export function RecitationDownloadsSheet({
         <View style={styles.total} testID="keep-total">
           <ProgressBar progress={usedShare} color={palette.accent} style={styles.bar} />
           <Text style={[styles.note, { color: palette.muted }]}>
-            {`المستخدم ${formatBytes(state.usedBytes)} من ${formatBytes(state.boundBytes)} مخصصة للتلاوات`}
+            {`المستخدم ${formatBytes(state.usedBytes)} من ${formatBytes(state.boundBytes)} المخصصة للتلاوات`}
           </Text>
         </View>
         <Button mode="text" onPress={onClose} textColor={palette.accent}>
@@ -296,5 +299,5 @@ const styles = StyleSheet.create({
   progress: { gap: 8 },
   bar: { height: 6, borderRadius: 3 },
   keptRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, paddingBottom: 6, gap: 4 },
-  total: { gap: 6, marginTop: 4 },
+  total: { gap: 6, marginTop: 4, marginBottom: 8 },
 });
