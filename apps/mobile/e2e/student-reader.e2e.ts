@@ -311,10 +311,12 @@ describe('the student reader', () => {
     const failed: string[] = [];
     const onResponse = (r: import('playwright-core').Response) => {
       const u = new URL(r.url());
-      if (u.pathname.endsWith('.mp3')) served.push({ path: u.pathname, fromWorker: r.fromServiceWorker(), status: r.status() });
+      if (r.request().method() === 'GET' && u.pathname.endsWith('.mp3')) served.push({ path: u.pathname, fromWorker: r.fromServiceWorker(), status: r.status() });
     };
+    // Playback's requests only: the sheet, opened again, asks offline for the size of the
+    // homework's other ayahs, and those headers fail as they should.
     const onFailed = (r: import('playwright-core').Request) => {
-      if (r.url().endsWith('.mp3')) failed.push(r.url());
+      if (r.method() === 'GET' && r.url().endsWith('.mp3')) failed.push(r.url());
     };
     page.on('response', onResponse);
     page.on('requestfailed', onFailed);

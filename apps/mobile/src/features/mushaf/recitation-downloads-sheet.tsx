@@ -9,7 +9,7 @@ import {
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, ProgressBar, TextInput, Tooltip } from 'react-native-paper';
+import { Button, IconButton, TextInput, Tooltip } from 'react-native-paper';
 import { fontFor } from '../../core/theme/fonts';
 import { recitationKeepProvider, recitationSources } from '../../data/recitation-downloads';
 import type { HomeworkRange } from './reader-rules';
@@ -35,6 +35,21 @@ export function typedRange(fromText: string, toText: string, ayahCount: number):
   const to = read(toText);
   if (!(from >= 1 && to >= from && to <= ayahCount)) return null;
   return { from, to };
+}
+
+/** A plain filled bar, right to left like the page. */
+function Meter({ share, color, track, label }: { share: number; color: string; track: string; label: string }) {
+  const percent = Math.round(Math.min(1, Math.max(0, share)) * 100);
+  return (
+    <View
+      style={[styles.bar, { backgroundColor: track }]}
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+    >
+      <View style={[styles.fill, { width: `${percent}%`, backgroundColor: color }]} />
+    </View>
+  );
 }
 
 type Sizing =
@@ -205,7 +220,7 @@ export function RecitationDownloadsSheet({
               <Text style={[styles.value, { color: palette.text }]}>
                 {`جارٍ التنزيل: سورة ${nameOf(job.surah)} ${arabicIndic(job.from)}–${arabicIndic(job.to)}`}
               </Text>
-              <ProgressBar progress={share} color={palette.accent} style={styles.bar} />
+              <Meter share={share} color={palette.accent} track={palette.border} label="تقدم التنزيل" />
               <Text style={[styles.note, { color: palette.muted }]} testID="keep-progress-line">
                 {progress
                   ? `${arabicIndic(progress.filesDone)} من ${arabicIndic(progress.filesTotal)} آية • ${formatBytes(progress.bytesDone)} من ${formatBytes(progress.bytesTotal)}`
@@ -272,7 +287,7 @@ export function RecitationDownloadsSheet({
           })
         )}
         <View style={styles.total} testID="keep-total">
-          <ProgressBar progress={usedShare} color={palette.accent} style={styles.bar} />
+          <Meter share={usedShare} color={palette.accent} track={palette.border} label="المستخدم من المساحة المخصصة" />
           <Text style={[styles.note, { color: palette.muted }]}>
             {`المستخدم ${formatBytes(state.usedBytes)} من ${formatBytes(state.boundBytes)} المخصصة للتلاوات`}
           </Text>
@@ -297,7 +312,8 @@ const styles = StyleSheet.create({
   note: { ...fontFor(400), fontSize: 12.5, lineHeight: 20, textAlign: 'right' },
   warning: { ...fontFor(600), fontSize: 13, lineHeight: 20, color: '#B3261E', textAlign: 'right' },
   progress: { gap: 8 },
-  bar: { height: 6, borderRadius: 3 },
+  bar: { height: 6, borderRadius: 3, overflow: 'hidden', flexDirection: 'row' },
+  fill: { height: '100%', borderRadius: 3 },
   keptRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, paddingBottom: 6, gap: 4 },
   total: { gap: 6, marginTop: 4, marginBottom: 8 },
 });
