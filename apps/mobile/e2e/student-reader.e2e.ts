@@ -2,7 +2,8 @@
 // and tafsir hosts: today's homework opens the Mushaf on its range, taps recite from the archive
 // with the CDN as fallback, repetition plays an ayah as often as set, a long press marks the
 // place that the home and progress screens then show, the index and the jump dialog find
-// surahs and ayahs, and the tafsir pack downloads and is used.
+// surahs and ayahs, the tafsir pack downloads and is used, recitation downloaded for a range
+// plays offline from the kept files, and a homework opens the reader where it starts.
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -36,6 +37,8 @@ let recitation: RecitationServer;
 let server: TilarServer;
 let session: Session;
 let student: { username: string; code: string };
+/** The teacher's own device, which assigns the homework. */
+let assign: (surah: number, from: number, to: number) => Promise<void>;
 
 async function waitForRequest(path: string, timeout = 15_000): Promise<void> {
   const deadline = Date.now() + timeout;
@@ -96,14 +99,17 @@ beforeAll(async () => {
   expect(await teacherDevice.loginTeacherPhone(teacher[1] as string, teacher[2] as string)).toBeNull();
   const target = teacherDevice.myStudents.find((s) => s.loginUsername === student.username);
   expect(target).toBeDefined();
-  teacherDevice.setStudentHomework(target!.id, 2, 250, 286);
-  // The write starts a push of its own; wait until the server has taken the queue.
-  let flushed = '';
-  for (let i = 0; i < 40 && teacherDevice.queueLength > 0; i++) {
-    await new Promise((r) => setTimeout(r, 250));
-    flushed = await teacherDevice.flushSyncQueue();
-  }
-  expect(teacherDevice.queueLength, flushed).toBe(0);
+  assign = async (surah, from, to) => {
+    teacherDevice.setStudentHomework(target!.id, surah, from, to);
+    // The write starts a push of its own; wait until the server has taken the queue.
+    let flushed = '';
+    for (let i = 0; i < 40 && teacherDevice.queueLength > 0; i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      flushed = await teacherDevice.flushSyncQueue();
+    }
+    expect(teacherDevice.queueLength, flushed).toBe(0);
+  };
+  await assign(2, 250, 286);
 
   session = await openSession();
 }, 600_000);
@@ -254,6 +260,141 @@ describe('the student reader', () => {
       await page.keyboard.press('Escape');
       await page.getByText('وضع القراءة').waitFor({ state: 'hidden' });
       await shot(page, name);
+    }
+  });
+
+  test('recitation downloaded for 2:250–255 plays offline, each ayah three times, all from the kept files', async () => {
+    const { page, context } = session;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+    await page.getByText('المصحف • البقرة').waitFor();
+
+    // A weak line: each file takes a while, so the progress can be seen.
+    recitation.delayMs = 900;
+    const beforeSizing = recitation.requests.length;
+    await page.getByRole('button', { name: 'الاستماع دون إنترنت' }).click();
+    await page.getByText('لم تنزّل شيئًا بعد.').waitFor();
+    await page.getByTestId('keep-from').locator('input').or(page.getByTestId('keep-from')).first().fill('250');
+    await page.getByTestId('keep-to').locator('input').or(page.getByTestId('keep-to')).first().fill('255');
+    await page.getByText(/^حجم التنزيل: .+ • الآيات: ٦$/).waitFor();
+    for (let a = 250; a <= 255; a++) expect(recitation.requests).toContain(`HEAD ${archive(2, a)}`);
+    // Sizing asks for headers only.
+    expect(recitation.requests.slice(beforeSizing).filter((r) => r.endsWith('.mp3') && !r.startsWith('HEAD '))).toEqual([]);
+    await shot(page, 'recitation-downloads-size');
+
+    await page.getByRole('button', { name: 'تنزيل', exact: true }).click();
+    await page.getByTestId('keep-progress').waitFor();
+    await page.getByText(/^[١-٥] من ٦ آية • /).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(150);
+    await shot(page, 'recitation-download-progress');
+    await page.getByTestId('kept-alafasy-2-250-255').waitFor({ timeout: 30_000 });
+    recitation.delayMs = 0;
+    await page.getByText('هذه الآيات محفوظة كلها على الجهاز.').waitFor();
+    await expect(page.getByTestId('keep-total').innerText()).resolves.toMatch(/^المستخدم .+ من ٣٠٠ ميغابايت المخصصة للتلاوات$/);
+    await shot(page, 'recitation-downloads-list');
+
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open('tilar-recitations-kept');
+      return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
+    });
+    expect(kept).toEqual([250, 251, 252, 253, 254, 255].map((a) => archive(2, a)));
+    // Only the kept copies are left to answer: the streaming cache's are dropped.
+    await page.evaluate(() => caches.delete('tilar-recitations'));
+
+    // Each ayah three times (the repetition set earlier and kept).
+    await page.getByRole('button', { name: 'إغلاق', exact: true }).last().click();
+    await expect(page.getByRole('button', { name: /الآية ×٣/ }).count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'الاستماع دون إنترنت' }).click();
+
+    await context.setOffline(true);
+    const beforeOffline = recitation.requests.length;
+    const served: { path: string; fromWorker: boolean; status: number }[] = [];
+    const failed: string[] = [];
+    const onResponse = (r: import('playwright-core').Response) => {
+      const u = new URL(r.url());
+      if (r.request().method() === 'GET' && u.pathname.endsWith('.mp3')) served.push({ path: u.pathname, fromWorker: r.fromServiceWorker(), status: r.status() });
+    };
+    // Playback's requests only: the sheet, opened again, asks offline for the size of the
+    // homework's other ayahs, and those headers fail as they should.
+    const onFailed = (r: import('playwright-core').Request) => {
+      if (r.method() === 'GET' && r.url().endsWith('.mp3')) failed.push(r.url());
+    };
+    page.on('response', onResponse);
+    page.on('requestfailed', onFailed);
+    // The browser fetches a file once and replays it from its media cache, so the passes are
+    // counted on the status line ("الآية ٢٥٠ • التكرار ٢ من ٣"), each pass lasting about half a second.
+    const passes = new Set<string>();
+    try {
+      await page.getByRole('button', { name: 'استماع سورة البقرة ٢٥٠–٢٥٥' }).click();
+      const deadline = Date.now() + 60_000;
+      let shotTaken = false;
+      for (;;) {
+        const line = await page.getByTestId('listen-status').innerText();
+        const m = /الآية ([٠-٩]+) • التكرار ([١٢٣]) من ٣/.exec(line);
+        if (m) passes.add(`${m[1]}:${m[2]}`);
+        if (m && !shotTaken && m[2] === '٢') {
+          await shot(page, 'mushaf-offline-repeating');
+          shotTaken = true;
+        }
+        if (line.startsWith('اكتملت التلاوة') || line.startsWith('تعذّر التشغيل') || Date.now() > deadline) break;
+        await page.waitForTimeout(40);
+      }
+      await page.getByText('اكتملت التلاوة • الآية ٢٥٥').waitFor();
+      await shot(page, 'mushaf-offline-done');
+    } finally {
+      page.off('response', onResponse);
+      page.off('requestfailed', onFailed);
+      await context.setOffline(false);
+    }
+    expect(recitation.requests.slice(beforeOffline)).toEqual([]);
+    expect(failed).toEqual([]);
+    expect(served.every((s) => s.fromWorker && (s.status === 200 || s.status === 206))).toBe(true);
+    expect([...new Set(served.map((s) => s.path))]).toEqual([250, 251, 252, 253, 254, 255].map((a) => archive(2, a)));
+    const digits = (n: number) => [...String(n)].map((d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]).join('');
+    const expected = [250, 251, 252, 253, 254, 255].flatMap((a) => ['١', '٢', '٣'].map((p) => `${digits(a)}:${p}`));
+    expect([...passes].sort()).toEqual(expected.sort());
+  });
+
+  test('today\'s homework opens the reader at its first ayah, and listening starts there', async () => {
+    const { page } = session;
+    for (const [surah, name, from, to] of [
+      [2, 'البقرة', 280, 286],
+      [67, 'الملك', 16, 30],
+    ] as const) {
+      await assign(surah, from, to);
+      await page.getByRole('tab', { name: 'اليوم' }).click();
+      await waitForPath(page, '/student');
+      await page.getByText(`من الآية ${from} إلى ${to}`).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'افتح المصحف', exact: true }).click();
+      await waitForPath(page, '/student/mushaf');
+      await page.getByText(`المصحف • ${name}`).waitFor();
+
+      // The first ayah of the homework is on screen, highlighted, without the student scrolling.
+      const first = page.getByTestId(`ayah-${from}`);
+      await first.waitFor();
+      await expect
+        .poll(
+          async () => {
+            const view = await page.getByTestId('mushaf-scroll').boundingBox();
+            const chip = await first.boundingBox();
+            return !!view && !!chip && chip.y >= view.y && chip.y + Math.min(chip.height, 60) <= view.y + view.height;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      expect(await background(page, `ayah-${from}`)).not.toBe('rgba(0, 0, 0, 0)');
+      if (surah === 2) {
+        await page.waitForTimeout(500);
+        await shot(page, 'mushaf-homework-280');
+      }
+
+      const before = recitation.requests.length;
+      await page.getByTestId('listen-main').click();
+      await waitForRequest(archive(surah, from));
+      const asked = recitation.requests.slice(before).filter((p) => p.endsWith('.mp3'));
+      expect(asked[0]).toBe(archive(surah, from));
+      expect(asked).not.toContain(archive(surah, 1));
+      await page.getByText(new RegExp(`الآية ${[...String(from)].map((d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]).join('')}`)).first().waitFor();
+      await page.getByRole('button', { name: 'إيقاف', exact: true }).click();
     }
   });
 });

@@ -39,6 +39,17 @@ const HASHED = /(^|\/)(_expo\/static\/|[^/]*\.[0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$)/
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|ttf|otf|textasset|txt|ico|wasm)$/;
 
 /**
+ * Recitation the student downloaded for listening offline: kept by the app in the cache
+ * `tilar-recitations-kept` under the archive's addresses (recitation-keep-store.web.ts) and
+ * answered from there whenever the streaming cache has no copy. Copied into the worker as
+ * source, like the patterns.
+ */
+const keptRecitations = {
+  cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
+    cachedResponse || (await (await caches.open('tilar-recitations-kept')).match(request.url)) || null,
+};
+
+/**
  * Run-time caches for what the app downloads on demand. Other parts of the app meet these only
  * through the URL patterns:
  * - the export's files left out of the offline copy (ON_DEMAND);
@@ -77,11 +88,17 @@ const runtimeCaching = [
     },
   },
   {
-    urlPattern: ({ url, request }) => request.method === 'GET' && /\.mp3$/i.test(url.pathname),
+    // A download the student asked for goes past this cache ("no-store"): the app keeps it
+    // in its own cache, once.
+    urlPattern: ({ url, request }) =>
+      request.method === 'GET' && request.cache !== 'no-store' && /\.mp3$/i.test(url.pathname),
     handler: 'CacheFirst',
     options: {
       cacheName: 'tilar-recitations',
       expiration: { maxEntries: 120, maxAgeSeconds: 60 * 60 * 24 * 60, purgeOnQuotaError: true },
+      // After the expiration (which would drop a kept file by its age) and before the range
+      // plugin (which answers the <audio> element's byte ranges from it).
+      plugins: [keptRecitations],
       cacheableResponse: { statuses: [200] },
       rangeRequests: true,
     },

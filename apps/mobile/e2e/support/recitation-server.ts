@@ -17,6 +17,8 @@ export interface RecitationServer {
   readonly requests: string[];
   /** Paths that answer 404 while listed. */
   readonly failing: Set<string>;
+  /** Holds every MP3 answer this long (a weak line), 0 for none. */
+  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -28,9 +30,10 @@ export async function startRecitationServer(options: {
   const mp3 = silentMp3(options.mp3Frames ?? 20);
   const requests: string[] = [];
   const failing = new Set<string>();
+  const control = { delayMs: 0 };
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    requests.push(path);
+    requests.push(req.method === 'HEAD' ? `HEAD ${path}` : path);
     const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
     if (failing.has(path)) {
       res.writeHead(404, headers).end();
@@ -42,7 +45,13 @@ export async function startRecitationServer(options: {
       return;
     }
     if (/^\/(archive\/data\/[^/]+\/\d{6}|cdn\/quran\/audio\/128\/[^/]+\/\d+)\.mp3$/.test(path)) {
-      res.writeHead(200, { ...headers, 'content-type': 'audio/mpeg', 'content-length': mp3.length }).end(mp3);
+      const answer = () => {
+        const head = { ...headers, 'content-type': 'audio/mpeg', 'content-length': mp3.length };
+        if (req.method === 'HEAD') res.writeHead(200, head).end();
+        else res.writeHead(200, head).end(mp3);
+      };
+      if (control.delayMs > 0 && req.method !== 'HEAD') setTimeout(answer, control.delayMs);
+      else answer();
       return;
     }
     res.writeHead(404, headers).end();
@@ -55,6 +64,12 @@ export async function startRecitationServer(options: {
     url: `http://127.0.0.1:${options.port}`,
     requests,
     failing,
+    get delayMs() {
+      return control.delayMs;
+    },
+    set delayMs(ms: number) {
+      control.delayMs = ms;
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

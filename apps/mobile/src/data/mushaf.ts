@@ -28,6 +28,9 @@ function preferencesOf(local: LocalStore): KeyValueStore {
   };
 }
 
+/** An ayah the reader is asked to show when it next shows its surah; taken once. */
+export const mushafFocusAtom = atom<{ surah: number; ayah: number } | null>(null);
+
 export const mushafPrefsProvider = atom((get) => new MushafPrefs(preferencesOf(get(localStoreProvider))));
 
 /** The surah the reader shows; the index screen and the student home open surahs through it. */

@@ -1,4 +1,11 @@
-import type { AssetLoader, ConnectivitySource, LifecycleSource, TimerSeam, TokenStore } from '@tilar/core';
+import type {
+  AssetLoader,
+  ConnectivitySource,
+  LifecycleSource,
+  RecitationKeepStore,
+  TimerSeam,
+  TokenStore,
+} from '@tilar/core';
 import { atom } from 'jotai';
 import type { PushPlatform } from '../core/notifications/push-platform';
 
@@ -17,6 +24,8 @@ export interface PlatformServices {
   secrets?: TokenStore;
   /** Where the tafsir pack is downloaded from and kept. */
   tafsirPack?: { url: string; store: { read(): Promise<string | null>; write(text: string): Promise<void> } };
+  /** Where recitation downloaded for offline listening is kept; none offers no download. */
+  recitationKeep?: RecitationKeepStore;
 }
 
 export const platformServicesAtom = atom<PlatformServices | null>(null);

@@ -8,6 +8,7 @@ import { bundledAssetLoader } from './assets/bundled-asset-loader';
 import { loadInterfaceFonts } from './fonts/interface-fonts';
 import { initializeAudioPlatform } from './audio/audio-platform';
 import { tafsirPackStore } from './tafsir-pack/tafsir-pack-store';
+import { recitationKeepAvailable, recitationKeepStore } from './recitation-keep/recitation-keep-store';
 import { prefetchQuranAssets } from './assets/prefetch-quran';
 import { netInfoConnectivity } from './connectivity/netinfo-connectivity';
 import { appStateLifecycle } from './lifecycle/app-state-lifecycle';
@@ -35,6 +36,7 @@ export function platformStartupDeps(): StartupDeps {
       push: createPushPlatform(),
       secrets: tokenStore,
       tafsirPack: { url: settings.tafsirPackUrl, store: tafsirPackStore },
+      recitationKeep: recitationKeepAvailable() ? recitationKeepStore : undefined,
     },
     initializePush: (store) => store.get(pushServiceProvider).initialize(),
     prepareAudio: initializeAudioPlatform,

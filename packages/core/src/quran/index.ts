@@ -8,3 +8,4 @@ export * from './player-streams';
 export * from './quran-audio-player';
 export * from './mushaf-prefs';
 export * from './tafsir-pack';
+export * from './recitation-downloads';

@@ -99,6 +99,8 @@ export interface QuranAudioPlayerOptions {
   repeat?: Partial<RepeatSettings>;
   /** Waits between repeats; tests pass their own. */
   sleep?: (ms: number) => Promise<void>;
+  /** The device's own copy of an ayah, played before any network address. */
+  keptSource?: (reciterId: string, surah: number, ayah: number) => string | null;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -107,6 +109,7 @@ export class QuranAudioPlayer {
   private readonly platform: PlatformAudioPlayer;
   private readonly sources: QuranAudioSources;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly keptSource: (reciterId: string, surah: number, ayah: number) => string | null;
   private _reciter: QuranReciter;
   private _mode: ListenMode;
   private _bounds: ListenBounds | null = null;
@@ -130,6 +133,8 @@ export class QuranAudioPlayer {
   private _repeatPosition: RepeatPosition | null = null;
   /** The last ayah of the range a repeating run goes over, when the caller names one. */
   private repeatRangeEnd: number | null = null;
+  /** A run asked to stay inside its range ends there instead of at the surah's end. */
+  private boundedToRange = false;
   private _latestDuration: number | undefined;
   private _latestPosition = 0;
 
@@ -143,6 +148,7 @@ export class QuranAudioPlayer {
     this._reciter = reciter;
     this.sources = options.sources ?? new QuranAudioSources();
     this.sleep = options.sleep ?? defaultSleep;
+    this.keptSource = options.keptSource ?? (() => null);
     this._repeat = clampRepeatSettings(options.repeat);
     this.platform = options.createPlatformPlayer();
     this._bindStreams();
@@ -264,8 +270,11 @@ export class QuranAudioPlayer {
     const index = Math.min(1, Math.max(0, variant));
     const out: AudioUrlSource[] = [];
     for (let ayah = fromAyah; ayah <= toAyah; ayah++) {
-      const urls = this.sources.urlsFor(ayah, this.repository.globalAyahNumber(surah, ayah), this._reciter, surah);
-      out.push({ url: urls[index] as string, item: this._mediaItem(surah, name, ayah) });
+      const kept = this.keptSource(this._reciter.id, surah, ayah);
+      const urls = kept
+        ? null
+        : this.sources.urlsFor(ayah, this.repository.globalAyahNumber(surah, ayah), this._reciter, surah);
+      out.push({ url: kept ?? (urls?.[index] as string), item: this._mediaItem(surah, name, ayah) });
     }
     return out;
   }
@@ -299,7 +308,11 @@ export class QuranAudioPlayer {
     const target = ayah >= 1 ? Math.min(ayah, bounds.lastAyah) : 1;
     const single = this._mode === ListenMode.singleAyah || this.stepsThroughPlan;
     const rangeStart = single ? target : bounds.firstAyah;
-    const rangeEnd = single ? target : bounds.lastAyah;
+    const runEnd =
+      this.boundedToRange && this.repeatRangeEnd !== null && target <= this.repeatRangeEnd
+        ? this.repeatRangeEnd
+        : bounds.lastAyah;
+    const rangeEnd = single ? target : runEnd;
     this._currentAyah = target;
     this.playRequested = play;
     this.loadingSources = true;
@@ -430,14 +443,23 @@ export class QuranAudioPlayer {
 
   // ---- operations ----
 
-  /** Starts a run over the whole surah; `rangeEnd` bounds what a repeating run repeats. */
-  listen(surah: number, ayahCount: number, startAyah?: number | null, options: { rangeEnd?: number } = {}): Promise<void> {
+  /**
+   * Starts a run over the whole surah; `rangeEnd` bounds what a repeating run repeats, and with
+   * `bounded` a plain run too ends there.
+   */
+  listen(
+    surah: number,
+    ayahCount: number,
+    startAyah?: number | null,
+    options: { rangeEnd?: number; bounded?: boolean } = {},
+  ): Promise<void> {
     const start = Math.min(Math.max(startAyah ?? 1, 1), Math.max(1, ayahCount));
     return this._serial(async () => {
       if (this.disposed) return;
       this._bounds = new ListenBounds(surah, ayahCount);
       this._sourceVariant = 0;
       this.repeatRangeEnd = options.rangeEnd ?? null;
+      this.boundedToRange = options.bounded === true && options.rangeEnd !== undefined;
       this._repeatPosition = this._planFrom(start);
       await this._load(start, true);
     });

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { AppUser, StudentHomework, UserRole } from '@tilar/core';
+import { AppUser, type KeptAyah, type KeptFile, type RecitationKeepStore, StudentHomework, UserRole } from '@tilar/core';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ScriptedAudioPlayer } from '../../../../../packages/core/src/quran/scripted-audio-player.fixture';
 import { makeTestApp, renderInApp } from '../../../test-support/harness';
-import { mushafSurahProvider } from '../../data/mushaf';
+import { mushafFocusAtom, mushafSurahProvider } from '../../data/mushaf';
+import { platformServicesAtom } from '../../data/platform-services';
 import { quranRepositoryProvider } from '../../data/providers';
 import { MushafScreen } from './mushaf-screen';
 
@@ -26,9 +27,16 @@ jest.mock('../../platform/audio/audio-platform', () => ({
 
 const assetText = readFileSync(path.join(__dirname, '../../../assets/quran/quran_tanzil_uthmani.json'), 'utf8');
 
-async function openReader(surah: number, homework?: { surah: number; from: number; to: number }) {
+async function openReader(
+  surah: number,
+  homework?: { surah: number; from: number; to: number },
+  options: { focus?: number; keep?: RecitationKeepStore } = {},
+) {
   mockPlayers.length = 0;
   const app = await makeTestApp();
+  const services = app.store.get(platformServicesAtom);
+  if (options.keep && services) app.store.set(platformServicesAtom, { ...services, recitationKeep: options.keep });
+  if (options.focus !== undefined) app.store.set(mushafFocusAtom, { surah, ayah: options.focus });
   const state = app.repository.state;
   state.currentUser = new AppUser({ id: 'stu', fullName: 'أحمد', role: UserRole.student, mosqueId: 'm', email: '' });
   state.homework.clear();
@@ -57,6 +65,40 @@ async function openReader(surah: number, homework?: { surah: number; from: numbe
 }
 
 const status = () => screen.getByTestId('listen-status').props.children as string;
+
+/** The device's store of kept files, in memory. */
+class MemoryKeep implements RecitationKeepStore {
+  readonly files = new Map<string, KeptFile>();
+  async list() {
+    return [...this.files.values()];
+  }
+  async put(f: KeptAyah, _url: string, body: ArrayBuffer) {
+    this.files.set(`${f.reciterId}:${f.surah}:${f.ayah}`, { ...f, bytes: body.byteLength });
+  }
+  async remove(files: readonly KeptAyah[]) {
+    for (const f of files) this.files.delete(`${f.reciterId}:${f.surah}:${f.ayah}`);
+  }
+  playableUri(f: KeptAyah) {
+    return `file:///kept/${f.surah}-${f.ayah}.mp3`;
+  }
+}
+
+/** A recitation host whose every file is 300 KiB. */
+function hostOfFiles() {
+  const requests: string[] = [];
+  const fetchMock = jest.fn(async (url: string, init?: { method?: string }) => {
+    requests.push(`${init?.method ?? 'GET'} ${url.slice(url.lastIndexOf('/') + 1)}`);
+    const size = 300 * 1024;
+    return {
+      ok: true,
+      status: 200,
+      headers: { get: (name: string) => (name.toLowerCase() === 'content-length' ? String(size) : null) },
+      arrayBuffer: async () => new ArrayBuffer(size),
+    };
+  });
+  return { fetchMock, requests };
+}
+
 
 describe('MushafScreen', () => {
   it('on al-Fatiha: no previous surah, the Hafs caption, and taps play, pause and resume ayah 3', async () => {
@@ -114,4 +156,46 @@ describe('MushafScreen', () => {
     expect(screen.getAllByText('تعذّر تشغيل التلاوة. تحقق من الإنترنت ثم أعد المحاولة.')).toHaveLength(1);
     expect(screen.getByText('إعادة المحاولة')).toBeTruthy();
   });
+
+  it('opened from today\'s homework, "استماع" starts at its first ayah, not at ayah 1', async () => {
+    await openReader(2, { surah: 2, from: 280, to: 286 }, { focus: 280 });
+    await fireEvent.press(screen.getByTestId('listen-main'));
+    expect(mockPlayers[0]?.requested.at(-1)).toMatch(/002280\.mp3$/);
+    expect(status()).toBe('جاري الاستماع • الآية ٢٨٠');
+  });
+
+  it('downloads the homework for offline listening: size first, then the kept list with its total, then delete', async () => {
+    const { fetchMock, requests } = hostOfFiles();
+    const realFetch = global.fetch;
+    global.fetch = fetchMock as unknown as typeof fetch;
+    try {
+      const keep = new MemoryKeep();
+      await openReader(2, { surah: 2, from: 250, to: 255 }, { keep });
+      await fireEvent.press(screen.getByLabelText('الاستماع دون إنترنت'));
+      expect(screen.getByText('لم تنزّل شيئًا بعد.')).toBeTruthy();
+      expect(await screen.findByText('حجم التنزيل: ١٫٨ ميغابايت • الآيات: ٦')).toBeTruthy();
+      expect(requests.every((r) => r.startsWith('HEAD '))).toBe(true);
+
+      await fireEvent.press(screen.getByText('تنزيل'));
+      await screen.findByTestId('kept-alafasy-2-250-255');
+      expect(keep.files.size).toBe(6);
+      expect(requests.filter((r) => r.startsWith('GET '))).toHaveLength(6);
+      expect(screen.getByTestId('kept-alafasy-2-250-255')).toBeTruthy();
+      expect(screen.getByText('مشاري العفاسي • ١٫٨ ميغابايت')).toBeTruthy();
+      expect(screen.getByText('المستخدم ١٫٨ ميغابايت من ٣٠٠ ميغابايت المخصصة للتلاوات')).toBeTruthy();
+
+      // Playing the kept run opens the kept files and stops at its end.
+      await fireEvent.press(screen.getByLabelText('استماع سورة البقرة ٢٥٠–٢٥٥'));
+      const load = mockPlayers[0]?.loads.at(-1);
+      expect(load?.sources).toHaveLength(255);
+      expect(load?.sources[249]?.url).toBe('file:///kept/2-250.mp3');
+
+      await fireEvent.press(screen.getByLabelText('الاستماع دون إنترنت'));
+      await fireEvent.press(screen.getByLabelText('حذف سورة البقرة ٢٥٠–٢٥٥'));
+      expect(await screen.findByText('لم تنزّل شيئًا بعد.')).toBeTruthy();
+      expect(keep.files.size).toBe(0);
+    } finally {
+      global.fetch = realFetch;
+    }
+  }, 20_000);
 });

@@ -7,8 +7,8 @@ import {
   mushafGold,
   noRepeat,
   paletteOf,
+  type KeptGroup,
   QuranAudioPlayer,
-  QuranAudioSources,
   type RepeatSettings,
   repeatsAnything,
   revelationLabelAr,
@@ -16,7 +16,7 @@ import {
   tanzilWebsite,
 } from '@tilar/core';
 import { useRouter } from 'expo-router';
-import { useAtomValue } from 'jotai';
+import { useAtom, useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   type LayoutChangeEvent,
@@ -31,19 +31,20 @@ import {
 } from 'react-native';
 import { Button, IconButton, Menu, Tooltip } from 'react-native-paper';
 import { useToast } from '../../core/components/toast';
-import { settings } from '../../core/constants/settings';
 import { fontFor } from '../../core/theme/fonts';
 import { palette as appPalette } from '../../core/theme/palette';
 import { AppBackButton } from '../../core/widgets/app-back-button';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { AppBar } from '../../core/widgets/app-bar';
 import {
+  mushafFocusAtom,
   mushafPrefsProvider,
   mushafSurahProvider,
   myHomeworkProvider,
   progressControllerProvider,
 } from '../../data/mushaf';
 import { quranRepositoryProvider, tafsirMuyassarProvider } from '../../data/providers';
+import { recitationKeepProvider, recitationSources } from '../../data/recitation-downloads';
 import { tafsirPackProvider } from '../../data/tafsir-pack';
 import { createPlatformAudioPlayer } from '../../platform/audio/audio-platform';
 import { AyahActionsSheet, type PackDownload, TafsirSheet } from './ayah-sheets';
@@ -51,6 +52,7 @@ import { ContinuousSurahText, quranTextStyle } from './continuous-surah-text';
 import { ListenPanel } from './listen-panel';
 import { JumpDialog, ReadingSettingsSheet, RepeatSheet } from './reader-dialogs';
 import { readerPaperIcon } from './reader-icons';
+import { RecitationDownloadsSheet } from './recitation-downloads-sheet';
 import {
   homeworkRangeOn,
   idleCaption,
@@ -64,11 +66,6 @@ import {
 
 const SCROLL_SAVE_DELAY_MS = 400;
 const SWIPE_VELOCITY = 320;
-
-const recitationSources = new QuranAudioSources({
-  archive: settings.recitationArchiveBase,
-  cdn: settings.recitationCdnBase,
-});
 
 function flagsOf(player: QuranAudioPlayer | null, mode: ListenMode): PlaybackFlags {
   if (!player) return idleFlags(mode);
@@ -112,6 +109,9 @@ export function MushafScreen() {
   const prefs = useAtomValue(mushafPrefsProvider);
   const pack = useAtomValue(tafsirPackProvider.state);
   const packHolder = useAtomValue(tafsirPackProvider.holder);
+  const keep = useAtomValue(recitationKeepProvider.state);
+  const keepHolder = useAtomValue(recitationKeepProvider.holder);
+  const [focus, setFocus] = useAtom(mushafFocusAtom);
 
   const [fontSize, setFontSize] = useState(28);
   // The text is laid out once, in the stored size: drawn first in the default size it would move
@@ -127,6 +127,7 @@ export function MushafScreen() {
   const [jumpOpen, setJumpOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [repeatOpen, setRepeatOpen] = useState(false);
+  const [keepOpen, setKeepOpen] = useState(false);
   const [reciterMenu, setReciterMenu] = useState(false);
 
   const mounted = useRef(true);
@@ -201,6 +202,8 @@ export function MushafScreen() {
       createPlatformPlayer: createPlatformAudioPlayer,
       sources: recitationSources,
       repeat: repeatRef.current,
+      // Kept files first: on a phone their own address, in the browser the service worker's answer.
+      keptSource: (reciter, s, ayah) => keepHolder.keptUri(reciter, s, ayah),
     });
     player.ensureListeners(
       (playingSurah, ayah) => {
@@ -216,7 +219,7 @@ export function MushafScreen() {
     );
     playerRef.current = player;
     return player;
-  }, [quran, _syncPlaybackFlags, _scrollToAyah, _showAudioErrorIfNeeded]);
+  }, [quran, keepHolder, _syncPlaybackFlags, _scrollToAyah, _showAudioErrorIfNeeded]);
 
   const _runAudio = useCallback(
     async (action: () => Promise<void>) => {
@@ -257,6 +260,9 @@ export function MushafScreen() {
     let start: number | undefined;
     if (bounds?.surah === surah && player.currentAyah !== null && player.currentAyah >= 1 && player.currentAyah <= ayahCount) {
       start = player.currentAyah + (player.isCompleted && player.currentAyah < bounds.lastAyah ? 1 : 0);
+    } else if (rangeRef.current) {
+      // Nothing of this surah played yet: today's homework is where listening starts.
+      start = rangeRef.current.from;
     }
     const from = start ?? 1;
     void _runAudio(() => player.listen(surah, ayahCount, start, { rangeEnd: rangeEndFor(from) }));
@@ -285,6 +291,14 @@ export function MushafScreen() {
     if (player) void _runAudio(() => player.setRepeat(next));
   };
 
+  /** Plays a kept run from the downloads list, and only that run. */
+  const onPlayKept = (group: KeptGroup) => {
+    setKeepOpen(false);
+    if (group.surah !== surah) surahs.open(group.surah);
+    const count = quran.surahs.find((x) => x.number === group.surah)?.ayahCount ?? group.to;
+    void _runAudio(() => _ensureAudio().listen(group.surah, count, group.from, { rangeEnd: group.to, bounded: true }));
+  };
+
   const onReciter = (id: string) => {
     setReciterMenu(false);
     setReciterId(id);
@@ -300,6 +314,7 @@ export function MushafScreen() {
     mounted.current = true;
     void surahs.restoreLastOpened().catch(() => undefined);
     void packHolder.restore();
+    void keepHolder.open();
     void (async () => {
       const [size, storedTheme, storedReciter, storedRepeat] = await Promise.all([
         prefs.fontSize(),
@@ -358,6 +373,16 @@ export function MushafScreen() {
       requestAnimationFrame(restoreOffsetIfLaidOut);
     });
   }, [surah]);
+
+  // Opened on an ayah (today's homework from the home screen): that ayah, not the stored offset.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the request and the shown surah
+  useEffect(() => {
+    if (!focus || focus.surah !== surah) return;
+    pendingRestore.current = null;
+    pendingOffset.current = null;
+    _scrollToAyah(Math.min(Math.max(1, focus.ayah), ayahCount));
+    setFocus(null);
+  }, [focus, surah]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollY.current = e.nativeEvent.contentOffset.y;
@@ -444,6 +469,15 @@ export function MushafScreen() {
                 onPress={() => setSettingsOpen(true)}
               />
             </Tooltip>
+            {keep.available ? (
+              <Tooltip title="الاستماع دون إنترنت">
+                <IconButton
+                  icon={readerPaperIcon('download')}
+                  accessibilityLabel="الاستماع دون إنترنت"
+                  onPress={() => setKeepOpen(true)}
+                />
+              </Tooltip>
+            ) : null}
             <Menu
               visible={reciterMenu}
               onDismiss={() => setReciterMenu(false)}
@@ -651,6 +685,19 @@ export function MushafScreen() {
           void prefs.saveTheme(t).catch(() => undefined);
         }}
       />
+      {keep.available ? (
+        <RecitationDownloadsSheet
+          visible={keepOpen}
+          onClose={() => setKeepOpen(false)}
+          palette={palette}
+          surah={surah}
+          ayahCount={ayahCount}
+          homework={range}
+          reciter={recitationSources.byId(reciterId)}
+          nameOf={nameOf}
+          onPlay={onPlayKept}
+        />
+      ) : null}
       <RepeatSheet
         visible={repeatOpen}
         onClose={() => setRepeatOpen(false)}

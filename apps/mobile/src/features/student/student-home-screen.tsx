@@ -1,6 +1,6 @@
 import { surahIndex } from '@tilar/core';
 import { useRouter } from 'expo-router';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useSetAtom } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { LineIcon } from '../../core/components/line-icon';
@@ -17,7 +17,7 @@ import { OfflineNotice } from '../../core/widgets/offline-notice';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
 import { ownNameProvider } from '../../data/own-name';
-import { mushafSurahProvider, myHomeworkProvider, progressControllerProvider } from '../../data/mushaf';
+import { mushafFocusAtom, mushafSurahProvider, myHomeworkProvider, progressControllerProvider } from '../../data/mushaf';
 import { currentMosqueNameProvider } from '../../data/teacher/teacher-views';
 import { _formatAssignedAt } from './student-format';
 
@@ -29,11 +29,14 @@ export function StudentHomeScreen() {
   const homework = useAtomValue(myHomeworkProvider);
   const progress = useAtomValue(progressControllerProvider.state);
   const surahs = useAtomValue(mushafSurahProvider.holder);
+  const focusOn = useSetAtom(mushafFocusAtom);
   const quran = surahIndex;
   useRefreshOnOpen();
   const nameOf = (n: number) => quran.surahs.find((s) => s.number === n)?.name ?? String(n);
 
-  const _openMushaf = (surah: number) => {
+  /** Opens the reader on the surah, at `ayah` when given (where today's homework starts). */
+  const _openMushaf = (surah: number, ayah?: number) => {
+    if (ayah !== undefined) focusOn({ surah, ayah });
     surahs.open(surah);
     router.navigate('/student/mushaf');
   };
@@ -62,7 +65,7 @@ export function StudentHomeScreen() {
           <FadeSlideIn delay={100}>
             <GlassCard
               testID="assignment-card"
-              onPress={homework ? () => _openMushaf(homework.surahNumber) : undefined}
+              onPress={homework ? () => _openMushaf(homework.surahNumber, homework.fromAyah) : undefined}
             >
               <View style={styles.row}>
                 <SvgActionIcon asset="assets/svg/icon_homework.svg" size={24} />
@@ -74,10 +77,10 @@ export function StudentHomeScreen() {
                   <Text style={styles.text}>{`من الآية ${homework.fromAyah} إلى ${homework.toAyah}`}</Text>
                   <Text style={styles.muted}>{`عُيّن ${_formatAssignedAt(homework.assignedAt)}`}</Text>
                   <View style={styles.buttons}>
-                    <Button mode="contained" onPress={() => _openMushaf(homework.surahNumber)}>
+                    <Button mode="contained" onPress={() => _openMushaf(homework.surahNumber, homework.fromAyah)}>
                       افتح المصحف
                     </Button>
-                    <Button mode="outlined" onPress={() => _openMushaf(homework.surahNumber)}>
+                    <Button mode="outlined" onPress={() => _openMushaf(homework.surahNumber, homework.fromAyah)}>
                       استماع
                     </Button>
                   </View>

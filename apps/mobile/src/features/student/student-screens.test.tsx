@@ -12,7 +12,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { jsonResponse, makeTestApp, renderInApp } from '../../../test-support/harness';
-import { mushafSurahProvider } from '../../data/mushaf';
+import { mushafFocusAtom, mushafSurahProvider } from '../../data/mushaf';
 import { quranRepositoryProvider } from '../../data/providers';
 import { syncControllerProvider } from '../../data/sync-controller';
 import { ProgressScreen } from './progress-screen';
@@ -66,15 +66,17 @@ describe('StudentHomeScreen', () => {
     app.repository.state.currentUser = new AppUser({ id: 'stu', fullName: 'أحمد يوسف', role: UserRole.student, mosqueId: 'm1', email: '' });
     app.repository.state.homework.set(
       'stu',
-      new StudentHomework({ id: 'h', studentId: 'stu', surahNumber: 67, fromAyah: 1, toAyah: 10, note: '', assignedAt: new Date(2026, 2, 7, 9, 5) }),
+      new StudentHomework({ id: 'h', studentId: 'stu', surahNumber: 67, fromAyah: 16, toAyah: 30, note: '', assignedAt: new Date(2026, 2, 7, 9, 5) }),
     );
     app.repository.state.changes.bump();
     await renderInApp(<StudentHomeScreen />, app.store);
     expect(screen.getByText('الكهف • آية 10')).toBeTruthy();
-    expect(screen.getByText('من الآية 1 إلى 10')).toBeTruthy();
+    expect(screen.getByText('من الآية 16 إلى 30')).toBeTruthy();
     await fireEvent.press(screen.getByText('استماع'));
     expect(mockRouter.navigate).toHaveBeenCalledWith('/student/mushaf');
     expect(app.store.get(mushafSurahProvider.state)).toBe(67);
+    // The reader is asked to show the homework's first ayah, not the top of the surah.
+    expect(app.store.get(mushafFocusAtom)).toEqual({ surah: 67, ayah: 16 });
   });
 });
 
