@@ -67,6 +67,14 @@ export interface RepositoryContext {
   codes: CodeGenerators;
 }
 
+/** A grade and score set aside by a mark of absence, and the lesson (teacher, day) they belong to. */
+export interface HeldGrade {
+  readonly teacherId: string;
+  readonly day: string;
+  readonly memorizationLevel?: MemorizationLevel;
+  readonly behaviorScore?: number;
+}
+
 /** A save of the device's data that did not reach the store. */
 export interface SaveFailure {
   readonly at: Date;
@@ -104,6 +112,12 @@ export class RepositoryState {
   progress: Map<string, ReadingProgress> = new Map();
   /** Last memorisation grade by student id. */
   lastMemorization: Map<string, MemorizationLevel> = new Map();
+  /**
+   * The grade and score a mark of absence took from today's record, by student id, with the
+   * lesson they belong to: a mark that has him back gives them back. Kept in memory only; the
+   * server holds its own copy and gives it back as well.
+   */
+  heldGrades: Map<string, HeldGrade> = new Map();
   classSchedule: TeacherClassSchedule | null = null;
   sessionHistory: ClassSession[] = [];
   attendanceHistory: LessonArchiveRow[] = [];

@@ -9,8 +9,8 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AttendanceStatus } from '../models';
-import { setAttendance } from '../repositories/attendance';
+import { AttendanceStatus, MemorizationLevel } from '../models';
+import { confirmEvaluation, setAttendance, setBehaviorScore, setMemorizationLevel } from '../repositories/attendance';
 import { startTodaySession } from '../repositories/session';
 import { SyncOpType } from './op-types';
 import { SyncException } from './sync-exception';
@@ -169,6 +169,33 @@ describe.skipIf(modules == null)('against the real server', () => {
     const other = await device();
     expect(await other.repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
     expect(other.repo.attendance.find((a) => a.studentId === student.id)?.status).toBe('absent');
+  });
+
+  it('a graded, confirmed student marked absent by mistake and then present gets his grade back, here and on another device', async () => {
+    const { repo } = await device();
+    expect(await repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    startTodaySession(repo.state);
+    const student = repo.myStudents[0];
+    setAttendance(repo.state, student.id, AttendanceStatus.present);
+    setMemorizationLevel(repo.state, student.id, MemorizationLevel.veryGood);
+    setBehaviorScore(repo.state, student.id, 8);
+    confirmEvaluation(repo.state, student.id);
+    await repo.flushSyncQueue();
+    setAttendance(repo.state, student.id, AttendanceStatus.absent);
+    // The absence reaches the server and comes back in its pull before the teacher corrects it.
+    await repo.flushSyncQueue();
+    expect(repo.attendance.find((a) => a.studentId === student.id)).toMatchObject({ status: 'absent', memorizationLevel: undefined });
+    setAttendance(repo.state, student.id, AttendanceStatus.late);
+    const here = () => repo.attendance.find((a) => a.studentId === student.id);
+    expect(here()).toMatchObject({ status: 'late', memorizationLevel: 'very_good', behaviorScore: 8 });
+    expect(await repo.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect(here()).toMatchObject({ status: 'late', memorizationLevel: 'very_good', behaviorScore: 8 });
+
+    const other = await device();
+    expect(await other.repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    const there = other.repo.attendance.find((a) => a.studentId === student.id);
+    expect(there).toMatchObject({ status: 'late', memorizationLevel: 'very_good', behaviorScore: 8 });
+    expect(there?.evaluationConfirmedAt).toBeInstanceOf(Date);
   });
 
   it("a student's long queue of reading positions reaches the server in one flush, nothing deferred", async () => {
