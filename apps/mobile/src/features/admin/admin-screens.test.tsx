@@ -65,6 +65,25 @@ describe('admin home refresh and greeting', () => {
   });
 });
 
+describe('teacher avatars', () => {
+  // An invited teacher registers with his Arabic name only; his code prefix is the placeholder.
+  const invited = new TeacherAccount({ id: 't2', fullName: 'عمر الراوي', englishName: '', englishPrefix: 'XX', loginCode: '', mosqueId: ADMIN_MOSQUE });
+
+  it('show the Latin prefix of a teacher with an English name and the Arabic initial of one without', async () => {
+    const repository = adminRepository([teacher('t1', 'الشيخ إبراهيم', 'Ibrahim'), invited]);
+    await renderInApp(<AdminHomeScreen />, containerFor(repository));
+    expect(screen.getByText('IB')).toBeOnTheScreen();
+    expect(screen.getByText('ع')).toBeOnTheScreen();
+    expect(screen.queryByText('XX')).toBeNull();
+  });
+
+  it('the profile shows the same initial, larger', async () => {
+    await renderInApp(<TeacherProfileScreen id="t2" />, containerFor(adminRepository([invited])));
+    expect(screen.getByText('ع')).toBeOnTheScreen();
+    expect(screen.queryByText('XX')).toBeNull();
+  });
+});
+
 describe('teacher invitation', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
