@@ -59,11 +59,13 @@ export function adminHomeTexts(teachers: number, students: number, emptyCircles:
     studentsCaption: students === 0 ? 'يُضافون من لوحة المدرّس' : 'مسجّلون في حلقات المسجد',
     circlesValue: teachers === 0 ? 'لا حلقات بعد' : circlesPhrase(teachers),
     circlesCaption:
-      emptyCircles < 1
-        ? 'جميع الحلقات فيها طلاب'
-        : emptyCircles === 2
-          ? 'حلقتان تحتاجان إضافة طلاب'
-          : circlesPhrase(emptyCircles) + ' تحتاج إضافة طلاب',
+      teachers === 0
+        ? 'تبدأ حلقة مع كل مدرّس تدعوه'
+        : emptyCircles < 1
+          ? 'جميع الحلقات فيها طلاب'
+          : emptyCircles === 2
+            ? 'حلقتان تحتاجان إضافة طلاب'
+            : circlesPhrase(emptyCircles) + ' تحتاج إضافة طلاب',
   };
 }
 

@@ -40,7 +40,7 @@ beforeEach(() => jest.clearAllMocks());
 
 describe('admin home figures', () => {
   it.each<[string, [number, number, number, number, number], Partial<ReturnType<typeof adminHomeTexts>>]>([
-    ['nothing yet', [0, 0, 0, 0, 0], { teachersValue: 'لا مدرّسين بعد', studentsValue: 'لا طلاب بعد', circlesValue: 'لا حلقات بعد', pendingBanner: null, emptyBanner: null, absentBanner: null }],
+    ['nothing yet', [0, 0, 0, 0, 0], { teachersValue: 'لا مدرّسين بعد', studentsValue: 'لا طلاب بعد', circlesValue: 'لا حلقات بعد', circlesCaption: 'تبدأ حلقة مع كل مدرّس تدعوه', pendingBanner: null, emptyBanner: null, absentBanner: null }],
     ['one of each', [1, 1, 0, 1, 1], { teachersValue: 'مدرّس واحد', studentsValue: 'طالب واحد', circlesValue: 'حلقة واحدة', pendingBanner: 'توجد بيانات بانتظار المزامنة. تأكد من اتصال الإنترنت ثم انتظر قليلًا.' }],
     ['two teachers, two empty of five', [5, 3, 2, 0, 0], { teachersValue: '5 مدرّسين', studentsValue: '3 طلاب', emptyBanner: 'حلقتان بلا طلاب — اطلب من المدرّسين إضافة طلاب أو راجع الحلقات.', circlesCaption: 'حلقتان تحتاجان إضافة طلاب' }],
     ['eleven teachers', [11, 120, 3, 4, 12], { teachersValue: '11 مدرّسًا', studentsValue: '120 طالبًا', circlesValue: '11 حلقةً', circlesCaption: '3 حلقات تحتاج إضافة طلاب', pendingBanner: 'توجد 4 بيانات بانتظار المزامنة. تأكد من اتصال الإنترنت ثم انتظر قليلًا.', absentBanner: '12 طالبًا غابوا آخر 3 محاضرات — افتح حلقات المدرّسين لمعرفتهم.' }],
