@@ -58,6 +58,51 @@ async function openReader(surah: number, homework?: { surah: number; from: numbe
 
 const status = () => screen.getByTestId('listen-status').props.children as string;
 
+type Node = { props?: Record<string, unknown>; children?: unknown[] | null };
+function findXml(node: unknown): string | undefined {
+  const n = node as Node;
+  if (typeof n?.props?.xml === 'string') return n.props.xml;
+  for (const child of n?.children ?? []) {
+    const found = findXml(child);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Which way a reader icon's first stroke goes from its start: a chevron "M9 6l6 6…" points
+ * right, "M15 6l-6 6…" left; a stroke down ("v") or along the line ("h") is not a chevron.
+ */
+function pointing(button: ReturnType<typeof screen.getByLabelText>): 'right' | 'left' | 'down' | 'along' {
+  const xml = String(findXml(button) ?? '');
+  const first = /<path d="M[\d.]+ [\d.]+([lvh])(-?[\d.]+)/.exec(xml);
+  if (!first) throw new Error(`no path in ${xml}`);
+  if (first[1] === 'v') return 'down';
+  if (first[1] === 'h') return 'along';
+  return Number(first[2]) > 0 ? 'right' : 'left';
+}
+
+describe("the reader's arrows", () => {
+  // In the right-to-left rows "previous" is drawn on the right and "next" on the left.
+  it.each([
+    ['السورة السابقة', 'right'],
+    ['السورة التالية', 'left'],
+    ['الآية السابقة', 'right'],
+    ['الآية التالية', 'left'],
+    ['الانتقال إلى آية', 'down'],
+  ])('%s points %s', async (label, way) => {
+    await openReader(2);
+    if (label.startsWith('الآية')) await fireEvent.press(screen.getByTestId('ayah-3'));
+    expect(pointing(screen.getByLabelText(label))).toBe(way);
+  });
+
+  it('the title counts the ayahs in the digits of the line under it', async () => {
+    await openReader(67);
+    expect(screen.getByText('سورة الملك  •  ٣٠ آية')).toBeTruthy();
+    expect(screen.getByText(/• ٣٠ آية • الجزء/)).toBeTruthy();
+  });
+});
+
 describe('MushafScreen', () => {
   it('on al-Fatiha: no previous surah, the Hafs caption, and taps play, pause and resume ayah 3', async () => {
     await openReader(1);
