@@ -16,7 +16,12 @@ import { DemoBox } from './demo-box';
 import { StudentAuthForm } from './student-auth-form';
 import { TeacherAuthForm } from './teacher-auth-form';
 
-type AuthRole = 'admin' | 'teacher' | 'student';
+export type AuthRole = 'admin' | 'teacher' | 'student';
+
+/** A role named in the route ("/welcome?role=admin"), or null for any other text. */
+export function routeRole(value: unknown): AuthRole | null {
+  return value === 'admin' || value === 'teacher' || value === 'student' ? value : null;
+}
 
 const roleTiles: readonly { role: AuthRole; title: string; subtitle: string; icon: string }[] = [
   { role: 'admin', title: 'إدارة المسجد', subtitle: 'الدخول بعد موافقة تيلار — اسم المسجد والهاتف وكلمة المرور', icon: 'mosque' },
@@ -24,11 +29,12 @@ const roleTiles: readonly { role: AuthRole; title: string; subtitle: string; ico
   { role: 'student', title: 'الطالب', subtitle: 'اسم المستخدم والرمز من المدرّس', icon: 'book' },
 ];
 
-export function WelcomeScreen() {
+/** `initialRole`: the form to open on, as a link into the welcome screen names it. */
+export function WelcomeScreen({ initialRole = null }: { initialRole?: AuthRole | null } = {}) {
   // On the web the page may already show a copy of this screen: take over without a second
   // entrance, with whatever was tapped on it.
   const [shell] = useState(welcomeShellHandoff);
-  const [role, setRole] = useState<AuthRole | null>(shell?.role ?? null);
+  const [role, setRole] = useState<AuthRole | null>(shell?.role ?? initialRole);
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const appear = shell === null;
