@@ -124,8 +124,8 @@ export class RepositoryState {
 
   /**
    * Whose actor token the API client holds: the signed-in user's, kept after a sign-out until
-   * another sign-in replaces the token. Not saved: after a restart an unknown owner sends only
-   * changes of no account.
+   * that account's changes are sent or another sign-in replaces the token. Read back at
+   * start-up from the API client, which stores it with the token.
    */
   tokenAccountId: string | null = null;
 

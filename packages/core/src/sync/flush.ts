@@ -13,6 +13,7 @@ import { SyncMessages } from './messages';
 import { forgetPullTag, pullFromServer } from './pull';
 import { SyncException, SyncFailureKind } from './sync-exception';
 import { sendableQueue } from './queue';
+import { endSignedOutSession } from './signed-out';
 import { logger } from '../utils/logger';
 
 const networkHints = [
@@ -226,6 +227,9 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
       // A failed pull does not change the push's outcome.
       logger.info('sync', 'the pull after a push failed', error);
     }
+  } else {
+    // Signed out: what this push sent may have been the last the token was kept for.
+    await endSignedOutSession(state);
   }
 
   if (errors.length === 0) return SyncMessages.success;
@@ -273,6 +277,11 @@ export const PullMessages = {
  */
 export async function pullSignedIn(state: RepositoryState): Promise<void> {
   if (!state.config.isConfigured) return;
+  if (state.currentUser === null) {
+    // A refresh with nobody signed in ends the session a sign-out had to keep for its changes.
+    await endSignedOutSession(state);
+    return;
+  }
   if (signedInMosqueId(state) === '' || !state.api.hasTilarToken) return;
   try {
     await pullSignedInMosque(state);
