@@ -243,6 +243,7 @@ export async function applyAuthSession(
   state.currentUser = user;
   state.currentMosque = mosque;
   state.tokenAccountId = user.id;
+  state.signedOutNotice = null;
   await state.api.setTokenOwner(user.id);
   forgetPullTag(state);
   await saveQuietly(state);

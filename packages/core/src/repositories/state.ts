@@ -129,6 +129,9 @@ export class RepositoryState {
    */
   tokenAccountId: string | null = null;
 
+  /** Why this device was signed out without being asked (its account was deleted); null after a sign-in. */
+  signedOutNotice: string | null = null;
+
   // ---- context ----
   readonly clock: Clock;
   readonly random: RandomSource;

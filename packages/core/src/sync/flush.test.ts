@@ -796,3 +796,31 @@ describe('signing out ends the session once the account has nothing left to send
     expect(await kv.getString(TOKEN_KEY)).toBeNull();
   });
 });
+
+describe('a device whose account was deleted', () => {
+  const removed = { status: 401, json: { error: 'حُذف هذا الحساب — لم يعد الدخول به ممكنًا', account_removed: true } };
+
+  it.each([
+    ['on a refresh', (repo: DemoTilarRepository) => repo.pullNow()],
+    ['on a push', async (repo: DemoTilarRepository) => {
+      repo._enqueue(SyncOpType.upsertProgress, { student_id: TEACHER.id, surah_number: 2, ayah_number: 5 });
+      expect(await repo.flushSyncQueue()).toBe('حُذف هذا الحساب — لم يعد الدخول به ممكنًا');
+    }],
+  ])('is signed out with the server’s reason %s, its token and unsendable changes gone from the queue', async (_case, act) => {
+    const { repo, kv } = await signedInRepo();
+    server.handle = (req) => (req.path === '/auth/logout' ? undefined : removed);
+    await act(repo);
+    expect(repo.currentUser).toBeNull();
+    expect(repo.signedOutNotice).toBe('حُذف هذا الحساب — لم يعد الدخول به ممكنًا');
+    expect(await kv.getString('tilar_actor_token')).toBeNull();
+    expect(repo.queue).toEqual([]);
+  });
+
+  it('an ended session (401 without the mark) leaves the user signed in, to sign in again', async () => {
+    const { repo } = await signedInRepo();
+    server.handle = () => ({ status: 401, json: { error: 'انتهت الجلسة — سجّل الدخول من جديد' } });
+    await expect(repo.pullNow()).rejects.toBeInstanceOf(SyncException);
+    expect(repo.currentUser).not.toBeNull();
+    expect(repo.signedOutNotice).toBeNull();
+  });
+});

@@ -13,7 +13,7 @@ import { SyncMessages } from './messages';
 import { forgetPullTag, pullFromServer } from './pull';
 import { SyncException, SyncFailureKind } from './sync-exception';
 import { sendableQueue } from './queue';
-import { endSignedOutSession } from './signed-out';
+import { endSignedOutSession, isAccountRemoved, signOutRemovedAccount } from './signed-out';
 import { logger } from '../utils/logger';
 
 const networkHints = [
@@ -217,6 +217,11 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
       if (parsed.data.errors.some((e) => !isJsonObject(e) || e.permanent !== true)) break;
     }
   } catch (error) {
+    // Nothing to retry or to sign in for: the device is signed out with the reason.
+    if (isAccountRemoved(error)) {
+      await signOutRemovedAccount(state, error);
+      return error.message;
+    }
     throw await toSyncException(state, error, n - sent);
   }
 
@@ -226,6 +231,7 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
     } catch (error) {
       // A failed pull does not change the push's outcome.
       logger.info('sync', 'the pull after a push failed', error);
+      if (isAccountRemoved(error)) await signOutRemovedAccount(state, error);
     }
   } else {
     // Signed out: what this push sent may have been the last the token was kept for.
@@ -287,6 +293,10 @@ export async function pullSignedIn(state: RepositoryState): Promise<void> {
     await pullSignedInMosque(state);
   } catch (error) {
     logger.info('sync', 'a refresh from the server failed', error);
+    if (isAccountRemoved(error)) {
+      await signOutRemovedAccount(state, error);
+      return;
+    }
     throw await toPullException(state, error);
   }
 }

@@ -212,6 +212,43 @@ describe.skipIf(modules == null)('against the real server', () => {
     expect(other.repo.progressForCurrent()).toMatchObject({ surahNumber: 2, ayahNumber: (449 % 286) + 1 });
   });
 
+  it('a teacher signed out with a change queued: the change arrives, then the token is ended on the server', async () => {
+    const { repo, api } = await device();
+    expect(await repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    startTodaySession(repo.state);
+    await repo.flushSyncQueue();
+    const student = repo.myStudents[0];
+    setAttendance(repo.state, student.id, AttendanceStatus.late);
+    const token = api.tilarToken!;
+    repo.logout();
+    expect(api.tilarToken).toBe(token);
+
+    expect(await repo.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect(api.hasTilarToken).toBe(false);
+    // The same token, as a copy taken from the device's storage would be used: refused.
+    await api.setTilarToken(token);
+    await expect(api.listNotifications()).rejects.toMatchObject({ statusCode: 401 });
+    const other = await device();
+    expect(await other.repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    expect(other.repo.attendance.find((a) => a.studentId === student.id)?.status).toBe('late');
+  });
+
+  it("a student removed by his teacher is signed out on his next refresh, with the server's reason", async () => {
+    const { repo: teacher } = await device();
+    expect(await teacher.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    const student = await device();
+    const [credentials] = demo.students.slice(-1);
+    expect(await student.repo.loginStudent(credentials.username, credentials.login_code)).toBeNull();
+    const id = student.repo.currentUser!.id;
+    teacher.deleteStudent(id);
+    expect(await teacher.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+
+    await student.repo.pullNow();
+    expect(student.repo.currentUser).toBeNull();
+    expect(student.repo.signedOutNotice).toBe('حُذف هذا الحساب — لم يعد الدخول به ممكنًا');
+    expect(student.api.hasTilarToken).toBe(false);
+  });
+
   it('the admin signs in with the seeded credentials and can sign in again offline', async () => {
     const { repo } = await device();
     expect(await repo.loginMosqueAdmin(demo.mosque_name, demo.admin_password, demo.admin_phone)).toBeNull();

@@ -1,10 +1,13 @@
 // A device nobody is signed in on keeps the last account's token only while that account's
 // changes still wait to be sent.
 
+import { isJsonObject } from '../models/wire-values';
 import { ApiException } from '../remote/errors';
+import { logout } from '../repositories/auth';
 import type { RepositoryState } from '../repositories/state';
 import { logger } from '../utils/logger';
 import { sendableQueue } from './queue';
+import { setAside } from './rejected';
 
 /**
  * With nobody signed in and nothing left that the held token must send, ends its session on
@@ -30,4 +33,29 @@ export async function endSignedOutSession(state: RepositoryState): Promise<void>
     await state.api.setTilarToken('');
     state.tokenAccountId = null;
   }
+}
+
+/** The server refused the token because its account was deleted (a removed student or teacher). */
+export function isAccountRemoved(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode === 401 && isJsonObject(error.body) && error.body.account_removed === true;
+}
+
+/**
+ * Signs the removed account out of this device with the server's reason, which the welcome
+ * screen shows. Its changes still queued can never be sent: they are kept with that reason
+ * among the refused ones, and the token, dead on the server, leaves the device.
+ */
+export async function signOutRemovedAccount(state: RepositoryState, error: ApiException): Promise<void> {
+  const user = state.currentUser;
+  if (!user) return;
+  setAside(
+    state,
+    state.queue.filter((op) => op.accountId === user.id),
+    error.message,
+  );
+  state.signedOutNotice = error.message;
+  logout(state);
+  await state.api.setTilarToken('');
+  state.tokenAccountId = null;
+  state.changes.bump();
 }

@@ -38,3 +38,14 @@ test('a link that names the administration opens on its form; other texts open o
   expect(screen.getByLabelText('اسم المسجد')).toBeOnTheScreen();
   expect(screen.queryByText('اختر طريقة الدخول')).toBeNull();
 });
+
+test('a device signed out because its account was deleted says why', async () => {
+  const app = await makeTestApp({ configured: true });
+  app.repository.state.signedOutNotice = 'حُذف هذا الحساب — لم يعد الدخول به ممكنًا';
+  await render(
+    <AppProviders store={app.store}>
+      <WelcomeScreen />
+    </AppProviders>,
+  );
+  expect(screen.getByTestId('signed-out-notice')).toHaveTextContent('حُذف هذا الحساب — لم يعد الدخول به ممكنًا');
+});

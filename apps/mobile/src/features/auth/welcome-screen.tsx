@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { useAtomValue } from 'jotai';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -10,6 +11,7 @@ import { RoleTile } from '../../core/widgets/role-tile';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { TilarLogo } from '../../core/widgets/tilar-logo';
+import { signedOutNoticeProvider } from '../../data/save-failure';
 import { dismissWelcomeShell, welcomeShellHandoff } from '../../platform/web-shell/welcome-shell';
 import { AdminAuthForm } from './admin-auth-form';
 import { DemoBox } from './demo-box';
@@ -36,6 +38,7 @@ export function WelcomeScreen({ initialRole = null }: { initialRole?: AuthRole |
   const [shell] = useState(welcomeShellHandoff);
   const [role, setRole] = useState<AuthRole | null>(shell?.role ?? initialRole);
   const router = useRouter();
+  const notice = useAtomValue(signedOutNoticeProvider);
   const insets = useSafeAreaInsets();
   const appear = shell === null;
 
@@ -64,6 +67,11 @@ export function WelcomeScreen({ initialRole = null }: { initialRole?: AuthRole |
             </Text>
           </FadeSlideIn>
           <SyncWarningBanner />
+          {notice ? (
+            <View style={styles.notice} accessibilityRole="alert" testID="signed-out-notice">
+              <Text style={styles.noticeText}>{notice}</Text>
+            </View>
+          ) : null}
           {role === null ? (
             <>
               <FadeSlideIn delay={180} appear={appear}>
@@ -128,6 +136,8 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center' },
   tagline: { textAlign: 'center', lineHeight: 16 * 1.6, color: withOpacity(palette.ink, 0.75) },
   heading: { ...fontFor(800), marginTop: 4 },
+  notice: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: withOpacity(palette.warningAmber, 0.95) },
+  noticeText: { ...fontFor(600), color: palette.deepGreen, lineHeight: 22 },
   outlined: { borderRadius: 16, borderColor: withOpacity(palette.primaryGreen, 0.5) },
   outlinedContent: { height: 48 },
   buttonLabel: { ...fontFor(700), fontSize: 15 },
