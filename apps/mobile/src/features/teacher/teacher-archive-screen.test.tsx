@@ -83,10 +83,10 @@ describe('TeacherArchiveScreen', () => {
       ['السبت 7 آذار 2026', 'محمد', 'غائب', '—', 'أحمد', 'متأخر', 'ممتاز'],
     ]);
     // Each mark in its own colour: late is not shown in the green of present.
-    const colours = Object.fromEntries(
-      screen.getAllByTestId('archive-status').map((t) => [t.props.children, StyleSheet.flatten(t.props.style).color]),
+    const colours = new Map(
+      screen.getAllByTestId('archive-status').map((t) => [t.props.children as string, StyleSheet.flatten(t.props.style).color]),
     );
-    expect(new Set([colours['حاضر'], colours['متأخر'], colours['غائب']]).size).toBe(3);
+    expect(new Set(['حاضر', 'متأخر', 'غائب'].map((s) => colours.get(s))).size).toBe(3);
     // two lectures; attending 2 of the 3 marked (the unmarked row is left out)
     const glance = within(screen.getByTestId('archive-glance'));
     expect(glance.getByText('2')).toBeTruthy();
