@@ -75,7 +75,8 @@ describe('a lesson and a sign-out against the real server', () => {
     const { page, context } = session;
     await context.setOffline(true);
     // Reopened offline: one change waits in the queue.
-    await page.getByText('إعادة فتحها').click();
+    await page.getByRole('button', { name: 'فتح جلسة اليوم' }).click();
+    await page.getByText('إعادة فتحها', { exact: true }).click();
     await page.getByRole('button', { name: 'إعادة الفتح' }).click();
     await page.getByText('تم إعادة فتح المحاضرة').waitFor();
     const token = await storedToken();
