@@ -70,16 +70,14 @@ function findXml(node: unknown): string | undefined {
 }
 
 /**
- * Which way a reader icon's first stroke goes from its start: a chevron "M9 6l6 6…" points
- * right, "M15 6l-6 6…" left; a stroke down ("v") or along the line ("h") is not a chevron.
+ * Which way a reader icon's chevron points: "M9 6l6 6-6 6" right, "M15 6l-6 6 6 6" left.
  */
-function pointing(button: ReturnType<typeof screen.getByLabelText>): 'right' | 'left' | 'down' | 'along' {
+function pointing(button: ReturnType<typeof screen.getByLabelText>): 'right' | 'left' | 'no arrow' {
   const xml = String(findXml(button) ?? '');
-  const first = /<path d="M[\d.]+ [\d.]+([lvh])(-?[\d.]+)/.exec(xml);
-  if (!first) throw new Error(`no path in ${xml}`);
-  if (first[1] === 'v') return 'down';
-  if (first[1] === 'h') return 'along';
-  return Number(first[2]) > 0 ? 'right' : 'left';
+  // An arrow head is a stroke that turns: two relative segments in a row ("l6 6-6 6").
+  const head = /M[\d.]+ [\d.]+l(-?[\d.]+) -?[\d.]+ ?-?[\d.]+ -?[\d.]+/.exec(xml);
+  if (!head) return 'no arrow';
+  return Number(head[1]) > 0 ? 'right' : 'left';
 }
 
 describe("the reader's arrows", () => {
@@ -89,7 +87,7 @@ describe("the reader's arrows", () => {
     ['السورة التالية', 'left'],
     ['الآية السابقة', 'right'],
     ['الآية التالية', 'left'],
-    ['الانتقال إلى آية', 'down'],
+    ['الانتقال إلى آية', 'no arrow'],
   ])('%s points %s', async (label, way) => {
     await openReader(2);
     if (label.startsWith('الآية')) await fireEvent.press(screen.getByTestId('ayah-3'));

@@ -21,8 +21,8 @@ const readerIcons: Readonly<Record<string, string>> = {
   person: svg('<circle cx="12" cy="8" r="3.8"/><path d="M4.5 20.5a7.5 7.5 0 0 1 15 0"/>'),
   repeat: svg('<path d="M4 11V9.5A3.5 3.5 0 0 1 7.5 6H19l-3-3M20 13v1.5a3.5 3.5 0 0 1-3.5 3.5H5l3 3"/>'),
   search: svg('<circle cx="10.5" cy="10.5" r="6"/><path d="M15 15l5 5"/>'),
-  // Down to a marked line (a place in the text), not an arrow along the reading direction.
-  jump: svg('<path d="M12 3.5v10M7.5 9l4.5 4.5L16.5 9"/><path d="M5 19h14"/>'),
+  // The number sign: going to an ayah by its number, not an arrow (which reads as "back" or "download").
+  jump: svg('<path d="M10 4l-2 16M16 4l-2 16M5 9h15M4 15h15"/>'),
   star: svg('<path d="M12 4l2.2 4.8 5.3.6-3.9 3.6 1.1 5.2L12 15.6 7.3 18.2l1.1-5.2-3.9-3.6 5.3-.6z"/>'),
 };
 
