@@ -13,7 +13,9 @@ const dataDir = resolve(root, process.env.TILAR_DATA_DIR || '.data');
 function run(cmd, args, env) {
   return new Promise((res, rej) => {
     const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: 'inherit' });
-    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`${cmd} ${args.join(' ')} exited with ${code}`))));
+    child.on('exit', (code, signal) =>
+      code === 0 ? res() : rej(new Error(`${cmd} ${args.join(' ')} ${signal ? `was stopped by ${signal}` : `exited with ${code}`}`)),
+    );
   });
 }
 

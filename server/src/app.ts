@@ -140,7 +140,7 @@ function errorHandler(logger: Logger, mounts: readonly string[]) {
   return (err: Error, c: Context) => {
     if (err instanceof ApiError) {
       if (err.retryAfterSeconds) c.header('Retry-After', String(err.retryAfterSeconds));
-      return c.json({ error: err.message }, err.status);
+      return c.json({ ...err.extra, error: err.message }, err.status);
     }
     // Nobody is left to read the answer; the request's own line says it was cut.
     if (clientHungUp(c, err)) return c.json({ error: T.badRequest }, 400);

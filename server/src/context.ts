@@ -84,7 +84,7 @@ export interface AppDeps {
 export type AppEnv = {
   Variables: {
     actor: Actor | undefined;
-    tokenState: 'none' | 'ok' | 'expired';
+    tokenState: 'none' | 'ok' | 'expired' | 'removed';
     /** The actor's token is due for rotation: this answer should carry its successor. */
     rotationDue: boolean;
     /** The answer is written as it is read (see http/streamed.ts). */

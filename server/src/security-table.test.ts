@@ -188,7 +188,7 @@ const rows: [string, () => Promise<void>][] = [
       const pushed = await call('POST', '/sync/push', { token: m.teachers[0].token, body: { ops: [op('upsert_homework', { ...hw, student_id: victim.id })] } });
       expect(pushed.body.errors).toEqual([]);
       const list = await call('GET', '/notifications', { token: victim.token });
-      expect((list.body.notifications as { body: string }[]).some((n) => n.body.includes('112'))).toBe(true);
+      expect((list.body.notifications as { body: string }[]).some((n) => n.body.includes('سورة الإخلاص'))).toBe(true);
     },
   ],
   [

@@ -213,6 +213,8 @@ describe('administration and teacher onboarding', () => {
     await ap.reload();
     await ap.getByText('مدرّس واحد').waitFor({ timeout: 30_000 });
     await ap.getByText('طالب واحد', { exact: true }).waitFor();
+    // An invited teacher has only his Arabic name: his avatar shows its first letter.
+    expect(await ap.getByText('XX', { exact: true }).count()).toBe(0);
     await shot(ap, '16-admin-home-one-teacher');
     await ap.getByText('أحمد حسن علي').click();
     await ap.waitForURL(/\/admin\/teachers\/[0-9a-f-]+$/);

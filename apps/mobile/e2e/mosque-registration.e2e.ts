@@ -147,8 +147,8 @@ describe('mosque registration against the local server', () => {
 
       // The admin's first sign-in with the mosque name, the phone and the code.
       await page.getByRole('button', { name: 'الذهاب لتسجيل الدخول' }).click();
+      // The link opens the welcome screen on the administration's form.
       await waitForPath(page, '/welcome');
-      await page.getByRole('button', { name: 'إدارة المسجد' }).click();
       await page.getByLabel('اسم المسجد').fill(MOSQUE);
       await page.getByLabel('رقم الهاتف', { exact: true }).fill(PHONE_NATIONAL);
       await page.getByLabel('رمز الدخول').fill(loginCode);

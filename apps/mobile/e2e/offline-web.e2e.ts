@@ -181,4 +181,19 @@ describe('a new version of the web app', () => {
     expect(waiting).toBeNull();
     expect(await prompt.count()).toBe(0);
   });
+
+  test('a version the browser finds as a page opens is offered in that page, below the app bar', async () => {
+    const { page } = session;
+    // The browser checks for a new worker on every navigation, before the page registers its own.
+    appendFileSync(path.join(copy, 'sw.js'), '\n// and the one after\n');
+    await page.goto(`${site.url}/register/status`);
+    const prompt = page.getByTestId('update-prompt');
+    await prompt.getByText('تحديث متاح').waitFor({ timeout: 30_000 });
+    const back = await page.getByRole('button', { name: 'رجوع' }).boundingBox();
+    const card = await prompt.boundingBox();
+    expect(back && card).toBeTruthy();
+    // The back button stays clear of the prompt: the card starts below it.
+    expect(card!.y).toBeGreaterThanOrEqual(back!.y + back!.height);
+    await session.shot('offline-web-04-update-prompt-under-app-bar');
+  });
 });

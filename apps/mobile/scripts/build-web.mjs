@@ -35,7 +35,12 @@ const result = spawnSync(expo, ['export', '-p', 'web', '--output-dir', outDir, .
     EXPO_UNSTABLE_TREE_SHAKING: '1',
   },
 });
-if (result.status !== 0) process.exit(result.status ?? 1);
+const { childFailure } = createRequire(import.meta.url)('./child-exit.js');
+const failure = childFailure('build:web: expo export', result);
+if (failure) {
+  console.error(failure.message);
+  process.exit(failure.code);
+}
 await finishWebExport(outDir);
 // The addresses the page reaches besides its own, for the server's Content-Security-Policy
 // (server/src/node/web-policy.ts); written after the service worker, which does not precache it.

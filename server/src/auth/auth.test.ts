@@ -493,7 +493,11 @@ describe('actor tokens', () => {
       body: { ops: [{ id: randomUuid(), type: 'delete_student', payload: { id: s.id }, created_at: '2026-03-07T10:00:00.000' }] },
     });
     expect(push.body.errors).toEqual([]);
-    expect((await h.get('/sync/pull', { token: s.token })).status).toBe(401);
+    const refused = await h.get('/sync/pull', { token: s.token });
+    // Told apart from an ended session, so that his device signs him out with the reason.
+    expect([refused.status, refused.body]).toEqual([401, { error: 'حُذف هذا الحساب — لم يعد الدخول به ممكنًا', account_removed: true }]);
+    const ended = await h.get('/sync/pull', { token: 'tlr_' + 'x'.repeat(43) });
+    expect([ended.status, ended.body]).toEqual([401, { error: 'انتهت الجلسة — سجّل الدخول من جديد' }]);
   });
 
   it('expires after the configured lifetime without use', async () => {

@@ -21,7 +21,7 @@ export type Authentication =
       /** A replacement is to be handed out (first or again) once this request succeeds. */
       rotationDue: boolean;
     }
-  | { ok: false; reason: 'unknown' | 'expired' };
+  | { ok: false; reason: 'unknown' | 'expired' | 'removed' };
 
 interface TokenRow {
   id: string;
@@ -97,9 +97,11 @@ export class ActorTokens {
     const now = this.clock.now();
     const t = now.getTime();
     const graceUntil = row.grace_until ? new Date(row.grace_until).getTime() : null;
-    if (new Date(row.expires_at).getTime() <= t || (graceUntil !== null && graceUntil <= t) || !row.alive) {
+    if (new Date(row.expires_at).getTime() <= t || (graceUntil !== null && graceUntil <= t)) {
       return { ok: false, reason: 'expired' };
     }
+    // The account itself was deleted (a student or teacher removed by the mosque).
+    if (!row.alive) return { ok: false, reason: 'removed' };
     const actor: Actor = {
       type: row.actor_type,
       id: row.actor_id,

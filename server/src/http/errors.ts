@@ -4,6 +4,8 @@ export class ApiError extends Error {
     readonly status: 400 | 401 | 403 | 404 | 409 | 410 | 413 | 422 | 429 | 500 | 502 | 503,
     message: string,
     readonly retryAfterSeconds?: number,
+    /** Members the answer carries besides "error", for the app to act on without reading the text. */
+    readonly extra?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
     this.name = 'ApiError';

@@ -2,7 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import type { z } from 'zod';
 import { ActorTokens } from '../auth/tokens';
 import type { Actor, ActorType, AppEnv } from '../context';
-import { badRequest, forbidden, unauthorized } from './errors';
+import { ApiError, badRequest, forbidden, unauthorized } from './errors';
 import { isStreamed } from './streamed';
 import { T } from './texts';
 import { hasUnsafeText } from './unsafe-text';
@@ -103,6 +103,8 @@ export function authenticate(tokens: ActorTokens): MiddlewareHandler<AppEnv> {
         c.set('tokenState', 'ok');
         rotationDue = result.rotationDue;
         c.set('rotationDue', rotationDue);
+      } else if (result.reason === 'removed') {
+        c.set('tokenState', 'removed');
       } else if (result.reason === 'expired' || ActorTokens.looksLikeToken(token)) {
         // A Bearer value that is not one of ours (the anon key) counts as no token at all.
         c.set('tokenState', 'expired');
@@ -131,7 +133,9 @@ export function authenticate(tokens: ActorTokens): MiddlewareHandler<AppEnv> {
 /** The signed-in actor, or 401 (a missing and a stale token get different texts); 403 for another role. */
 export function requireActor(c: Context<AppEnv>, ...types: ActorType[]): Actor {
   const actor = c.get('actor');
-  if (!actor) throw unauthorized(c.get('tokenState') === 'expired' ? T.sessionExpired : T.signInRequired);
+  const state = c.get('tokenState');
+  if (state === 'removed') throw new ApiError(401, T.accountRemoved, undefined, { account_removed: true });
+  if (!actor) throw unauthorized(state === 'expired' ? T.sessionExpired : T.signInRequired);
   if (types.length > 0 && !types.includes(actor.type)) {
     throw forbidden(types.length === 1 && types[0] === 'teacher' ? T.teacherRequired : T.adminRequired);
   }

@@ -15,6 +15,7 @@ export const T = {
   // tokens and roles
   signInRequired: 'يلزم تسجيل الدخول',
   sessionExpired: 'انتهت الجلسة — سجّل الدخول من جديد',
+  accountRemoved: 'حُذف هذا الحساب — لم يعد الدخول به ممكنًا',
   adminRequired: 'صلاحية الإدارة مطلوبة',
   teacherRequired: 'صلاحية المدرّس مطلوبة',
   otherMosque: 'لا صلاحية على هذا المسجد',

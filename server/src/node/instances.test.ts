@@ -101,7 +101,7 @@ describe.skipIf(skipReason !== '')(`two instances on one PostgreSQL${skipReason 
     for (const answer of answers) expect(answer.body.errors).toEqual([]);
     const applied = await sql`SELECT count(*)::int AS n FROM applied_ops WHERE op_id IN ${sql(ops.map((o) => o.id))}`;
     expect(applied[0].n).toBe(2);
-    const notes = await sql`SELECT recipient_id FROM notifications WHERE type = 'homework_updated' AND body LIKE ${'سورة رقم 1_،%'}`;
+    const notes = await sql`SELECT recipient_id FROM notifications WHERE type = 'homework_updated' AND body IN ('سورة الكهف، من الآية 1 إلى الآية 3', 'سورة مريم، من الآية 1 إلى الآية 3')`;
     expect(notes.map((n) => n.recipient_id).sort()).toEqual([s1.id, s2.id].sort());
   });
 

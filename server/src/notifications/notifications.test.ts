@@ -136,7 +136,8 @@ describe('notifications', () => {
     expect(mine.body.unread).toBe(1);
     const [n] = mine.body.notifications as Record<string, unknown>[];
     expect(n).toMatchObject({ type: 'homework_updated', priority: 'informational', read_at: null, mosque_id: m.id });
-    expect(String(n.body)).toContain('36');
+    // The surah by the name the student knows it by, not its number.
+    expect(n.body).toBe('سورة يس، من الآية 1 إلى الآية 12');
     expect(typeof n.created_at).toBe('string');
     const written = WireRecord.notification.safeParse(n);
     expect(written.success ? [] : written.error.issues).toEqual([]);

@@ -2,7 +2,7 @@
 // applied as a run: the rows they need are read with one query per table, each op is checked
 // in order against those rows (as they stand after the ops before it), and what the accepted
 // ops write goes out with one statement per table, in key order. Each op keeps its own refusal.
-import { OP_FIELDS } from '@tilar/core';
+import { OP_FIELDS, surahIndex } from '@tilar/core';
 import { and, eq, getTableColumns, inArray, or, type SQL, sql } from 'drizzle-orm';
 import type { IndexColumn, PgInsertValue, PgTable, PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import type { Actor } from '../context';
@@ -66,6 +66,11 @@ export interface HomeworkFacts {
   to: number;
 }
 
+/** The surah as a student knows it, by name; a number outside the Quran (never valid) as it came. */
+function surahLabel(n: number): string {
+  return Number.isInteger(n) && n >= 1 && n <= surahIndex.surahs.length ? surahIndex.surahByNumber(n).name : `رقم ${n}`;
+}
+
 /** The student's notice of new homework (one per homework op; the key keeps a repeat out). */
 export function homeworkNotice(actor: Actor, h: HomeworkFacts): NewNotification {
   return {
@@ -74,7 +79,7 @@ export function homeworkNotice(actor: Actor, h: HomeworkFacts): NewNotification 
     mosqueId: actor.mosqueId,
     type: 'homework_updated',
     title: 'واجب جديد',
-    body: `سورة رقم ${h.surah}، من الآية ${h.from} إلى الآية ${h.to}`,
+    body: `سورة ${surahLabel(h.surah)}، من الآية ${h.from} إلى الآية ${h.to}`,
     entityRef: { homework_id: h.homeworkId },
     dedupeKey: `homework_updated:${h.homeworkId}:${h.surah}:${h.from}:${h.to}`,
   };

@@ -83,10 +83,10 @@ const heldKey = (f: (typeof GRADES)[number]) => `held_${f}` as const;
 
 /**
  * Attendance merges field by field, then: a status other than present or late shows no level
- * and no score. Those set no later than that status are dropped, their times lifted to its
- * own (an older grade arriving later stays out); one set after it, by a device that saw the
- * student attend, is held and shows again once a later mark has him present or late (changes
- * may arrive in any order). The first confirmation stands, whatever the times.
+ * and no score. They are held instead, whenever they were set, and show again once a later mark
+ * has him present or late (a teacher who marks a graded student absent by mistake and then
+ * present again gets the grade back; changes may arrive in any order, and between two grades
+ * the later one still wins). The first confirmation stands, whatever the times.
  */
 export function mergeAttendance(
   stored: { values: AttendanceValues; times: FieldTimes } | null,
@@ -118,17 +118,10 @@ export function mergeAttendance(
     m.times[CONFIRMED] = Math.max(t, m.times[CONFIRMED] ?? 0);
   }
   const attending = isAttending(m.values.status as AttendanceStatus);
-  const statusTime = m.times.status ?? 0;
   for (const f of GRADES) {
     const value = m.values[f];
-    if (attending) {
-      m.values[heldKey(f)] = null;
-      continue;
-    }
-    const after = value !== null && value !== undefined && (m.times[f] ?? 0) > statusTime;
-    (m.values as Record<string, unknown>)[heldKey(f)] = after ? value : null;
-    m.values[f] = null;
-    if (!after && (m.times[f] ?? 0) < statusTime) m.times[f] = statusTime;
+    (m.values as Record<string, unknown>)[heldKey(f)] = attending ? null : (value ?? null);
+    if (!attending) m.values[f] = null;
   }
   if (stored) m.changed = !sameRecord(stored, m);
   return m;

@@ -90,7 +90,7 @@ describe('sync push', () => {
     // Weekdays cleaned as the device does: 1..7, no repeats, ascending.
     expect((await db().select().from(teacherSchedules).where(eq(teacherSchedules.teacherId, t.id)))[0].weekdays).toEqual([2, 4, 7]);
     const notes = await db().select().from(notifications).where(eq(notifications.recipientId, s0.id));
-    expect(notes.map((n) => n.type)).toEqual(['homework_updated']);
+    expect(notes.map((n) => [n.type, n.body])).toEqual([['homework_updated', 'سورة البقرة، من الآية 1 إلى الآية 5']]);
   });
 
   it('ends and reopens a session: ended_at set, then cleared by null, kept when absent', async () => {

@@ -2,7 +2,6 @@ import { and, eq, inArray, isNull, ne, sql } from 'drizzle-orm';
 import type { z } from 'zod';
 import type { Actor, ActorType } from '../context';
 import {
-  actorTokens,
   appliedOps,
   attendance,
   classSessions,
@@ -500,7 +499,8 @@ export class SyncPush {
     // Soft delete: the lesson archive keeps the student's rows and name.
     await tx.update(students).set({ deletedAt: this.rt.clock.now() }).where(eq(students.id, p.id));
     await tx.delete(studentHomework).where(eq(studentHomework.studentId, p.id));
-    await tx.delete(actorTokens).where(eq(actorTokens.actorId, p.id));
+    // His tokens stay until they expire, refused as of a removed account: his device is told so
+    // and signs out, where a token it no longer has would only read as an ended session.
   }
 
   private async upsertTeacher(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacher>, { t }: OpAt): Promise<Pushes> {
@@ -559,7 +559,7 @@ export class SyncPush {
     const ids = gone.map((s) => s.id);
     await tx.update(teachers).set({ deletedAt: now }).where(eq(teachers.id, p.id));
     if (ids.length > 0) await tx.delete(studentHomework).where(inArray(studentHomework.studentId, ids));
-    await tx.delete(actorTokens).where(inArray(actorTokens.actorId, [p.id, ...ids]));
+    // Their tokens stay, refused as of removed accounts (as for a deleted student).
   }
 
   private async upsertSession(tx: Db, actor: Actor, p: Out<typeof S.upsertSession>, { t, cache }: OpAt): Promise<Pushes> {

@@ -10,3 +10,9 @@ export const saveFailureProvider = repositoryView<SaveFailure | null>(
 
 /** How often a failed save is tried again while the notice shows. */
 export const SAVE_RETRY_MS = 15_000;
+
+/** Why the device signed its user out by itself (the account was deleted), until the next sign-in. */
+export const signedOutNoticeProvider = repositoryView<string | null>(
+  'signedOutNotice',
+  (get) => get(demoRepositoryProvider).signedOutNotice,
+);

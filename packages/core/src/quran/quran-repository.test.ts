@@ -65,7 +65,7 @@ describe('QuranRepository lookups', () => {
     expect(() => repo.surahByNumber(115)).toThrow();
     expect([repo.bismillahOf(2), repo.bismillahOf(3)]).toEqual(['بسم', undefined]);
     expect(repo.ayahsOf(200)).toEqual([]);
-    expect(repo.metadata).toEqual({ version: 'v-test', website: 'https://example.org', sourceNameAr: 'مشروع تنزيل (Tanzil)' });
+    expect(repo.metadata).toEqual({ version: 'v-test', website: 'https://example.org', sourceNameAr: 'مشروع تنزيل (Tanzil)', license: '' });
   });
 
   it('reads the asset by its name, and fails before loading', async () => {
@@ -83,7 +83,7 @@ describe('QuranRepository lookups', () => {
     asset.metadata = { source: null, expectedAyahTotal: null };
     const repo = await loaded(asset);
     expect(repo.bismillahOf(2)).toBeUndefined();
-    expect(repo.metadata).toEqual({ version: 'Uthmani', website: tanzilWebsite, sourceNameAr: 'مشروع تنزيل (Tanzil)' });
+    expect(repo.metadata).toEqual({ version: 'Uthmani', website: tanzilWebsite, sourceNameAr: 'مشروع تنزيل (Tanzil)', license: '' });
   });
 });
 

@@ -18,6 +18,8 @@ export interface QuranMetadata {
   readonly website: string;
   /** Who the text comes from, in Arabic, for the reader's credits. */
   readonly sourceNameAr: string;
+  /** The licence the source is given under (such as "CC-BY-4.0"); empty when the asset names none. */
+  readonly license: string;
 }
 
 /** Credited when the asset names no source of its own (its website then defaults to Tanzil's). */
@@ -94,10 +96,11 @@ export class QuranRepository {
     const version = optionalString(meta.version, '"metadata.version"') ?? 'Uthmani';
     const website = optionalString(meta.website, '"metadata.website"') ?? tanzilWebsite;
     const sourceNameAr = optionalString(meta.sourceNameAr, '"metadata.sourceNameAr"') ?? tanzilSourceNameAr;
+    const license = optionalString(meta.license, '"metadata.license"') ?? '';
     if (meta.expectedAyahTotal !== undefined && meta.expectedAyahTotal !== null) {
       requiredInt(meta.expectedAyahTotal, '"metadata.expectedAyahTotal"');
     }
-    this._metadata = Object.freeze({ version, website, sourceNameAr });
+    this._metadata = Object.freeze({ version, website, sourceNameAr, license });
 
     const surahList = root.surahs;
     if (!Array.isArray(surahList)) typeFail('"surahs" is not an array');

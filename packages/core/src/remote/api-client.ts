@@ -9,7 +9,7 @@ import {
   TimeoutException,
 } from './errors';
 import type { SupabaseConfig } from './supabase-config';
-import { ACTOR_TOKEN_KEY, keyValueTokenStore, MemoryTokenStore, type TokenStore } from './token-store';
+import { ACTOR_TOKEN_KEY, ACTOR_TOKEN_OWNER_KEY, keyValueTokenStore, MemoryTokenStore, type TokenStore } from './token-store';
 import { logger } from '../utils/logger';
 
 /** A decoded JSON answer: always an object, empty when the server sent nothing usable. */
@@ -110,6 +110,7 @@ export class ApiClient {
   private readonly http: HttpClient;
   private readonly tokenStore: TokenStore;
   private token: string | null = null;
+  private owner: string | null = null;
 
   constructor(options: ApiClientOptions) {
     this.config = options.config;
@@ -126,17 +127,31 @@ export class ApiClient {
     return this.token;
   }
 
+  /** The account the token was given to, when known (a rotated token keeps it). */
+  get tokenOwner(): string | null {
+    return this.owner;
+  }
+
   async loadPersistedToken(): Promise<void> {
     this.token = await this.tokenStore.get(ACTOR_TOKEN_KEY);
+    this.owner = this.token ? await this.tokenStore.get(ACTOR_TOKEN_OWNER_KEY) : null;
   }
 
   async setTilarToken(token: string): Promise<void> {
     this.token = token;
     if (token === '') {
+      this.owner = null;
       await this.tokenStore.remove(ACTOR_TOKEN_KEY);
+      await this.tokenStore.remove(ACTOR_TOKEN_OWNER_KEY);
     } else {
       await this.tokenStore.set(ACTOR_TOKEN_KEY, token);
     }
+  }
+
+  /** Records whose the held token is, so that it is still known after a restart. */
+  async setTokenOwner(accountId: string): Promise<void> {
+    this.owner = accountId;
+    await this.tokenStore.set(ACTOR_TOKEN_OWNER_KEY, accountId);
   }
 
   get hasTilarToken(): boolean {

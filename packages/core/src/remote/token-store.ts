@@ -1,6 +1,8 @@
 import type { KeyValueStore } from '../seams';
 
 export const ACTOR_TOKEN_KEY = 'tilar_actor_token';
+/** The id of the account the stored token was given to: its changes may still be sent after a sign-out. */
+export const ACTOR_TOKEN_OWNER_KEY = 'tilar_actor_token_owner';
 
 /**
  * Where the actor token lives. It is a secret: the app gives the device's secure store on

@@ -76,6 +76,36 @@ describe('attendance writes', () => {
     expect(latestMemorizationFor(day.state, 'stu-1')).toBe('good');
   });
 
+  it.each([AttendanceStatus.present, AttendanceStatus.late])(
+    'a graded, confirmed student marked absent and then %s gets his grade back; only the mark is sent',
+    (back) => {
+      const { day, record } = lesson(AttendanceStatus.present);
+      confirmEvaluation(day.state, 'stu-1');
+      setAttendance(day.state, 'stu-1', AttendanceStatus.absent);
+      setAttendance(day.state, 'stu-1', AttendanceStatus.absent);
+      setAttendance(day.state, 'stu-1', back);
+      expect(record()).toMatchObject({ status: back, memorizationLevel: 'good', behaviorScore: 8 });
+      expect(record().evaluationConfirmedAt).toBeInstanceOf(Date);
+      const [, payload] = day.ops().at(-1)!;
+      expect(payload).toMatchObject({ status: back, memorization_level: 'good', behavior_score: 8, fields: ['status'] });
+      // Given back once: a later absence with no grade in between has nothing to give.
+      setMemorizationLevel(day.state, 'stu-1', MemorizationLevel.poor);
+      setAttendance(day.state, 'stu-1', AttendanceStatus.absent);
+      setAttendance(day.state, 'stu-1', back);
+      expect(record().memorizationLevel).toBe('poor');
+    },
+  );
+
+  it("a grade set aside in yesterday's lesson stays there", () => {
+    const { day, record } = lesson(AttendanceStatus.present);
+    setAttendance(day.state, 'stu-1', AttendanceStatus.absent);
+    day.clock.advanceMinutes(24 * 60);
+    startTodaySession(day.state);
+    setAttendance(day.state, 'stu-1', AttendanceStatus.absent);
+    setAttendance(day.state, 'stu-1', AttendanceStatus.present);
+    expect(record()).toMatchObject({ status: 'present', memorizationLevel: undefined, behaviorScore: undefined });
+  });
+
   it('grading records the last grade; it is kept in the saved snapshot', async () => {
     const { day } = lesson(AttendanceStatus.late);
     setMemorizationLevel(day.state, 'stu-1', MemorizationLevel.excellent);

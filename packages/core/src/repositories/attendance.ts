@@ -9,10 +9,10 @@ import {
   type MemorizationLevel,
   isAttending,
 } from '../models';
-import { formatDateTime } from '../models/wire-values';
+import { formatDateTime, formatSessionDate } from '../models/wire-values';
 import { SyncOpType } from '../sync/op-types';
 import { sessionLocked } from './session';
-import type { RepositoryState } from './state';
+import type { HeldGrade, RepositoryState } from './state';
 import { afterWrite, buildOp } from './write';
 
 export const minBehaviorScore = 0;
@@ -85,8 +85,39 @@ function updateRecord(
   return updated;
 }
 
+/**
+ * A mark of absence sets the student's grade and score aside; a mark that has him back within the
+ * same lesson gives them back, so a slip of the finger never costs the teacher a grade he gave
+ * (and a confirmation never stands over an empty evaluation). Only the status is sent: the
+ * server holds the grade in the same way and gives it back itself.
+ */
 export function setAttendance(state: RepositoryState, studentId: string, status: AttendanceStatus): void {
-  updateRecord(state, studentId, 'status', () => ({ status }));
+  const lesson = state.todaySession;
+  const day = lesson ? formatSessionDate(lesson.sessionDate) : '';
+  const ofThisLesson = (h: HeldGrade | undefined) => h && lesson && h.teacherId === lesson.teacherId && h.day === day;
+  let setAside: HeldGrade | undefined;
+  let given = false;
+  updateRecord(
+    state,
+    studentId,
+    'status',
+    (r) => {
+      if (!isAttending(status)) {
+        if (lesson && isAttending(r.status) && (r.memorizationLevel !== undefined || r.behaviorScore !== undefined)) {
+          setAside = { teacherId: lesson.teacherId, day, memorizationLevel: r.memorizationLevel, behaviorScore: r.behaviorScore };
+        }
+        return { status };
+      }
+      const held = state.heldGrades.get(studentId);
+      if (isAttending(r.status) || !ofThisLesson(held)) return { status };
+      given = true;
+      return { status, memorizationLevel: held?.memorizationLevel, behaviorScore: held?.behaviorScore };
+    },
+    () => {
+      if (setAside) state.heldGrades.set(studentId, setAside);
+      else if (given) state.heldGrades.delete(studentId);
+    },
+  );
 }
 
 export function setMemorizationLevel(state: RepositoryState, studentId: string, level: MemorizationLevel): void {

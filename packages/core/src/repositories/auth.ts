@@ -6,7 +6,7 @@ import { studentFromFields, teacherFromFields } from '../local/record-json';
 import { AdminCreds, AppUser, Mosque, type StudentProfile, type TeacherAccount, UserRole } from '../models';
 import { ApiException } from '../remote/errors';
 import { flushSyncQueue } from '../sync/flush';
-import { sendableQueue } from '../sync/queue';
+import { endSignedOutSession } from '../sync/signed-out';
 import { forgetPullTag, pullFromServer } from '../sync/pull';
 import { hashPassword, verifyPassword } from '../utils/password-hash';
 import { logger } from '../utils/logger';
@@ -243,6 +243,8 @@ export async function applyAuthSession(
   state.currentUser = user;
   state.currentMosque = mosque;
   state.tokenAccountId = user.id;
+  state.signedOutNotice = null;
+  await state.api.setTokenOwner(user.id);
   forgetPullTag(state);
   await saveQuietly(state);
   try {
@@ -260,10 +262,11 @@ export async function applyAuthSession(
 }
 
 /**
- * Forgets the signed-in user's part; device-wide records and the queue stay. When a server
- * is configured its session is ended there too, in the background: then the token is
- * forgotten. Offline, or while changes are still queued, the token stays, so that those
- * changes still reach the server; the server ends that session when it expires.
+ * Forgets the signed-in user's part; device-wide records and the queue stay. When a server is
+ * configured, the account's session there is ended as soon as none of its changes wait: at
+ * once when nothing is queued, otherwise once a later push has sent them (`endSignedOutSession`,
+ * after every push and refresh while nobody is signed in). Until then the token stays, because
+ * those changes need it.
  */
 export function logout(state: RepositoryState): void {
   const signedIn = state.currentUser !== null;
@@ -277,26 +280,9 @@ export function logout(state: RepositoryState): void {
   state.sessionHistory = [];
   state.attendanceHistory = [];
   void saveQuietly(state);
-  if (signedIn && !state.localOnly) void endServerSession(state);
+  if (signedIn) void endSignedOutSession(state);
 }
 
-async function endServerSession(state: RepositoryState): Promise<void> {
-  const token = state.api.tilarToken;
-  // Changes of this account still queued need the token to reach the server.
-  if (!token || sendableQueue(state).length > 0) return;
-  try {
-    await state.api.logout();
-  } catch (error) {
-    // Offline or refused: the session ends when its token expires; nothing the user must read.
-    logger.warn('auth', 'the server session could not be ended at sign-out', error);
-    return;
-  }
-  // A new sign-in meanwhile brought a token of its own, which stays.
-  if (state.api.tilarToken === token && state.currentUser === null) {
-    await state.api.setTilarToken('');
-    state.tokenAccountId = null;
-  }
-}
 
 /**
  * The server asks more of a new password than the 6 characters checked here; its refusal

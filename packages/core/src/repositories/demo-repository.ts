@@ -163,6 +163,10 @@ export class DemoTilarRepository {
     return persistLocal(this.state);
   }
   /** Why the device's data could not be stored, while that lasts; `subscribe` tells when it changes. */
+  /** Why the device signed its user out by itself (the account was deleted), until the next sign-in. */
+  get signedOutNotice(): string | null {
+    return this.state.signedOutNotice;
+  }
   get saveFailure(): SaveFailure | null {
     return this.state.saveFailure;
   }

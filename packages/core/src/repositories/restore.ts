@@ -21,6 +21,8 @@ export async function restore(state: RepositoryState): Promise<void> {
   const queue = await state.store.loadQueue();
   // A copy, not push(...queue): spreading a long offline queue as arguments overflows the stack.
   state.queue = [...queue];
+  // Whose the stored token is: after a sign-out it still sends that account's changes.
+  state.tokenAccountId ??= state.api.tokenOwner;
   if (!snapshot) {
     if (state.localOnly) await installDemoSeed(state);
     await persistLocal(state);

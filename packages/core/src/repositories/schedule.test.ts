@@ -7,6 +7,7 @@ import {
   scheduleMessages,
   upcomingLectureDates,
   weekdayNameAr,
+  weekdaysSummaryAr,
 } from './schedule';
 import { MOSQUE_ID, TEACHER_ID, teachingDay } from './teaching-day.fixture';
 
@@ -141,6 +142,14 @@ describe('lecture days', () => {
   it('an inactive schedule still answers isLectureDay from its weekdays', () => {
     const day = withSchedule([4], false);
     expect(day.state.classSchedule!.isLectureDay(thursday)).toBe(true);
+  });
+
+  it.each([
+    [[1, 3, 6], 'السبت · الاثنين · الأربعاء'],
+    [[5, 7, 6], 'السبت · الأحد · الجمعة'],
+    [[2, 9], 'الثلاثاء · 9'],
+  ])('the summary of %j runs from Saturday: %s', (days, text) => {
+    expect(weekdaysSummaryAr(days)).toBe(text);
   });
 
   it('weekday names, with plain digits for unknown numbers', () => {

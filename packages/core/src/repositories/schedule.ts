@@ -43,6 +43,15 @@ export function weekdayNameAr(day: number): string {
 /** Saturday first, as the week runs in Iraq: the order of the editor's day chips. */
 export const editorWeekdayOrder: readonly number[] = [6, 7, 1, 2, 3, 4, 5];
 
+/** The days' names in the week's own order (Saturday first), as the editor lists them, joined by " · ". */
+export function weekdaysSummaryAr(weekdays: readonly number[]): string {
+  const rank = (d: number) => {
+    const i = editorWeekdayOrder.indexOf(d);
+    return i < 0 ? editorWeekdayOrder.length + d : i;
+  };
+  return [...weekdays].sort((a, b) => rank(a) - rank(b)).map(weekdayNameAr).join(' · ');
+}
+
 /** Days 1..7 only, each once, ascending. */
 export function cleanWeekdays(weekdays: readonly number[]): number[] {
   const kept = new Set<number>();

@@ -67,6 +67,14 @@ export interface RepositoryContext {
   codes: CodeGenerators;
 }
 
+/** A grade and score set aside by a mark of absence, and the lesson (teacher, day) they belong to. */
+export interface HeldGrade {
+  readonly teacherId: string;
+  readonly day: string;
+  readonly memorizationLevel?: MemorizationLevel;
+  readonly behaviorScore?: number;
+}
+
 /** A save of the device's data that did not reach the store. */
 export interface SaveFailure {
   readonly at: Date;
@@ -104,16 +112,25 @@ export class RepositoryState {
   progress: Map<string, ReadingProgress> = new Map();
   /** Last memorisation grade by student id. */
   lastMemorization: Map<string, MemorizationLevel> = new Map();
+  /**
+   * The grade and score a mark of absence took from today's record, by student id, with the
+   * lesson they belong to: a mark that has him back gives them back. Kept in memory only; the
+   * server holds its own copy and gives it back as well.
+   */
+  heldGrades: Map<string, HeldGrade> = new Map();
   classSchedule: TeacherClassSchedule | null = null;
   sessionHistory: ClassSession[] = [];
   attendanceHistory: LessonArchiveRow[] = [];
 
   /**
    * Whose actor token the API client holds: the signed-in user's, kept after a sign-out until
-   * another sign-in replaces the token. Not saved: after a restart an unknown owner sends only
-   * changes of no account.
+   * that account's changes are sent or another sign-in replaces the token. Read back at
+   * start-up from the API client, which stores it with the token.
    */
   tokenAccountId: string | null = null;
+
+  /** Why this device was signed out without being asked (its account was deleted); null after a sign-in. */
+  signedOutNotice: string | null = null;
 
   // ---- context ----
   readonly clock: Clock;

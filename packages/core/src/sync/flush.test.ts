@@ -642,11 +642,12 @@ describe('pullNow: the refresh with nothing to send', () => {
   it.each([
     ['nobody signed in', async (repo: DemoTilarRepository) => repo.logout()],
     ['no token', async (repo: DemoTilarRepository) => repo.api.setTilarToken('')],
-  ])('asks nothing with %s', async (_name, setUp) => {
+  ])('asks nothing of the mosque with %s', async (_name, setUp) => {
     const { repo } = await signedInRepo();
     await setUp(repo);
     await repo.pullNow();
-    expect(server.requests).toEqual([]);
+    // Signed out, the refresh only ends the session the sign-out left (its own test is below).
+    expect(server.requests.filter((r) => r.path !== '/auth/logout')).toEqual([]);
   });
 });
 
@@ -735,5 +736,91 @@ describe('flushSyncQueue in pages of the role’s share', () => {
     await outcome(repo);
     expect(pushedIds()).toHaveLength(1);
     expect(repo.queue.map((op) => op.id)).toEqual(ids.slice(100));
+  });
+});
+
+describe('signing out ends the session once the account has nothing left to send', () => {
+  const TOKEN_KEY = 'tilar_actor_token';
+  const logouts = () => server.requestsTo('/auth/logout').map((r) => r.headers['x-tilar-token']);
+  const ended = (req: StandInRequest): StandInReply | undefined => (req.path === '/auth/logout' ? { status: 200, json: { ok: true } } : undefined);
+  const signedOutWithOneChange = async (kv?: MemoryKeyValueStore) => {
+    server.handle = ended;
+    const fixture = await signedInRepo({ kv });
+    // As a sign-in records it: whose the token is.
+    await fixture.api.setTokenOwner(TEACHER.id);
+    fixture.repo._enqueue(SyncOpType.upsertAttendance, { id: 'att-1', student_id: 'stu-1', status: 'present' });
+    fixture.repo.logout();
+    return fixture;
+  };
+
+  it('keeps the token while the change waits, sends it, then ends the session and forgets the token', async () => {
+    const { repo, kv } = await signedOutWithOneChange();
+    await repo.pullNow();
+    expect(logouts()).toEqual([]);
+    expect(await kv.getString(TOKEN_KEY)).toBe('actor-token');
+
+    expect(await repo.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect(server.requestsTo('/sync/push')).toHaveLength(1);
+    expect(logouts()).toEqual(['actor-token']);
+    expect(repo.api.hasTilarToken).toBe(false);
+    expect(await kv.getString(TOKEN_KEY)).toBeNull();
+    expect(await kv.getString('tilar_actor_token_owner')).toBeNull();
+    // Nothing is read of the mosque for nobody.
+    expect(server.requestsTo('/sync/pull')).toEqual([]);
+  });
+
+  it('after a restart the stored token still sends its account’s change, then ends', async () => {
+    const kv = new MemoryKeyValueStore();
+    await signedOutWithOneChange(kv);
+    const again = await makeRepo({ baseUrl: server.baseUrl, kv, timeouts: { defaultMs: 250, healthMs: 1500 } });
+    expect(again.repo.pendingQueue).toHaveLength(1);
+    await again.repo.flushSyncQueue();
+    expect(again.repo.queue).toEqual([]);
+    expect(logouts()).toEqual(['actor-token']);
+    expect(await kv.getString(TOKEN_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a passing server error keeps the token for the next try', 503, true],
+    ['a server that no longer knows the token has ended it', 401, false],
+  ])('%s', async (_case, status, kept) => {
+    const { repo, kv } = await signedInRepo();
+    server.handle = (req) => (req.path === '/auth/logout' ? { status, json: { error: 'x' } } : undefined);
+    repo.logout();
+    await repo.pullNow();
+    expect(logouts().length).toBeGreaterThan(0);
+    expect((await kv.getString(TOKEN_KEY)) !== null).toBe(kept);
+    if (!kept) return;
+    server.handle = ended;
+    await repo.pullNow();
+    expect(await kv.getString(TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('a device whose account was deleted', () => {
+  const removed = { status: 401, json: { error: 'حُذف هذا الحساب — لم يعد الدخول به ممكنًا', account_removed: true } };
+
+  it.each([
+    ['on a refresh', (repo: DemoTilarRepository) => repo.pullNow()],
+    ['on a push', async (repo: DemoTilarRepository) => {
+      repo._enqueue(SyncOpType.upsertProgress, { student_id: TEACHER.id, surah_number: 2, ayah_number: 5 });
+      expect(await repo.flushSyncQueue()).toBe('حُذف هذا الحساب — لم يعد الدخول به ممكنًا');
+    }],
+  ])('is signed out with the server’s reason %s, its token and unsendable changes gone from the queue', async (_case, act) => {
+    const { repo, kv } = await signedInRepo();
+    server.handle = (req) => (req.path === '/auth/logout' ? undefined : removed);
+    await act(repo);
+    expect(repo.currentUser).toBeNull();
+    expect(repo.signedOutNotice).toBe('حُذف هذا الحساب — لم يعد الدخول به ممكنًا');
+    expect(await kv.getString('tilar_actor_token')).toBeNull();
+    expect(repo.queue).toEqual([]);
+  });
+
+  it('an ended session (401 without the mark) leaves the user signed in, to sign in again', async () => {
+    const { repo } = await signedInRepo();
+    server.handle = () => ({ status: 401, json: { error: 'انتهت الجلسة — سجّل الدخول من جديد' } });
+    await expect(repo.pullNow()).rejects.toBeInstanceOf(SyncException);
+    expect(repo.currentUser).not.toBeNull();
+    expect(repo.signedOutNotice).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { SyncMessages } from './messages';
 import { forgetPullTag, pullFromServer } from './pull';
 import { SyncException, SyncFailureKind } from './sync-exception';
 import { sendableQueue } from './queue';
+import { endSignedOutSession, isAccountRemoved, signOutRemovedAccount } from './signed-out';
 import { logger } from '../utils/logger';
 
 const networkHints = [
@@ -216,6 +217,11 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
       if (parsed.data.errors.some((e) => !isJsonObject(e) || e.permanent !== true)) break;
     }
   } catch (error) {
+    // Nothing to retry or to sign in for: the device is signed out with the reason.
+    if (isAccountRemoved(error)) {
+      await signOutRemovedAccount(state, error);
+      return error.message;
+    }
     throw await toSyncException(state, error, n - sent);
   }
 
@@ -225,7 +231,11 @@ export async function flushSyncQueue(state: RepositoryState): Promise<string> {
     } catch (error) {
       // A failed pull does not change the push's outcome.
       logger.info('sync', 'the pull after a push failed', error);
+      if (isAccountRemoved(error)) await signOutRemovedAccount(state, error);
     }
+  } else {
+    // Signed out: what this push sent may have been the last the token was kept for.
+    await endSignedOutSession(state);
   }
 
   if (errors.length === 0) return SyncMessages.success;
@@ -273,11 +283,20 @@ export const PullMessages = {
  */
 export async function pullSignedIn(state: RepositoryState): Promise<void> {
   if (!state.config.isConfigured) return;
+  if (state.currentUser === null) {
+    // A refresh with nobody signed in ends the session a sign-out had to keep for its changes.
+    await endSignedOutSession(state);
+    return;
+  }
   if (signedInMosqueId(state) === '' || !state.api.hasTilarToken) return;
   try {
     await pullSignedInMosque(state);
   } catch (error) {
     logger.info('sync', 'a refresh from the server failed', error);
+    if (isAccountRemoved(error)) {
+      await signOutRemovedAccount(state, error);
+      return;
+    }
     throw await toPullException(state, error);
   }
 }

@@ -9,8 +9,8 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AttendanceStatus } from '../models';
-import { setAttendance } from '../repositories/attendance';
+import { AttendanceStatus, MemorizationLevel } from '../models';
+import { confirmEvaluation, setAttendance, setBehaviorScore, setMemorizationLevel } from '../repositories/attendance';
 import { startTodaySession } from '../repositories/session';
 import { SyncOpType } from './op-types';
 import { SyncException } from './sync-exception';
@@ -171,6 +171,33 @@ describe.skipIf(modules == null)('against the real server', () => {
     expect(other.repo.attendance.find((a) => a.studentId === student.id)?.status).toBe('absent');
   });
 
+  it('a graded, confirmed student marked absent by mistake and then present gets his grade back, here and on another device', async () => {
+    const { repo } = await device();
+    expect(await repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    startTodaySession(repo.state);
+    const student = repo.myStudents[0];
+    setAttendance(repo.state, student.id, AttendanceStatus.present);
+    setMemorizationLevel(repo.state, student.id, MemorizationLevel.veryGood);
+    setBehaviorScore(repo.state, student.id, 8);
+    confirmEvaluation(repo.state, student.id);
+    await repo.flushSyncQueue();
+    setAttendance(repo.state, student.id, AttendanceStatus.absent);
+    // The absence reaches the server and comes back in its pull before the teacher corrects it.
+    await repo.flushSyncQueue();
+    expect(repo.attendance.find((a) => a.studentId === student.id)).toMatchObject({ status: 'absent', memorizationLevel: undefined });
+    setAttendance(repo.state, student.id, AttendanceStatus.late);
+    const here = () => repo.attendance.find((a) => a.studentId === student.id);
+    expect(here()).toMatchObject({ status: 'late', memorizationLevel: 'very_good', behaviorScore: 8 });
+    expect(await repo.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect(here()).toMatchObject({ status: 'late', memorizationLevel: 'very_good', behaviorScore: 8 });
+
+    const other = await device();
+    expect(await other.repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    const there = other.repo.attendance.find((a) => a.studentId === student.id);
+    expect(there).toMatchObject({ status: 'late', memorizationLevel: 'very_good', behaviorScore: 8 });
+    expect(there?.evaluationConfirmedAt).toBeInstanceOf(Date);
+  });
+
   it("a student's long queue of reading positions reaches the server in one flush, nothing deferred", async () => {
     const { repo } = await device();
     const [student] = demo.students;
@@ -183,6 +210,43 @@ describe.skipIf(modules == null)('against the real server', () => {
     const other = await device();
     expect(await other.repo.loginStudent(student.username, student.login_code)).toBeNull();
     expect(other.repo.progressForCurrent()).toMatchObject({ surahNumber: 2, ayahNumber: (449 % 286) + 1 });
+  });
+
+  it('a teacher signed out with a change queued: the change arrives, then the token is ended on the server', async () => {
+    const { repo, api } = await device();
+    expect(await repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    startTodaySession(repo.state);
+    await repo.flushSyncQueue();
+    const student = repo.myStudents[0];
+    setAttendance(repo.state, student.id, AttendanceStatus.late);
+    const token = api.tilarToken!;
+    repo.logout();
+    expect(api.tilarToken).toBe(token);
+
+    expect(await repo.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+    expect(api.hasTilarToken).toBe(false);
+    // The same token, as a copy taken from the device's storage would be used: refused.
+    await api.setTilarToken(token);
+    await expect(api.listNotifications()).rejects.toMatchObject({ statusCode: 401 });
+    const other = await device();
+    expect(await other.repo.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    expect(other.repo.attendance.find((a) => a.studentId === student.id)?.status).toBe('late');
+  });
+
+  it("a student removed by his teacher is signed out on his next refresh, with the server's reason", async () => {
+    const { repo: teacher } = await device();
+    expect(await teacher.loginTeacherPhone(demo.teacher_phone, demo.teacher_password)).toBeNull();
+    const student = await device();
+    const [credentials] = demo.students.slice(-1);
+    expect(await student.repo.loginStudent(credentials.username, credentials.login_code)).toBeNull();
+    const id = student.repo.currentUser!.id;
+    teacher.deleteStudent(id);
+    expect(await teacher.flushSyncQueue()).toBe('تمت المزامنة مع الخادم بنجاح');
+
+    await student.repo.pullNow();
+    expect(student.repo.currentUser).toBeNull();
+    expect(student.repo.signedOutNotice).toBe('حُذف هذا الحساب — لم يعد الدخول به ممكنًا');
+    expect(student.api.hasTilarToken).toBe(false);
   });
 
   it('the admin signs in with the seeded credentials and can sign in again offline', async () => {

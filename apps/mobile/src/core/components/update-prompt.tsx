@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { appUpdates } from '../../platform/service-worker/app-updates';
 import { palette, withOpacity } from '../theme/palette';
+import { APP_BAR_HEIGHT } from '../widgets/app-bar';
 
 const UPDATE_AVAILABLE = 'تحديث متاح';
 const UPDATE_DETAIL = 'نسخة أحدث من تيلار جاهزة. ما سجّلته محفوظ على الجهاز.';
@@ -49,7 +50,8 @@ export function UpdatePrompt() {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', top: 12, left: 12, right: 12, alignItems: 'center' },
+  // Below the app bar, whose buttons (sign-out, settings) stay within reach while it shows.
+  host: { position: 'absolute', top: APP_BAR_HEIGHT + 8, left: 12, right: 12, alignItems: 'center' },
   card: {
     width: '100%',
     maxWidth: 440,

@@ -12,3 +12,11 @@ test.each([
 ])('%i queued changes: "%s"', (n, start) => {
   expect(unsentChangesDialog(n).text.startsWith(start)).toBe(true);
 });
+
+test('the question says what happens to the changes and to the sign-in on this device', () => {
+  const text = unsentChangesDialog(1).text;
+  // They go out by themselves once online; nobody has to sign in again for them.
+  expect(text).toContain('وتُرفع تلقائيًا متى اتصل بالإنترنت والتطبيق مفتوح');
+  expect(text).toContain('ثم يُنهى دخول حسابك منه');
+  expect(text).not.toContain('حين تدخل بهذا الحساب مرة أخرى');
+});

@@ -31,7 +31,8 @@ export function unsentChangesDialog(n: number): ConfirmRequest {
     title: SIGN_OUT_LABEL,
     text:
       `لديك ${unsentPhrase(n)} بعد إلى الخادم. ` +
-      'ستبقى محفوظة على هذا الجهاز وتُرفع حين تدخل بهذا الحساب مرة أخرى. هل تريد تسجيل الخروج الآن؟',
+      // What happens: the queue still goes out under this account's token, which is ended once it has.
+      'ستبقى محفوظة على هذا الجهاز، وتُرفع تلقائيًا متى اتصل بالإنترنت والتطبيق مفتوح، ثم يُنهى دخول حسابك منه. هل تريد تسجيل الخروج الآن؟',
     confirm: SIGN_OUT_LABEL,
     cancel: 'إلغاء',
   };

@@ -24,6 +24,7 @@ import { useRefreshOnOpen } from '../../core/sync/refresh-on-open';
 import { ownNameProvider } from '../../data/own-name';
 import { studentsControllerProvider } from '../../data/students-controller';
 import { teachersControllerProvider } from '../../data/teachers-controller';
+import { teacherAvatarLabel } from './teacher-avatar';
 import { _InviteCodeDialog, inviteDetails } from './invite-code-dialog';
 import { PasswordSheet } from './password-sheet';
 
@@ -58,11 +59,13 @@ export function adminHomeTexts(teachers: number, students: number, emptyCircles:
     studentsCaption: students === 0 ? 'يُضافون من لوحة المدرّس' : 'مسجّلون في حلقات المسجد',
     circlesValue: teachers === 0 ? 'لا حلقات بعد' : circlesPhrase(teachers),
     circlesCaption:
-      emptyCircles < 1
-        ? 'جميع الحلقات فيها طلاب'
-        : emptyCircles === 2
-          ? 'حلقتان تحتاجان إضافة طلاب'
-          : circlesPhrase(emptyCircles) + ' تحتاج إضافة طلاب',
+      teachers === 0
+        ? 'تبدأ حلقة مع كل مدرّس تدعوه'
+        : emptyCircles < 1
+          ? 'جميع الحلقات فيها طلاب'
+          : emptyCircles === 2
+            ? 'حلقتان تحتاجان إضافة طلاب'
+            : circlesPhrase(emptyCircles) + ' تحتاج إضافة طلاب',
   };
 }
 
@@ -203,7 +206,7 @@ function TeacherCard({ teacher, count, onPress }: { teacher: TeacherAccount; cou
     <GlassCard inset={14} onPress={onPress} accessibilityLabel={teacher.fullName}>
       <View style={styles.teacherRow}>
         <View style={styles.avatar}>
-          <Text style={styles.avatarText}>{teacher.englishPrefix}</Text>
+          <Text style={styles.avatarText}>{teacherAvatarLabel(teacher)}</Text>
         </View>
         <View style={styles.flex}>
           <Text style={styles.teacherName}>{teacher.fullName}</Text>

@@ -40,7 +40,7 @@ beforeEach(() => jest.clearAllMocks());
 
 describe('admin home figures', () => {
   it.each<[string, [number, number, number, number, number], Partial<ReturnType<typeof adminHomeTexts>>]>([
-    ['nothing yet', [0, 0, 0, 0, 0], { teachersValue: 'لا مدرّسين بعد', studentsValue: 'لا طلاب بعد', circlesValue: 'لا حلقات بعد', pendingBanner: null, emptyBanner: null, absentBanner: null }],
+    ['nothing yet', [0, 0, 0, 0, 0], { teachersValue: 'لا مدرّسين بعد', studentsValue: 'لا طلاب بعد', circlesValue: 'لا حلقات بعد', circlesCaption: 'تبدأ حلقة مع كل مدرّس تدعوه', pendingBanner: null, emptyBanner: null, absentBanner: null }],
     ['one of each', [1, 1, 0, 1, 1], { teachersValue: 'مدرّس واحد', studentsValue: 'طالب واحد', circlesValue: 'حلقة واحدة', pendingBanner: 'توجد بيانات بانتظار المزامنة. تأكد من اتصال الإنترنت ثم انتظر قليلًا.' }],
     ['two teachers, two empty of five', [5, 3, 2, 0, 0], { teachersValue: '5 مدرّسين', studentsValue: '3 طلاب', emptyBanner: 'حلقتان بلا طلاب — اطلب من المدرّسين إضافة طلاب أو راجع الحلقات.', circlesCaption: 'حلقتان تحتاجان إضافة طلاب' }],
     ['eleven teachers', [11, 120, 3, 4, 12], { teachersValue: '11 مدرّسًا', studentsValue: '120 طالبًا', circlesValue: '11 حلقةً', circlesCaption: '3 حلقات تحتاج إضافة طلاب', pendingBanner: 'توجد 4 بيانات بانتظار المزامنة. تأكد من اتصال الإنترنت ثم انتظر قليلًا.', absentBanner: '12 طالبًا غابوا آخر 3 محاضرات — افتح حلقات المدرّسين لمعرفتهم.' }],
@@ -62,6 +62,25 @@ describe('admin home refresh and greeting', () => {
     });
     expect(screen.getByText('الشيخ إبراهيم خليل')).toBeTruthy();
     expect(flush.mock.calls).toEqual([['open']]);
+  });
+});
+
+describe('teacher avatars', () => {
+  // An invited teacher registers with his Arabic name only; his code prefix is the placeholder.
+  const invited = new TeacherAccount({ id: 't2', fullName: 'عمر الراوي', englishName: '', englishPrefix: 'XX', loginCode: '', mosqueId: ADMIN_MOSQUE });
+
+  it('show the Latin prefix of a teacher with an English name and the Arabic initial of one without', async () => {
+    const repository = adminRepository([teacher('t1', 'الشيخ إبراهيم', 'Ibrahim'), invited]);
+    await renderInApp(<AdminHomeScreen />, containerFor(repository));
+    expect(screen.getByText('IB')).toBeOnTheScreen();
+    expect(screen.getByText('ع')).toBeOnTheScreen();
+    expect(screen.queryByText('XX')).toBeNull();
+  });
+
+  it('the profile shows the same initial, larger', async () => {
+    await renderInApp(<TeacherProfileScreen id="t2" />, containerFor(adminRepository([invited])));
+    expect(screen.getByText('ع')).toBeOnTheScreen();
+    expect(screen.queryByText('XX')).toBeNull();
   });
 });
 

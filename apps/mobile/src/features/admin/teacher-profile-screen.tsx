@@ -32,6 +32,7 @@ import { absentStreakProvider, currentHomeworkProvider, lastMemorizationProvider
 import { authControllerProvider } from '../../data/auth-controller';
 import { studentsControllerProvider } from '../../data/students-controller';
 import { teachersControllerProvider } from '../../data/teachers-controller';
+import { teacherAvatarLabel } from './teacher-avatar';
 
 const ABSENT_FLAG = 'غاب آخر 3 محاضرات';
 
@@ -116,7 +117,7 @@ export function TeacherProfileScreen({ id }: { id: string }) {
           <GlassCard inset={18}>
             <View style={styles.headerRow}>
               <View style={[styles.avatar, styles.bigAvatar]}>
-                <Text style={[styles.avatarText, styles.bigAvatarText]}>{teacher.englishPrefix}</Text>
+                <Text style={[styles.avatarText, styles.bigAvatarText]}>{teacherAvatarLabel(teacher)}</Text>
               </View>
               <View style={styles.flex}>
                 <Text style={styles.name}>{teacher.fullName}</Text>

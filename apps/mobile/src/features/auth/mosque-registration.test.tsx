@@ -15,9 +15,11 @@ import {
   requestAddress,
 } from './mosque-registration';
 import { statusChipColours } from './mosque-registration-parts';
+import { copyText } from '../../platform/clipboard/clipboard';
 import { MSG_APPROVED_NO_CODE, MSG_DETAILS_ON_DEVICE, MosqueRequestStatusScreen } from './mosque-request-status-screen';
 
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/register' }));
+jest.mock('../../platform/clipboard/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
 
 type Route = (request: HttpRequest, body: Record<string, unknown>) => { status?: number; body: unknown } | Promise<never>;
 
@@ -297,6 +299,19 @@ describe('MosqueRequestStatusScreen', () => {
       ['', { phone: '9647709999999' }],
     ]);
     expect(await t.preferences.getString(LAST_REGISTRATION_PHONE_KEY)).toBe('9647709999999');
+  });
+
+  it('the one-time code of an approved request copies with one tap, and the sign-in link opens the administration form', async () => {
+    const t = await setUp({ '/registration-requests/status': () => ({ body: { found: true, request, login_code: 'ABCD-EFGH' } }) });
+    await renderInApp(<MosqueRequestStatusScreen />, t.store);
+    await fireEvent.changeText(screen.getByTestId('status-phone'), '07701234567');
+    await fireEvent.press(screen.getByTestId('status-check'));
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'نسخ الرمز' }));
+    expect(copyText).toHaveBeenCalledWith('ABCD-EFGH');
+    expect(await screen.findByText('تم نسخ الرمز')).toBeTruthy();
+    await fireEvent.press(screen.getByText('الذهاب لتسجيل الدخول'));
+    expect(mockRouter.replace).toHaveBeenLastCalledWith({ pathname: '/welcome', params: { role: 'admin' } });
   });
 
   it('clears the last result when a lookup fails', async () => {

@@ -1,9 +1,10 @@
-import { ApiException, isJsonObject, textOrEmpty, toWhatsAppDigits } from '@tilar/core';
+import { ApiException, isJsonObject, logger, textOrEmpty, toWhatsAppDigits } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
+import { useToast } from '../../core/components/toast';
 import { useField } from '../../core/forms/use-field';
 import { fontFor, startAlign } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
@@ -12,6 +13,8 @@ import { AppBar } from '../../core/widgets/app-bar';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { registrationServiceProvider } from '../../data/registration';
+import { paperIcon } from '../../core/components/line-icon';
+import { copyText } from '../../platform/clipboard/clipboard';
 import { ErrorLine, LinkButton, SubmitButton } from './form-parts';
 import { requestAddress } from './mosque-registration';
 import { InfoRow, StatusChip } from './mosque-registration-parts';
@@ -53,6 +56,7 @@ export function readStatusAnswer(answer: Record<string, unknown>): LookupResult 
 export function MosqueRequestStatusScreen() {
   const registration = useAtomValue(registrationServiceProvider);
   const router = useRouter();
+  const toast = useToast();
   const mounted = useMounted();
   const phone = useField(phoneValidator);
   const [busy, setBusy] = useState(false);
@@ -91,7 +95,19 @@ export function MosqueRequestStatusScreen() {
   };
 
   const { request, message, loginCode, status, statusLabel } = result;
-  const signInLink = <LinkButton label="الذهاب لتسجيل الدخول" onPress={() => router.replace('/welcome')} />;
+  // An approved request is the mosque administration's: the welcome screen opens on its form.
+  const signInLink = (
+    <LinkButton label="الذهاب لتسجيل الدخول" onPress={() => router.replace({ pathname: '/welcome', params: { role: 'admin' } })} />
+  );
+  const copyCode = async () => {
+    try {
+      await copyText(loginCode);
+      toast.show('تم نسخ الرمز');
+    } catch (error) {
+      logger.warn('registration', 'copying the login code failed', error);
+      toast.show('تعذّر النسخ');
+    }
+  };
 
   return (
     <SoftBackground>
@@ -147,6 +163,16 @@ export function MosqueRequestStatusScreen() {
                         <Text selectable style={styles.code} testID="login-code">
                           {loginCode}
                         </Text>
+                        <Button
+                          mode="contained-tonal"
+                          icon={paperIcon('copy')}
+                          onPress={() => void copyCode()}
+                          style={styles.copy}
+                          labelStyle={styles.copyLabel}
+                          testID="login-code-copy"
+                        >
+                          نسخ الرمز
+                        </Button>
                         <Text style={styles.codeNote}>
                           استخدمه مع اسم المسجد ورقم الهاتف في شاشة «إدارة المسجد». يختفي بعد أول تسجيل دخول ناجح.
                         </Text>
@@ -189,5 +215,7 @@ const styles = StyleSheet.create({
     writingDirection: 'ltr',
     color: palette.deepGreen,
   },
+  copy: { alignSelf: 'center', borderRadius: 16 },
+  copyLabel: { ...fontFor(700) },
   codeNote: { fontSize: 13, color: withOpacity(palette.ink, 0.65), lineHeight: 20, ...startAlign },
 });

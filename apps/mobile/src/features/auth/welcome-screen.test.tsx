@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AppProviders, makeTestApp } from '../../../test-support/harness';
-import { WelcomeScreen } from './welcome-screen';
+import { routeRole, WelcomeScreen } from './welcome-screen';
 
 jest.mock('expo-router', () => ({ useRouter: () => require('../../../test-support/harness').mockRouter }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -25,4 +25,27 @@ test.each([false, true])('the role tiles, the demo box and the way back from a f
   await fireEvent.press(screen.getByRole('button', { name: 'المدرّس' }));
   // A new choice of the teacher starts over with the invitation.
   expect(screen.getByText('دعوة مدرّس جديد')).toBeOnTheScreen();
+});
+
+test('a link that names the administration opens on its form; other texts open on the role tiles', async () => {
+  expect([routeRole('admin'), routeRole('student'), routeRole('owner'), routeRole(undefined)]).toEqual(['admin', 'student', null, null]);
+  const app = await makeTestApp({ configured: true });
+  await render(
+    <AppProviders store={app.store}>
+      <WelcomeScreen initialRole="admin" />
+    </AppProviders>,
+  );
+  expect(screen.getByLabelText('اسم المسجد')).toBeOnTheScreen();
+  expect(screen.queryByText('اختر طريقة الدخول')).toBeNull();
+});
+
+test('a device signed out because its account was deleted says why', async () => {
+  const app = await makeTestApp({ configured: true });
+  app.repository.state.signedOutNotice = 'حُذف هذا الحساب — لم يعد الدخول به ممكنًا';
+  await render(
+    <AppProviders store={app.store}>
+      <WelcomeScreen />
+    </AppProviders>,
+  );
+  expect(screen.getByTestId('signed-out-notice')).toHaveTextContent('حُذف هذا الحساب — لم يعد الدخول به ممكنًا');
 });

@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { useAtomValue } from 'jotai';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -10,13 +11,19 @@ import { RoleTile } from '../../core/widgets/role-tile';
 import { SoftBackground } from '../../core/widgets/soft-background';
 import { SyncWarningBanner } from '../../core/widgets/sync-warning-banner';
 import { TilarLogo } from '../../core/widgets/tilar-logo';
+import { signedOutNoticeProvider } from '../../data/save-failure';
 import { dismissWelcomeShell, welcomeShellHandoff } from '../../platform/web-shell/welcome-shell';
 import { AdminAuthForm } from './admin-auth-form';
 import { DemoBox } from './demo-box';
 import { StudentAuthForm } from './student-auth-form';
 import { TeacherAuthForm } from './teacher-auth-form';
 
-type AuthRole = 'admin' | 'teacher' | 'student';
+export type AuthRole = 'admin' | 'teacher' | 'student';
+
+/** A role named in the route ("/welcome?role=admin"), or null for any other text. */
+export function routeRole(value: unknown): AuthRole | null {
+  return value === 'admin' || value === 'teacher' || value === 'student' ? value : null;
+}
 
 const roleTiles: readonly { role: AuthRole; title: string; subtitle: string; icon: string }[] = [
   { role: 'admin', title: 'إدارة المسجد', subtitle: 'الدخول بعد موافقة تيلار — اسم المسجد والهاتف وكلمة المرور', icon: 'mosque' },
@@ -24,12 +31,14 @@ const roleTiles: readonly { role: AuthRole; title: string; subtitle: string; ico
   { role: 'student', title: 'الطالب', subtitle: 'اسم المستخدم والرمز من المدرّس', icon: 'book' },
 ];
 
-export function WelcomeScreen() {
+/** `initialRole`: the form to open on, as a link into the welcome screen names it. */
+export function WelcomeScreen({ initialRole = null }: { initialRole?: AuthRole | null } = {}) {
   // On the web the page may already show a copy of this screen: take over without a second
   // entrance, with whatever was tapped on it.
   const [shell] = useState(welcomeShellHandoff);
-  const [role, setRole] = useState<AuthRole | null>(shell?.role ?? null);
+  const [role, setRole] = useState<AuthRole | null>(shell?.role ?? initialRole);
   const router = useRouter();
+  const notice = useAtomValue(signedOutNoticeProvider);
   const insets = useSafeAreaInsets();
   const appear = shell === null;
 
@@ -58,6 +67,11 @@ export function WelcomeScreen() {
             </Text>
           </FadeSlideIn>
           <SyncWarningBanner />
+          {notice ? (
+            <View style={styles.notice} accessibilityRole="alert" testID="signed-out-notice">
+              <Text style={styles.noticeText}>{notice}</Text>
+            </View>
+          ) : null}
           {role === null ? (
             <>
               <FadeSlideIn delay={180} appear={appear}>
@@ -122,6 +136,8 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center' },
   tagline: { textAlign: 'center', lineHeight: 16 * 1.6, color: withOpacity(palette.ink, 0.75) },
   heading: { ...fontFor(800), marginTop: 4 },
+  notice: { borderRadius: 14, paddingHorizontal: 14, paddingVertical: 10, backgroundColor: withOpacity(palette.warningAmber, 0.95) },
+  noticeText: { ...fontFor(600), color: palette.deepGreen, lineHeight: 22 },
   outlined: { borderRadius: 16, borderColor: withOpacity(palette.primaryGreen, 0.5) },
   outlinedContent: { height: 48 },
   buttonLabel: { ...fontFor(700), fontSize: 15 },

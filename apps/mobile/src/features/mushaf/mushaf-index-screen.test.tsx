@@ -20,6 +20,13 @@ async function openIndex() {
 
 const shown = () => screen.queryAllByTestId(/^index-surah-/).map((n) => Number(String(n.props.testID).slice(12)));
 
+it("credits the text's source and its licence, not the package it was built from", async () => {
+  await openIndex();
+  const credit = screen.getByTestId('index-credit');
+  expect(credit).toHaveTextContent(/^النص العثماني من مجمع الملك فهد .*\(QuranEnc\) — الرخصة CC-BY-4\.0/);
+  expect(credit).not.toHaveTextContent(/quran-json|3\.1\.2/);
+});
+
 describe('MushafIndexScreen search', () => {
   // The list renders in batches; these queries match few enough rows to be on screen at once.
   it.each<[string, number[]]>([

@@ -38,7 +38,9 @@ export function MushafIndexScreen() {
   }, [quran, query]);
 
   const metadata = quran.metadata;
-  const credit = `النص العثماني من ${metadata?.sourceNameAr ?? 'مشروع تنزيل (Tanzil)'} — ${metadata?.version ?? ''}\nالمرجع: ${hostOf(metadata?.website ?? tanzilWebsite)} — يُمنع تعديل النص`;
+  // The source and its licence are owed to the reader; the package it came in is a build detail.
+  const license = metadata?.license ? ` — الرخصة ${metadata.license}` : '';
+  const credit = `النص العثماني من ${metadata?.sourceNameAr ?? 'مشروع تنزيل (Tanzil)'}${license}\nالمرجع: ${hostOf(metadata?.website ?? tanzilWebsite)} — يُمنع تعديل النص`;
 
   const open = (n: number) => {
     surahs.open(n);

@@ -99,6 +99,48 @@ function hostOfFiles() {
   return { fetchMock, requests };
 }
 
+type Node = { props?: Record<string, unknown>; children?: unknown[] | null };
+function findXml(node: unknown): string | undefined {
+  const n = node as Node;
+  if (typeof n?.props?.xml === 'string') return n.props.xml;
+  for (const child of n?.children ?? []) {
+    const found = findXml(child);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Which way a reader icon's chevron points: "M9 6l6 6-6 6" right, "M15 6l-6 6 6 6" left.
+ */
+function pointing(button: ReturnType<typeof screen.getByLabelText>): 'right' | 'left' | 'no arrow' {
+  const xml = String(findXml(button) ?? '');
+  // An arrow head is a stroke that turns: two relative segments in a row ("l6 6-6 6").
+  const head = /M[\d.]+ [\d.]+l(-?[\d.]+) -?[\d.]+ ?-?[\d.]+ -?[\d.]+/.exec(xml);
+  if (!head) return 'no arrow';
+  return Number(head[1]) > 0 ? 'right' : 'left';
+}
+
+describe("the reader's arrows", () => {
+  // In the right-to-left rows "previous" is drawn on the right and "next" on the left.
+  it.each([
+    ['السورة السابقة', 'right'],
+    ['السورة التالية', 'left'],
+    ['الآية السابقة', 'right'],
+    ['الآية التالية', 'left'],
+    ['الانتقال إلى آية', 'no arrow'],
+  ])('%s points %s', async (label, way) => {
+    await openReader(2);
+    if (label.startsWith('الآية')) await fireEvent.press(screen.getByTestId('ayah-3'));
+    expect(pointing(screen.getByLabelText(label))).toBe(way);
+  });
+
+  it('the title counts the ayahs in the digits of the line under it', async () => {
+    await openReader(67);
+    expect(screen.getByText('سورة الملك  •  ٣٠ آية')).toBeTruthy();
+    expect(screen.getByText(/• ٣٠ آية • الجزء/)).toBeTruthy();
+  });
+});
 
 describe('MushafScreen', () => {
   it('on al-Fatiha: no previous surah, the Hafs caption, and taps play, pause and resume ayah 3', async () => {

@@ -512,7 +512,7 @@ export function MushafScreen() {
             onPress={() => surahs.open(surah - 1)}
           />
         </Tooltip>
-        <Text style={styles.navTitle} numberOfLines={1}>{`سورة ${surahName}  •  ${ayahCount} آية`}</Text>
+        <Text style={styles.navTitle} numberOfLines={1}>{`سورة ${surahName}  •  ${arabicIndic(ayahCount)} آية`}</Text>
         <Tooltip title="الانتقال إلى آية">
           <IconButton
             icon={readerPaperIcon('jump')}

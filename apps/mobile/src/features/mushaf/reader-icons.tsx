@@ -12,17 +12,19 @@ const readerIcons: Readonly<Record<string, string>> = {
   pause: svg('<path d="M8.5 5.5v13M15.5 5.5v13"/>'),
   play: svg('<path d="M8 5.5v13l10-6.5z"/>'),
   stop: svg('<rect x="6" y="6" width="12" height="12" rx="2"/>'),
-  // Paper mirrors icons in right-to-left layouts: drawn pointing right, shown pointing left.
-  next: svg('<path d="M9 6l6 6-6 6"/>'),
-  previous: svg('<path d="M15 6l-6 6 6 6"/>'),
+  // Drawn as seen: Paper does not mirror icons given as components. In the right-to-left row
+  // "previous" sits on the right and points right, "next" on the left and points left.
+  next: svg('<path d="M15 6l-6 6 6 6"/>'),
+  previous: svg('<path d="M9 6l6 6-6 6"/>'),
   list: svg('<path d="M8 6.5h12M8 12h12M8 17.5h12"/><circle cx="4.5" cy="6.5" r="0.8"/><circle cx="4.5" cy="12" r="0.8"/><circle cx="4.5" cy="17.5" r="0.8"/>'),
   'text-size': svg('<path d="M3.5 18.5l5-13 5 13M5.3 14h6.4"/><path d="M14.5 18.5l3-8 3 8M15.6 15.5h3.8"/>'),
   person: svg('<circle cx="12" cy="8" r="3.8"/><path d="M4.5 20.5a7.5 7.5 0 0 1 15 0"/>'),
   repeat: svg('<path d="M4 11V9.5A3.5 3.5 0 0 1 7.5 6H19l-3-3M20 13v1.5a3.5 3.5 0 0 1-3.5 3.5H5l3 3"/>'),
   search: svg('<circle cx="10.5" cy="10.5" r="6"/><path d="M15 15l5 5"/>'),
-  jump: svg('<path d="M5 12h12M13 7l5 5-5 5"/>'),
   download: svg('<path d="M12 4v11M7.5 10.5L12 15l4.5-4.5"/><path d="M5 19.5h14"/>'),
   trash: svg('<path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 12.5h9l1-12.5M10 10.5v6M14 10.5v6"/>'),
+  // The number sign: going to an ayah by its number, not an arrow (which reads as "back" or "download").
+  jump: svg('<path d="M10 4l-2 16M16 4l-2 16M5 9h15M4 15h15"/>'),
   star: svg('<path d="M12 4l2.2 4.8 5.3.6-3.9 3.6 1.1 5.2L12 15.6 7.3 18.2l1.1-5.2-3.9-3.6 5.3-.6z"/>'),
 };
 

@@ -3,7 +3,7 @@ import {
   formatArabicDate,
   type LessonArchiveRow,
   memorizationLevelLabelAr,
-  weekdayNameAr,
+  weekdaysSummaryAr,
   dayMonthPattern,
   surahIndex,
 } from '@tilar/core';
@@ -72,7 +72,7 @@ export function ProgressScreen() {
               <Text style={styles.text}>لم يضبط المدرّس مواعيد الحلقة بعد.</Text>
             ) : (
               <>
-                <Text style={styles.text}>{schedule.weekdays.map(weekdayNameAr).join(' · ')}</Text>
+                <Text style={styles.text}>{weekdaysSummaryAr(schedule.weekdays)}</Text>
                 {upcoming.length > 0 ? (
                   <>
                     <Text style={[styles.title, styles.sub]}>القادمة</Text>

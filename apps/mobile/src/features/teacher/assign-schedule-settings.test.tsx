@@ -169,8 +169,9 @@ describe('settings screen summary', () => {
     expect(screen.queryByText('المحاضرات القادمة')).toBeNull();
   });
 
-  it('lists the days in their stored order and four upcoming dates', async () => {
-    await settings(held([6, 1, 3]));
+  it("lists the days in the week's order, Saturday first as in the editor, and four upcoming dates", async () => {
+    // Stored ascending by ISO number, as every save cleans them: Saturday is 6.
+    await settings(held([1, 3, 6]));
     expect(screen.getByText('3 محاضرات أسبوعيًا')).toBeTruthy();
     expect(screen.getByText('السبت · الاثنين · الأربعاء')).toBeTruthy();
     expect(screen.getByText('المحاضرات القادمة')).toBeTruthy();

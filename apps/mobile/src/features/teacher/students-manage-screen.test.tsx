@@ -53,6 +53,9 @@ describe('StudentsManageScreen', () => {
     const card = within(screen.getByTestId(`student-card-${created.loginUsername}`));
     expect(card.getByText(created.loginCode)).toBeOnTheScreen();
     expect(card.getByText('10 سنوات')).toBeOnTheScreen();
+    // Shown as the teacher typed it and as the other cards show theirs, not in international digits.
+    expect(card.getByText('07701234567')).toBeOnTheScreen();
+    expect(card.queryByText('9647701234567')).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'نسخ' }));
     expect(copyText).toHaveBeenCalledWith(`${created.loginUsername}\n${created.loginCode}`);
   });

@@ -1,4 +1,4 @@
-import { type StudentProfile, arabicYears, asciiDigits, logger, normaliseParentPhone, parentLinkTexts } from '@tilar/core';
+import { type StudentProfile, arabicYears, asciiDigits, logger, nationalPhone, normaliseParentPhone, parentLinkTexts } from '@tilar/core';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -248,7 +248,8 @@ function StudentCard({
       </View>
       <Line label="المرحلة الدراسية" value={student.gradeLevel} />
       <Line label="العمر" value={arabicYears(student.age)} />
-      <Line label="رقم ولي الأمر" value={student.parentPhone} ltr />
+      {/* A number added here is stored in its international digits; every card shows the local form. */}
+      <Line label="رقم ولي الأمر" value={nationalPhone(student.parentPhone)} ltr />
       <Line label="اسم المستخدم" value={student.loginUsername} />
       <Line label="رمز الدخول" value={student.loginCode} ltr />
       <View style={styles.actions}>

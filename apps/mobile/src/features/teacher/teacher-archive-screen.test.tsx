@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { AttendanceStatus, type HttpClient, LessonArchiveRow, MemorizationLevel } from '@tilar/core';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { archiveFilesProvider } from '../../data/teacher/archive-controller';
@@ -81,6 +82,11 @@ describe('TeacherArchiveScreen', () => {
       ['الأربعاء 11 آذار 2026', 'أحمد', 'حاضر', 'جيد', 'محمد', '—', '—'],
       ['السبت 7 آذار 2026', 'محمد', 'غائب', '—', 'أحمد', 'متأخر', 'ممتاز'],
     ]);
+    // Each mark in its own colour: late is not shown in the green of present.
+    const colours = new Map(
+      screen.getAllByTestId('archive-status').map((t) => [t.props.children as string, StyleSheet.flatten(t.props.style).color]),
+    );
+    expect(new Set(['حاضر', 'متأخر', 'غائب'].map((s) => colours.get(s))).size).toBe(3);
     // two lectures; attending 2 of the 3 marked (the unmarked row is left out)
     const glance = within(screen.getByTestId('archive-glance'));
     expect(glance.getByText('2')).toBeTruthy();

@@ -1,5 +1,6 @@
 import {
   ArchivePeriod,
+  AttendanceStatus,
   archiveExportFailedMessage,
   archivePeriods,
   archivePeriodLabelAr,
@@ -177,6 +178,13 @@ export function TeacherArchiveScreen() {
   );
 }
 
+// The lesson's chip colours, the amber darkened to read as text on the light card.
+const statusColor: Readonly<Record<string, string>> = {
+  [AttendanceStatus.present]: '#2F6B4F',
+  [AttendanceStatus.late]: '#7A5A12',
+  [AttendanceStatus.absent]: palette.errorRed,
+};
+
 function ArchiveLine({ row }: { row: LessonArchiveRow }) {
   const level = row.memorizationLevel === undefined ? noValue : memorizationLevelLabelAr[row.memorizationLevel];
   return (
@@ -184,7 +192,9 @@ function ArchiveLine({ row }: { row: LessonArchiveRow }) {
       <Text style={styles.name} numberOfLines={1}>
         {row.studentName}
       </Text>
-      <Text style={styles.status}>{attendanceStatusLabel(row.status)}</Text>
+      <Text style={[styles.status, { color: statusColor[row.status] ?? withOpacity(palette.ink, 0.6) }]} testID="archive-status">
+        {attendanceStatusLabel(row.status)}
+      </Text>
       <Text style={styles.level}>{level}</Text>
     </View>
   );
@@ -204,6 +214,6 @@ const styles = StyleSheet.create({
   date: { ...fontFor(800), ...startAlign, fontSize: 16, color: palette.ink, marginBottom: 6 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 5 },
   name: { ...fontFor(600), ...startAlign, flex: 1, fontSize: 14, color: palette.ink },
-  status: { ...fontFor(600), fontSize: 13, minWidth: 44, textAlign: 'center', color: withOpacity(palette.primaryGreen, 0.95) },
+  status: { ...fontFor(600), fontSize: 13, minWidth: 44, textAlign: 'center' },
   level: { ...fontFor(400), fontSize: 13, minWidth: 60, textAlign: 'center', color: withOpacity(palette.ink, 0.8) },
 });

@@ -133,6 +133,18 @@ describe('TeacherHomeScreen by session state', () => {
     expect(screen.getByRole('button', { name: 'واجب' })).toBeDisabled();
   });
 
+  it('opening an ended lesson says it is ended and offers the reopening, not a fresh table', async () => {
+    const { repository } = await home('completed', [pupil('s1', 'أحمد')]);
+    await fireEvent.press(screen.getByRole('button', { name: 'فتح جلسة اليوم' }));
+    expect(screen.queryByText('تم تجهيز جدول درس اليوم')).toBeNull();
+    expect(screen.getByText('محاضرة اليوم منتهية — العرض للقراءة فقط')).toBeTruthy();
+    expect(repository.todaySession?.status).toBe(SessionStatus.completed);
+    await fireEvent.press(screen.getByText('إعادة فتحها'));
+    await fireEvent.press(screen.getByRole('button', { name: 'إعادة الفتح' }));
+    expect(repository.todaySession?.status).toBe(SessionStatus.active);
+    expect(screen.getByRole('radio', { name: 'حاضر' })).toBeEnabled();
+  });
+
   it('reopening asks first, then unlocks the rows', async () => {
     const { repository } = await home('completed', [pupil('s1', 'أحمد')]);
     await fireEvent.press(screen.getByRole('button', { name: 'إعادة فتح المحاضرة' }));

@@ -95,7 +95,11 @@ export function TeacherHomeScreen() {
   );
 
   const start = () => {
-    sessions.startToday();
+    // Today's lesson once ended stays ended: opening it again is a reopen, which asks first.
+    if (sessions.startToday().status === SessionStatus.completed) {
+      snack.show('محاضرة اليوم منتهية — العرض للقراءة فقط', { action: { label: 'إعادة فتحها', onPress: () => void reopen() } });
+      return;
+    }
     snack.show('تم تجهيز جدول درس اليوم');
   };
 

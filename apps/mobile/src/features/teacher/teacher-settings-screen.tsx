@@ -1,4 +1,4 @@
-import { dayMonthPattern, formatArabicDate, weekdayNameAr } from '@tilar/core';
+import { dayMonthPattern, formatArabicDate, weekdaysSummaryAr } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -48,7 +48,7 @@ export function TeacherSettingsScreen() {
             ) : (
               <>
                 <Text style={styles.bold}>{schedule.lecturesPerWeek + ' محاضرات أسبوعيًا'}</Text>
-                <Text style={styles.line}>{schedule.weekdays.map(weekdayNameAr).join(' · ')}</Text>
+                <Text style={styles.line}>{weekdaysSummaryAr(schedule.weekdays)}</Text>
                 {upcoming.length > 0 ? (
                   <>
                     <Text style={[styles.bold, styles.gap]}>المحاضرات القادمة</Text>

@@ -18,19 +18,29 @@ function setWaiting(worker: ServiceWorker | null): void {
 }
 
 /** A worker that has installed while an older one controls the page is an update. */
-function watch(registration: ServiceWorkerRegistration): void {
+function follow(worker: ServiceWorker | null): void {
+  if (!worker) return;
+  const check = () => {
+    if (worker.state === 'installed' && navigator.serviceWorker.controller) setWaiting(worker);
+  };
+  worker.addEventListener('statechange', check);
+  check();
+}
+
+/**
+ * The browser looks for a new version on every navigation, before this page registers: a
+ * worker already installing then, whose "updatefound" has passed, is followed too, so that
+ * the prompt comes when it has installed and not on the next start.
+ */
+export function watchRegistration(registration: ServiceWorkerRegistration): void {
   if (registration.waiting && navigator.serviceWorker.controller) setWaiting(registration.waiting);
-  registration.addEventListener('updatefound', () => {
-    const incoming = registration.installing;
-    incoming?.addEventListener('statechange', () => {
-      if (incoming.state === 'installed' && navigator.serviceWorker.controller) setWaiting(incoming);
-    });
-  });
+  follow(registration.installing);
+  registration.addEventListener('updatefound', () => follow(registration.installing));
 }
 
 async function register(): Promise<void> {
   const registration = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-  watch(registration);
+  watchRegistration(registration);
   // A teacher may keep the page open for days: look for a new version when it comes back.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') registration.update().catch((e) => logger.warn('updates', 'update check failed', e));
