@@ -10,6 +10,7 @@ import { createRuntime, type Runtime } from './runtime';
 import { StudentsService } from './students/service';
 import { SyncPull } from './sync/pull';
 import { SyncPush } from './sync/push';
+import { TafsirService } from './tafsir/service';
 import { TeachersService } from './teachers/service';
 
 export interface Services {
@@ -25,6 +26,7 @@ export interface Services {
   archive: ArchiveService;
   devices: DevicesService;
   ops: OpsService;
+  tafsir: TafsirService;
   /** The client address used for rate limits. */
   clientOf(c: Context): string;
 }
@@ -46,6 +48,7 @@ export function createServices(deps: AppDeps): Services {
     archive: new ArchiveService(runtime),
     devices: new DevicesService(runtime),
     ops: new OpsService(runtime),
+    tafsir: new TafsirService(runtime),
     clientOf(c) {
       return clientAddress(runtime.settings, (name) => c.req.header(name), peer(c));
     },
