@@ -46,7 +46,7 @@ import {
 import { quranRepositoryProvider, tafsirMuyassarProvider } from '../../data/providers';
 import { tafsirPackProvider } from '../../data/tafsir-pack';
 import { createPlatformAudioPlayer } from '../../platform/audio/audio-platform';
-import { AyahActionsSheet, type PackDownload, TafsirSheet } from './ayah-sheets';
+import { AyahActionsSheet, type PackDownload, type TafsirOffer, TafsirSheet } from './ayah-sheets';
 import { ContinuousSurahText, quranTextStyle } from './continuous-surah-text';
 import { ListenPanel } from './listen-panel';
 import { JumpDialog, ReadingSettingsSheet, RepeatSheet } from './reader-dialogs';
@@ -299,7 +299,7 @@ export function MushafScreen() {
   useEffect(() => {
     mounted.current = true;
     void surahs.restoreLastOpened().catch(() => undefined);
-    void packHolder.restore();
+    void packHolder.restore().then(() => packHolder.lookUp());
     void (async () => {
       const [size, storedTheme, storedReciter, storedRepeat] = await Promise.all([
         prefs.fontSize(),
@@ -422,6 +422,11 @@ export function MushafScreen() {
         ? { phase: 'failed', message: pack.message }
         : { phase: 'idle' }
     : undefined;
+  const tafsirOffer: TafsirOffer = !tafsir.isEmpty
+    ? { kind: 'show' }
+    : packDownload
+      ? { kind: 'download', bytes: pack.phase !== 'ready' ? (pack.downloadBytes ?? null) : null }
+      : { kind: 'none' };
 
   return (
     <SoftBackground>
@@ -602,6 +607,7 @@ export function MushafScreen() {
         ayah={actionsFor ?? 1}
         surahName={surahName}
         palette={palette}
+        tafsir={tafsirOffer}
         onClose={() => setActionsFor(null)}
         onMark={() => {
           const n = actionsFor;
@@ -611,7 +617,10 @@ export function MushafScreen() {
         }}
         onTafsir={() => {
           const n = actionsFor;
-          if (n !== null && quran.ayahText(surah, n) !== undefined) setTafsirFor(n);
+          if (n === null || quran.ayahText(surah, n) === undefined) return;
+          // The sheet shows the download's progress, then the text once it is kept.
+          if (tafsirOffer.kind === 'download' && pack.phase !== 'downloading') void packHolder.download();
+          setTafsirFor(n);
         }}
       />
       <TafsirSheet
