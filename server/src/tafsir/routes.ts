@@ -41,7 +41,7 @@ export function tafsirRoutes(s: Services) {
       'x-tilar-tafsir-source': encodeURIComponent(`${info.source} — ${info.licence}`),
     };
     const given = c.req.header('if-none-match');
-    if (given && given.split(',').some((t) => t.trim().replace(/^W\//, '') === info.etag)) {
+    if (given?.split(',').some((t) => t.trim().replace(/^W\//, '') === info.etag)) {
       return c.body(null, 304, headers);
     }
     const pack = await s.tafsir.pack(info.etag);

@@ -40,7 +40,16 @@ async function openReader(server: Server) {
   if (server !== 'none') {
     app.store.set(platformServicesAtom, {
       ...app.store.get(platformServicesAtom)!,
-      tafsirPack: { url: packUrl, fetch: fetchImpl, store: { read: async () => stored.text, write: async (t) => void (stored.text = t) } },
+      tafsirPack: {
+        url: packUrl,
+        fetch: fetchImpl,
+        store: {
+          read: async () => stored.text,
+          write: async (t) => {
+            stored.text = t;
+          },
+        },
+      },
     });
   }
   const state = app.repository.state;
