@@ -31,6 +31,20 @@ async function longPress(page: Page, testId: string): Promise<void> {
   await page.mouse.up();
 }
 
+/** A long press that opens the ayah's actions: the reader's panel may still be settling under the first. */
+async function openActions(page: Page, testId: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await longPress(page, testId);
+    const opened = await page
+      .getByText('ماذا تريد أن تفعل؟')
+      .waitFor({ timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (opened) return;
+    if (attempt === 3) throw new Error(`a long press on ${testId} opened no actions`);
+  }
+}
+
 /** The reader on al-Fatiha, through the index (the reader opens on the last surah read). */
 async function openFatiha(page: Page): Promise<void> {
   await page.goto(`${server.url}/student/mushaf/index`);
@@ -50,7 +64,16 @@ beforeAll(async () => {
   student = seed.student;
   // The operator's file: plain lines, with the source and licence given on the command line.
   const lines = ['# al-Fatiha, a few ayahs'];
-  for (let a = 1; a <= 7; a++) lines.push(`1|${a}|${a === 5 ? fatiha5 : `تفسير تجريبي للآية ${a} من الفاتحة، يكرر ليكبر الملف. `.repeat(40)}`);
+  // Words in a varied order, so that the pack compresses about as a real text does.
+  const words = ['الله', 'الرحمن', 'الرحيم', 'الحمد', 'العالمين', 'يوم', 'الدين', 'نعبد', 'نستعين', 'الصراط', 'المستقيم', 'عليهم', 'الضالين', 'الهداية', 'النعمة'];
+  let state = 7;
+  const word = () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return words[state % words.length];
+  };
+  for (let a = 1; a <= 7; a++) {
+    lines.push(`1|${a}|${a === 5 ? fatiha5 : Array.from({ length: 3000 }, word).join(' ')}`);
+  }
   const file = path.join(server.dataDir, 'tafsir.txt');
   writeFileSync(file, lines.join('\n'));
   const out = server.ops('tafsir-import', file, '--source', source, '--licence', licence);
@@ -77,7 +100,7 @@ describe('the tafsir from the own server', () => {
     await waitForPath(page, '/student');
     await openFatiha(page);
 
-    await longPress(page, 'ayah-5');
+    await openActions(page, 'ayah-5');
     const kb = Math.max(1, Math.round(info.download_bytes / 1024));
     const size = `حجمه ${kb.toLocaleString('ar-EG', { useGrouping: false })} كيلوبايت، يُنزَّل مرة واحدة ثم يعمل دون إنترنت`;
     await page.getByText(size).waitFor();
@@ -95,7 +118,7 @@ describe('the tafsir from the own server', () => {
     // Kept on the device: after a reload the actions offer the tafsir itself.
     await page.reload();
     await openFatiha(page);
-    await longPress(page, 'ayah-5');
+    await openActions(page, 'ayah-5');
     await page.getByRole('button', { name: 'عرض تفسير الآية' }).waitFor();
     expect(await page.getByRole('button', { name: 'تنزيل التفسير الميسر' }).count()).toBe(0);
     await page.keyboard.press('Escape');
