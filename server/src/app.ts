@@ -16,6 +16,7 @@ import { registrationCodeRoutes, registrationRequestRoutes } from './registratio
 import { createServices, type Services } from './services';
 import { studentRoutes } from './students/routes';
 import { syncRoutes } from './sync/routes';
+import { tafsirRoutes } from './tafsir/routes';
 import { teacherRoutes } from './teachers/routes';
 import { errorText } from './http/error-text';
 import { clientHungUp, requestIdOf, requestLog, routeOf } from './http/request-log';
@@ -40,7 +41,7 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   const corsHeaders = cors({
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
     allowHeaders: ['content-type', 'apikey', 'authorization', 'x-tilar-token', 'x-client-info', 'if-none-match', 'x-tilar-pull'],
-    exposeHeaders: ['etag'],
+    exposeHeaders: ['etag', 'x-tilar-tafsir-source'],
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     maxAge: 600,
   });
@@ -51,7 +52,7 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   if (settings.anonKey) {
     api.use('*', async (c, next) => {
       const operator = deps.operatorKey && /\/ops(\/|$)/.test(c.req.path);
-      const probe = c.req.method === 'GET' && PROBES.has(inner(c));
+      const probe = c.req.method === 'GET' && (PROBES.has(inner(c)) || PUBLIC_TEXTS.test(inner(c)));
       if (!operator && !probe && !safeEqual(c.req.header('apikey') ?? '', settings.anonKey)) throw new ApiError(401, T.badApiKey);
       await next();
     });
@@ -63,7 +64,7 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
     },
   });
   api.use('*', async (c, next) =>
-    c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.path.endsWith('/sync/push') ? next() : limit(c, next),
+    c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.path.endsWith('/sync/push') || c.req.path.endsWith('/ops/tafsir') ? next() : limit(c, next),
   );
   api.use('*', authenticate(s.runtime.tokens));
 
@@ -88,6 +89,7 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
   api.route('/notifications', notificationRoutes(s));
   api.route('/parent-links', parentLinkRoutes(s));
   api.route('/parent-page', parentPageRoutes(s));
+  api.route('/tafsir', tafsirRoutes(s));
   if (deps.operatorKey) api.route('/ops', operatorRoutes(s, deps.operatorKey));
 
   // Last: a path no route answers is a JSON 404, a known path with another method a JSON 405.
@@ -108,6 +110,8 @@ export function createApi(s: Services, deps: AppDeps): Hono<AppEnv> {
 }
 
 const PROBES = new Set(['/health', '/ready']);
+// Public texts a plain download fetches without the API key (the app keeps the tafsir pack as fetched).
+const PUBLIC_TEXTS = /^\/tafsir(\/pack)?$/;
 const READY_CHECK_MS = 3000;
 
 /** true, or why not: an unreachable PostgreSQL would otherwise hold the probe for its connect time-out. */

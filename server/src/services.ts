@@ -11,6 +11,7 @@ import { createRuntime, type Runtime } from './runtime';
 import { StudentsService } from './students/service';
 import { SyncPull } from './sync/pull';
 import { SyncPush } from './sync/push';
+import { TafsirService } from './tafsir/service';
 import { TeachersService } from './teachers/service';
 
 export interface Services {
@@ -27,6 +28,7 @@ export interface Services {
   devices: DevicesService;
   ops: OpsService;
   parents: ParentsService;
+  tafsir: TafsirService;
   /** The client address used for rate limits. */
   clientOf(c: Context): string;
 }
@@ -49,6 +51,7 @@ export function createServices(deps: AppDeps): Services {
     devices: new DevicesService(runtime),
     ops: new OpsService(runtime),
     parents: new ParentsService(runtime),
+    tafsir: new TafsirService(runtime),
     clientOf(c) {
       return clientAddress(runtime.settings, (name) => c.req.header(name), peer(c));
     },

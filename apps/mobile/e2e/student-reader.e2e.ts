@@ -237,9 +237,11 @@ describe('the student reader', () => {
   test('the tafsir pack downloads from its host and the sheet then explains 2:255', async () => {
     const { page } = session;
     await longPress(page, 'ayah-255');
-    await page.getByRole('button', { name: 'عرض تفسير الآية' }).click();
-    await page.getByText('تعذّر العثور على تفسير لهذه الآية في الملف المحلي.').waitFor();
-    await shot(page, 'tafsir-sheet-offer');
+    // No pack on the device yet: the actions offer its download (a host of the build's own
+    // says no size), and the sheet shows the text once it is kept.
+    await page.getByText('يُنزَّل مرة واحدة ثم يعمل دون إنترنت').waitFor();
+    expect(await page.getByRole('button', { name: 'عرض تفسير الآية' }).count()).toBe(0);
+    await shot(page, 'tafsir-actions-offer');
     await page.getByRole('button', { name: 'تنزيل التفسير الميسر' }).click();
     await page.getByText(tafsir255).waitFor();
     expect(recitation.requests).toContain('/tafsir/muyassar.json');

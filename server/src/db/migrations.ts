@@ -571,4 +571,22 @@ CREATE TABLE parent_links (
 CREATE UNIQUE INDEX parent_links_secret_idx ON parent_links (secret_hash);
 `,
   },
+  {
+    // The operator's tafsir text, served to the app as one pack. One row: an import replaces it
+    // whole. Kept compressed as it is served, so no request compresses 3 MB again.
+    id: '0008_tafsir_pack',
+    sql: `
+CREATE TABLE tafsir_packs (
+  id text PRIMARY KEY CHECK (id = 'current'),
+  body text NOT NULL,
+  gzip bytea NOT NULL,
+  brotli bytea NOT NULL,
+  etag text NOT NULL,
+  source text NOT NULL,
+  licence text NOT NULL,
+  ayah_count integer NOT NULL,
+  imported_at timestamptz NOT NULL
+);
+`,
+  },
 ];

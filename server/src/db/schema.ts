@@ -2,6 +2,7 @@
 // source of truth for constraints and indexes.
 import {
   bigint,
+  customType,
   boolean,
   date,
   integer,
@@ -356,3 +357,18 @@ export const syncTombstones = pgTable(
   },
   (t) => [primaryKey({ columns: [t.mosqueId, t.rowVersion, t.kind, t.recordId] })],
 );
+
+const bytea = customType<{ data: Uint8Array; driverData: Uint8Array }>({ dataType: () => 'bytea' });
+
+/** The tafsir pack the operator imported, with its compressed forms (one row, id "current"). */
+export const tafsirPacks = pgTable('tafsir_packs', {
+  id: text('id').primaryKey(),
+  body: text('body').notNull(),
+  gzip: bytea('gzip').notNull(),
+  brotli: bytea('brotli').notNull(),
+  etag: text('etag').notNull(),
+  source: text('source').notNull(),
+  licence: text('licence').notNull(),
+  ayahCount: integer('ayah_count').notNull(),
+  importedAt: ts('imported_at').notNull(),
+});

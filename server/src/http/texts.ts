@@ -85,6 +85,7 @@ export const T = {
   // operator
   operatorKey: 'مفتاح المشغّل غير صالح',
   requestMissing: 'لا يوجد طلب قيد المراجعة بهذا الرقم',
+  tafsirMissing: 'لم يُستورد تفسير على هذا الخادم بعد.',
 } as const;
 
 // Reasons for refused sync operations: part of the change contract, shared with the app.

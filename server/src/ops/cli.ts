@@ -2,7 +2,10 @@
 // With a server running on the same data directory it talks to that server's
 // operator routes (PGlite must never be opened by two processes); otherwise it
 // opens the database itself and holds the directory while it works.
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import type { TafsirPackInfo } from '@tilar/core';
+import { API_BASE } from '../app';
 import { bootstrap } from '../bootstrap';
 import { settingsFromEnv } from '../config/settings';
 import { silentLogger } from '../context';
@@ -12,7 +15,8 @@ import { ApiError } from '../http/errors';
 import { errorText } from '../http/error-text';
 import { printable } from '../http/unsafe-text';
 import { acquireLock, dataDirFromEnv, keepOwnerOnly, readLiveLock, readOperatorKey } from '../node/data-dir';
-import type { OpsService } from './service';
+import type { Services } from '../services';
+import { buildTafsirPack } from '../tafsir/pack-file';
 import { join } from 'node:path';
 
 const USAGE = `usage: npm run ops -- <command>
@@ -21,6 +25,10 @@ const USAGE = `usage: npm run ops -- <command>
   reject --phone <digits> [--reason <text>]    reject a pending request
   codes                                        verification codes waiting for manual delivery
   seed-demo                                    the demo mosque with its admin, a teacher and two students
+  tafsir-import <file> [--source <text>] [--licence <text>]
+                                               the tafsir the app downloads: JSON {"metadata": {"source", "licence"},
+                                               "ayahs": {"1:1": "..."}} or lines "surah|ayah|text"; replaces the one
+                                               imported before, and only a file without a fault is kept
 settings: TILAR_DATA_DIR (or DATABASE_URL), TILAR_OPERATOR_KEY (when the server was given one)
 With a server running on this data directory the CLI goes through it, and the server's settings apply.
 Otherwise it works on the database itself and needs the servers' own settings to act as they would:
@@ -28,13 +36,17 @@ Otherwise it works on the database itself and needs the servers' own settings to
   TILAR_FCM_* (the push an approval sends; without them the decision is only listed in the app),
   TILAR_TZ_OFFSET_MINUTES, TILAR_DEMO_* (seed-demo).`;
 
-type Command = 'list' | 'approve' | 'reject' | 'codes' | 'seed-demo';
+type Command = 'list' | 'approve' | 'reject' | 'codes' | 'seed-demo' | 'tafsir-import';
+const COMMANDS: readonly string[] = ['list', 'approve', 'reject', 'codes', 'seed-demo', 'tafsir-import'];
 
 interface Args {
   command: Command;
   phone?: string;
   reason?: string;
   status?: string;
+  file?: string;
+  source?: string;
+  licence?: string;
 }
 
 /** One way of carrying out commands: through the running server, or on the database directly. */
@@ -44,6 +56,7 @@ interface Transport {
   reject(phone: string, reason?: string): Promise<Record<string, unknown>>;
   codes(): Promise<{ codes: Record<string, unknown>[] }>;
   seedDemo(): Promise<Record<string, unknown>>;
+  tafsirImport(text: string, labels: { source?: string; licence?: string }): Promise<TafsirPackInfo>;
   close(): Promise<void>;
 }
 
@@ -51,22 +64,39 @@ export function parseCli(argv: string[]): Args {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { phone: { type: 'string' }, reason: { type: 'string' }, status: { type: 'string' } },
+    options: {
+      phone: { type: 'string' },
+      reason: { type: 'string' },
+      status: { type: 'string' },
+      source: { type: 'string' },
+      licence: { type: 'string' },
+      license: { type: 'string' },
+    },
   });
   const command = positionals[0] as Command | undefined;
-  if (!command || !['list', 'approve', 'reject', 'codes', 'seed-demo'].includes(command)) throw new Error(USAGE);
+  if (!command || !COMMANDS.includes(command)) throw new Error(USAGE);
+  if (command === 'tafsir-import' && !positionals[1]) throw new Error(`tafsir-import needs the file\n${USAGE}`);
   if ((command === 'approve' || command === 'reject') && !values.phone) throw new Error(`${command} needs --phone\n${USAGE}`);
-  return { command, phone: values.phone, reason: values.reason, status: values.status };
+  return {
+    command,
+    phone: values.phone,
+    reason: values.reason,
+    status: values.status,
+    file: positionals[1],
+    source: values.source,
+    licence: values.licence ?? values.license,
+  };
 }
 
 function httpTransport(baseUrl: string, key: string): Transport {
   const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
     let res: Response;
     try {
+      const plain = typeof body === 'string';
       res = await fetch(`${baseUrl}/ops${path}`, {
         method,
-        headers: { 'content-type': 'application/json', 'x-tilar-operator-key': key },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        headers: { 'content-type': plain ? 'text/plain; charset=utf-8' : 'application/json', 'x-tilar-operator-key': key },
+        body: body === undefined ? undefined : plain ? body : JSON.stringify(body),
       });
     } catch (e) {
       throw new Error(`the server at ${baseUrl} holds the data directory but does not answer (${errorText(e)})`);
@@ -81,17 +111,23 @@ function httpTransport(baseUrl: string, key: string): Transport {
     reject: (phone, reason) => call('POST', '/reject', { phone, reason }),
     codes: () => call('GET', '/codes') as never,
     seedDemo: () => call('POST', '/seed-demo'),
+    tafsirImport: (text, labels) => {
+      const query = new URLSearchParams(Object.entries(labels).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      return call('POST', `/tafsir?${query.toString()}`, text) as never;
+    },
     close: async () => {},
   };
 }
 
-function directTransport(ops: OpsService, close: () => Promise<void>): Transport {
+function directTransport(services: Services, close: () => Promise<void>): Transport {
+  const { ops } = services;
   return {
     list: (status) => ops.list(status),
     approve: (phone) => ops.approve(phone),
     reject: (phone, reason) => ops.reject(phone, reason),
     codes: () => ops.codes(),
     seedDemo: async () => ({ ...(await ops.seedDemo()) }),
+    tafsirImport: (text, labels) => services.tafsir.import(text, labels),
     close,
   };
 }
@@ -117,7 +153,7 @@ export async function openTransport(env: NodeJS.ProcessEnv): Promise<{ transport
     if (!url) keepOwnerOnly(dataDir);
     const { services } = await bootstrap({ db: handle.db, settings, logger: silentLogger, keyFile: join(dataDir, 'server.key') });
     return {
-      transport: directTransport(services.ops, async () => {
+      transport: directTransport(services, async () => {
         await services.notifier.settle();
         await handle.close();
         release();
@@ -142,6 +178,17 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, out: (line:
   } catch (e) {
     out(errorText(e));
     return 2;
+  }
+  let tafsirFile: string | undefined;
+  if (args.command === 'tafsir-import') {
+    // Read and checked before the data is opened: a bad file changes nothing anywhere.
+    try {
+      tafsirFile = readFileSync(args.file!, 'utf8');
+      buildTafsirPack(tafsirFile, { source: args.source, licence: args.licence });
+    } catch (e) {
+      out(`tafsir not imported: ${errorText(e)}`);
+      return 1;
+    }
   }
   let opened: Awaited<ReturnType<typeof openTransport>>;
   try {
@@ -175,6 +222,14 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, out: (line:
         const { codes } = await transport.codes();
         out(`verification codes waiting for manual delivery (${via}):`);
         out(show(codes, ['purpose', 'phone', 'code', 'mosque_name', 'expires_at']));
+        break;
+      }
+      case 'tafsir-import': {
+        const r = await transport.tafsirImport(tafsirFile!, { source: args.source, licence: args.licence });
+        out(`tafsir imported (${via}): ${r.ayahs} ayahs`);
+        out(`source:  ${printable(r.source)}`);
+        out(`licence: ${printable(r.licence)}`);
+        out(`served at ${API_BASE}/tafsir/pack: ${r.bytes} bytes, ${r.download_bytes} compressed`);
         break;
       }
       case 'seed-demo': {

@@ -23,7 +23,7 @@ export interface PlatformServices {
   /** The device's secure store (the preferences store where there is none). */
   secrets?: TokenStore;
   /** Where the tafsir pack is downloaded from and kept. */
-  tafsirPack?: { url: string; store: { read(): Promise<string | null>; write(text: string): Promise<void> } };
+  tafsirPack?: { url: string; store: { read(): Promise<string | null>; write(text: string): Promise<void> }; fetch?: typeof fetch };
   /** Where recitation downloaded for offline listening is kept; none offers no download. */
   recitationKeep?: RecitationKeepStore;
 }

@@ -1,7 +1,7 @@
 // The tafsir pack: offered while the bundled tafsir carries no text, downloaded on request,
 // checked, stored on the device and used from then on.
 
-import { checkTafsirPack, fetchTafsirPack, logger, TafsirPackError, TafsirPackMessages } from '@tilar/core';
+import { checkTafsirPack, fetchTafsirPack, fetchTafsirPackInfo, logger, TafsirPackError, TafsirPackMessages } from '@tilar/core';
 import { atom } from 'jotai';
 import { holderEntry, StateHolder, type TilarStore } from './container';
 import { platformServicesAtom } from './platform-services';
@@ -12,10 +12,17 @@ export interface TafsirPackStore {
   write(text: string): Promise<void>;
 }
 
+export interface TafsirPackSource {
+  url: string;
+  store: TafsirPackStore;
+  fetch?: typeof fetch;
+}
+
+/** `downloadBytes`: what the download costs, once the server has said. */
 export type TafsirPackState =
-  | { phase: 'idle'; available: boolean }
-  | { phase: 'downloading'; available: boolean; progress: number | null }
-  | { phase: 'failed'; available: boolean; message: string }
+  | { phase: 'idle'; available: boolean; downloadBytes?: number }
+  | { phase: 'downloading'; available: boolean; progress: number | null; downloadBytes?: number }
+  | { phase: 'failed'; available: boolean; message: string; downloadBytes?: number }
   | { phase: 'ready'; available: true };
 
 /** Where the pack comes from and where it is kept, from the platform services. */
@@ -23,11 +30,13 @@ const tafsirPackSourceAtom = atom((get) => get(platformServicesAtom)?.tafsirPack
 
 export class TafsirPackController extends StateHolder<TafsirPackState> {
   private started = false;
+  private lookedUp = false;
+  private downloadBytes: number | undefined;
 
   constructor(
     store: TilarStore,
     private readonly tafsir: { isEmpty: boolean; adoptPack(p: ReturnType<typeof checkTafsirPack>): void },
-    private readonly source: { url: string; store: TafsirPackStore } | null,
+    private readonly source: TafsirPackSource | null,
   ) {
     super(store, { phase: tafsir.isEmpty ? 'idle' : 'ready', available: !tafsir.isEmpty } as TafsirPackState);
   }
@@ -51,14 +60,31 @@ export class TafsirPackController extends StateHolder<TafsirPackState> {
     }
   }
 
+  /** Asks the server what the pack costs, once per run while it is not on the device; offline, the offer stands without it. */
+  async lookUp(): Promise<void> {
+    if (this.lookedUp || !this.offered || this.state.phase === 'ready') return;
+    this.lookedUp = true;
+    const info = await fetchTafsirPackInfo(this.source!.url, this.source!.fetch);
+    if (!info) {
+      this.lookedUp = false;
+      return;
+    }
+    this.downloadBytes = info.download_bytes;
+    // The pack may have arrived while the server was asked.
+    const now = this.state as TafsirPackState;
+    if (now.phase !== 'ready') this.state = { ...now, downloadBytes: info.download_bytes };
+  }
+
   async download(): Promise<void> {
     if (!this.source || this.state.phase === 'downloading') return;
-    this.state = { phase: 'downloading', available: false, progress: null };
+    const downloadBytes = this.downloadBytes;
+    this.state = { phase: 'downloading', available: false, progress: null, downloadBytes };
     try {
       const text = await fetchTafsirPack({
         url: this.source.url,
+        fetchImpl: this.source.fetch,
         onProgress: (progress) => {
-          if (this.state.phase === 'downloading') this.state = { phase: 'downloading', available: false, progress };
+          if (this.state.phase === 'downloading') this.state = { phase: 'downloading', available: false, progress, downloadBytes };
         },
       });
       const pack = checkTafsirPack(text);
@@ -73,7 +99,7 @@ export class TafsirPackController extends StateHolder<TafsirPackState> {
     } catch (error) {
       const message = error instanceof TafsirPackError ? error.message : TafsirPackMessages.offline;
       if (!(error instanceof TafsirPackError)) logger.warn('tafsir', 'tafsir pack download failed', error);
-      this.state = { phase: 'failed', available: false, message };
+      this.state = { phase: 'failed', available: false, message, downloadBytes };
     }
   }
 }

@@ -7,6 +7,8 @@ export const defaultTafsirSourceLabel = 'التفسير الميسر';
 export interface TafsirMetadata {
   /** Label shown under an explanation. */
   readonly source: string;
+  /** The terms the text is shared under, as the operator imported it; absent in older packs. */
+  readonly licence?: string;
 }
 
 function typeFail(what: string): never {
@@ -62,6 +64,7 @@ export class TafsirMuyassarRepository {
       meta = root.metadata;
     }
     const source = optionalString(meta.source, '"metadata.source"') ?? defaultTafsirSourceLabel;
+    const licence = optionalString(meta.licence, '"metadata.licence"');
     optionalString(meta.identifier, '"metadata.identifier"');
     optionalString(meta.note, '"metadata.note"');
     if (!isJsonObject(root.ayahs)) typeFail('"ayahs" is not an object');
@@ -71,7 +74,7 @@ export class TafsirMuyassarRepository {
       ayahs.set(k, v);
     }
     this._ayahs = ayahs;
-    this._metadata = Object.freeze({ source });
+    this._metadata = Object.freeze(licence ? { source, licence } : { source });
     this._loaded = true;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTafsirPack, fetchTafsirPack, TafsirPackMessages, tafsirPackMaxBytes } from './tafsir-pack';
+import { checkTafsirPack, fetchTafsirPack, fetchTafsirPackInfo, TafsirPackMessages, tafsirPackMaxBytes } from './tafsir-pack';
 import { TafsirMuyassarRepository } from './tafsir-muyassar-repository';
 
 const pack = JSON.stringify({ metadata: { source: 'التفسير الميسر — اختبار' }, ayahs: { '2:255': 'آية الكرسي', '1:1': 'البسملة' } });
@@ -62,5 +62,30 @@ describe('tafsir pack', () => {
 
   it('needs a web address', async () => {
     await expect(fetchTafsirPack({ url: '' })).rejects.toThrow(TafsirPackMessages.notConfigured);
+  });
+});
+
+describe('tafsir pack info', () => {
+  const info = { source: 'مصدر', licence: 'ترخيص', ayahs: 2, bytes: 900, download_bytes: 400, etag: '"t-1"', imported_at: '2026-01-01T00:00:00.000Z' };
+
+  it('asks the own server beside its pack, and keeps the licence a pack carries', async () => {
+    const asked: string[] = [];
+    const got = await fetchTafsirPackInfo('https://srv.test/functions/v1/tilar-api/tafsir/pack', async (url) => {
+      asked.push(String(url));
+      return new Response(JSON.stringify(info));
+    });
+    expect(asked).toEqual(['https://srv.test/functions/v1/tilar-api/tafsir']);
+    expect(got).toEqual(info);
+    const withLicence = checkTafsirPack(JSON.stringify({ metadata: { source: 'مصدر', licence: 'ترخيص' }, ayahs: { '1:1': 'البسملة' } }));
+    expect(withLicence.metadata).toEqual({ source: 'مصدر', licence: 'ترخيص' });
+  });
+
+  it.each<[string, string, () => Promise<Response>]>([
+    ['a pack elsewhere', 'https://cdn.test/tafsir.json', respond(JSON.stringify(info))],
+    ['none imported yet', 'https://srv.test/tafsir/pack', respond('{"error":"x"}', { status: 404 })],
+    ['no network', 'https://srv.test/tafsir/pack', async () => Promise.reject(new TypeError('fetch failed'))],
+    ['another shape', 'https://srv.test/tafsir/pack', respond(JSON.stringify({ ...info, download_bytes: 'big' }))],
+  ])('is null for %s', async (_what, url, fetchImpl) => {
+    expect(await fetchTafsirPackInfo(url, fetchImpl)).toBeNull();
   });
 });

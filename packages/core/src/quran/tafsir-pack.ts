@@ -1,6 +1,7 @@
 // The downloadable tafsir pack: the same shape as the bundled tafsir asset, fetched once from
 // a configured address, checked, and kept on the device.
 
+import { type TafsirPackInfo, tafsirPackInfoSchema, tafsirPackPaths } from '../contract/tafsir';
 import { quranAyahTotal } from './quran-repository';
 import { TafsirMuyassarRepository } from './tafsir-muyassar-repository';
 
@@ -105,4 +106,21 @@ export async function fetchTafsirPack(options: TafsirPackFetchOptions): Promise<
   checkTafsirPack(text);
   options.onProgress?.(1);
   return text;
+}
+
+/**
+ * What the app's own server says of its pack (its size above all, shown before the download);
+ * null for a pack elsewhere, none imported yet, or no answer: the offer then stands without a size.
+ */
+export async function fetchTafsirPackInfo(packUrl: string, fetchImpl: typeof fetch = fetch): Promise<TafsirPackInfo | null> {
+  const url = packUrl.trim();
+  if (!/^https?:\/\//i.test(url) || !url.endsWith(tafsirPackPaths.pack)) return null;
+  try {
+    const res = await fetchImpl(url.slice(0, -tafsirPackPaths.pack.length) + tafsirPackPaths.info, { headers: { accept: 'application/json' } });
+    if (!res.ok) return null;
+    const parsed = tafsirPackInfoSchema.safeParse(await res.json());
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
 }

@@ -10,6 +10,10 @@ test.each([
   ['a blank password keeps the default', extra({ demoAdminPassword: '  ' }), null, { demoAdminPassword: 'pelk5096' }],
   ['an own demo password', extra({ demoAdminPassword: 'other123' }), null, { demoAdminPassword: 'other123' }],
   ['a WhatsApp base', extra({ whatsappBase: 'https://api.whatsapp.com/send' }), null, { whatsappBase: 'https://api.whatsapp.com/send' }],
+  ['the tafsir pack from the own server', extra({ supabaseUrl: 'https://x.supabase.co/' }), null, { tafsirPackUrl: 'https://x.supabase.co/functions/v1/tilar-api/tafsir/pack' }],
+  ["the tafsir pack from the page's server", extra({ supabaseUrl: 'same-origin' }), 'http://127.0.0.1:8080', { tafsirPackUrl: 'http://127.0.0.1:8080/functions/v1/tilar-api/tafsir/pack' }],
+  ['no backend, no tafsir pack', extra({}), 'http://127.0.0.1:8080', { tafsirPackUrl: '' }],
+  ["a build's own tafsir host", extra({ supabaseUrl: 'https://x.supabase.co', tafsirPackUrl: ' https://cdn.example/t.json ' }), null, { tafsirPackUrl: 'https://cdn.example/t.json' }],
   ['non-text values are ignored', extra({ supabaseUrl: 42, demoAdminPhone: null }), null, { supabaseUrl: '', demoAdminPhone: '9647700000001' }],
 ])('%s', (_name, given, origin, expected) => {
   expect(readSettings(given, origin)).toMatchObject(expected);

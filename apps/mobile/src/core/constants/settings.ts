@@ -1,3 +1,4 @@
+import { TILAR_FUNCTION_PATH, tafsirPackPaths } from '@tilar/core';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
@@ -37,7 +38,7 @@ export const DEFAULT_SETTINGS: TilarSettings = {
   demoAdminPhone: '9647700000001',
   recitationArchiveBase: 'https://everyayah.com',
   recitationCdnBase: 'https://cdn.islamic.network',
-  // No public address serves a pack in the asset's shape; a build names its own host.
+  // Empty: the pack comes from the app's own server (see readSettings); a build may name another host.
   tafsirPackUrl: '',
   push: {
     enabled: false,
@@ -81,7 +82,7 @@ export function readSettings(extra: unknown, webOrigin: string | null): TilarSet
     demoAdminPhone: nonBlank(raw.demoAdminPhone, DEFAULT_SETTINGS.demoAdminPhone),
     recitationArchiveBase: nonBlank(raw.recitationArchiveBase, DEFAULT_SETTINGS.recitationArchiveBase),
     recitationCdnBase: nonBlank(raw.recitationCdnBase, DEFAULT_SETTINGS.recitationCdnBase),
-    tafsirPackUrl: text(raw.tafsirPackUrl, DEFAULT_SETTINGS.tafsirPackUrl).trim(),
+    tafsirPackUrl: text(raw.tafsirPackUrl, DEFAULT_SETTINGS.tafsirPackUrl).trim() || ownTafsirPack(supabaseUrl),
     push: {
       enabled: flag(raw.pushEnabled),
       androidChannel: nonBlank(raw.pushAndroidChannel, DEFAULT_SETTINGS.push.androidChannel),
@@ -91,6 +92,12 @@ export function readSettings(extra: unknown, webOrigin: string | null): TilarSet
       firebaseMessagingSenderId: text(raw.firebaseMessagingSenderId, ''),
     },
   };
+}
+
+/** The operator imports the tafsir into the server the app already talks to; no backend, no pack. */
+function ownTafsirPack(backend: string): string {
+  const base = backend.trim().replace(/\/+$/, '');
+  return base === '' ? '' : `${base}${TILAR_FUNCTION_PATH}${tafsirPackPaths.pack}`;
 }
 
 function currentWebOrigin(): string | null {

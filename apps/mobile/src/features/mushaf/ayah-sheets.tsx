@@ -48,12 +48,27 @@ function AyahActionTile({
   );
 }
 
+/**
+ * What the actions offer of the tafsir: its text when it is on the device, else its download
+ * (with what it costs when the server has said), else nothing.
+ */
+export type TafsirOffer = { kind: 'show' } | { kind: 'download'; bytes: number | null } | { kind: 'none' };
+
+/** A download's size as a reader counts it: كيلوبايت below a megabyte, else ميغابايت to one decimal. */
+export function downloadSizeAr(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${arabicIndic(Math.max(1, Math.round(bytes / 1024)))} كيلوبايت`;
+  const tenths = Math.round((bytes / (1024 * 1024)) * 10);
+  const whole = arabicIndic(Math.floor(tenths / 10));
+  return `${tenths % 10 === 0 ? whole : `${whole}٫${arabicIndic(tenths % 10)}`} ميغابايت`;
+}
+
 /** Long press on an ayah: mark the memorisation place there, or read its tafsir. */
 export function AyahActionsSheet({
   visible,
   ayah,
   surahName,
   palette,
+  tafsir,
   onClose,
   onMark,
   onTafsir,
@@ -62,8 +77,10 @@ export function AyahActionsSheet({
   ayah: number;
   surahName: string;
   palette: MushafPalette;
+  tafsir: TafsirOffer;
   onClose: () => void;
   onMark: () => void;
+  /** Opens the tafsir sheet; with the download offered, starts it there too. */
   onTafsir: () => void;
 }) {
   return (
@@ -83,17 +100,25 @@ export function AyahActionsSheet({
             onMark();
           }}
         />
-        <AyahActionTile
-          icon="book"
-          title="عرض تفسير الآية"
-          subtitle="التفسير الميسر لهذه الآية"
-          highlighted
-          palette={palette}
-          onPress={() => {
-            onClose();
-            onTafsir();
-          }}
-        />
+        {tafsir.kind === 'none' ? null : (
+          <AyahActionTile
+            icon={tafsir.kind === 'show' ? 'book' : 'download'}
+            title={tafsir.kind === 'show' ? 'عرض تفسير الآية' : 'تنزيل التفسير الميسر'}
+            subtitle={
+              tafsir.kind === 'show'
+                ? 'التفسير الميسر لهذه الآية'
+                : tafsir.bytes !== null
+                  ? `حجمه ${downloadSizeAr(tafsir.bytes)}، يُنزَّل مرة واحدة ثم يعمل دون إنترنت`
+                  : 'يُنزَّل مرة واحدة ثم يعمل دون إنترنت'
+            }
+            highlighted
+            palette={palette}
+            onPress={() => {
+              onClose();
+              onTafsir();
+            }}
+          />
+        )}
       </View>
     </ReaderSheet>
   );

@@ -1,7 +1,7 @@
 import { arabicIndic, revelationLabelAr, searchSurahs, surahStartJuz, tanzilWebsite } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LineIcon } from '../../core/components/line-icon';
 import { fontFor } from '../../core/theme/fonts';
@@ -11,7 +11,8 @@ import { SoftBackground } from '../../core/widgets/soft-background';
 import { AppBar } from '../../core/widgets/app-bar';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { mushafSurahProvider } from '../../data/mushaf';
-import { quranRepositoryProvider } from '../../data/providers';
+import { quranRepositoryProvider, tafsirMuyassarProvider } from '../../data/providers';
+import { tafsirPackProvider } from '../../data/tafsir-pack';
 import { hostOf } from './reader-rules';
 import { ReaderIcon } from './reader-icons';
 
@@ -24,6 +25,13 @@ export function MushafIndexScreen() {
   const current = useAtomValue(mushafSurahProvider.state);
   const surahs = useAtomValue(mushafSurahProvider.holder);
   const [query, setQuery] = useState('');
+  const tafsir = useAtomValue(tafsirMuyassarProvider);
+  // Read so that the credits change when a downloaded pack is taken in.
+  useAtomValue(tafsirPackProvider.state);
+  const packHolder = useAtomValue(tafsirPackProvider.holder);
+  useEffect(() => {
+    void packHolder.restore();
+  }, [packHolder]);
 
   const rows = useMemo<Row[]>(() => {
     const out: Row[] = [];
@@ -38,9 +46,15 @@ export function MushafIndexScreen() {
   }, [quran, query]);
 
   const metadata = quran.metadata;
-  // The source and its licence are owed to the reader; the package it came in is a build detail.
+  // The sources and their licences are owed to the reader; the package they came in is a build detail.
   const license = metadata?.license ? ` — الرخصة ${metadata.license}` : '';
-  const credit = `النص العثماني من ${metadata?.sourceNameAr ?? 'مشروع تنزيل (Tanzil)'}${license}\nالمرجع: ${hostOf(metadata?.website ?? tanzilWebsite)} — يُمنع تعديل النص`;
+  const tafsirMeta = tafsir.isEmpty ? undefined : tafsir.metadata;
+  const credit = [
+    `النص العثماني من ${metadata?.sourceNameAr ?? 'مشروع تنزيل (Tanzil)'}${license}`,
+    `المرجع: ${hostOf(metadata?.website ?? tanzilWebsite)} — يُمنع تعديل النص`,
+    ...(tafsirMeta ? [`التفسير: ${tafsirMeta.source}`] : []),
+    ...(tafsirMeta?.licence ? [`ترخيص التفسير: ${tafsirMeta.licence}`] : []),
+  ].join('\n');
 
   const open = (n: number) => {
     surahs.open(n);

@@ -47,7 +47,7 @@ import { quranRepositoryProvider, tafsirMuyassarProvider } from '../../data/prov
 import { recitationKeepProvider, recitationSources } from '../../data/recitation-downloads';
 import { tafsirPackProvider } from '../../data/tafsir-pack';
 import { createPlatformAudioPlayer } from '../../platform/audio/audio-platform';
-import { AyahActionsSheet, type PackDownload, TafsirSheet } from './ayah-sheets';
+import { AyahActionsSheet, type PackDownload, type TafsirOffer, TafsirSheet } from './ayah-sheets';
 import { ContinuousSurahText, quranTextStyle } from './continuous-surah-text';
 import { ListenPanel } from './listen-panel';
 import { JumpDialog, ReadingSettingsSheet, RepeatSheet } from './reader-dialogs';
@@ -313,7 +313,7 @@ export function MushafScreen() {
   useEffect(() => {
     mounted.current = true;
     void surahs.restoreLastOpened().catch(() => undefined);
-    void packHolder.restore();
+    void packHolder.restore().then(() => packHolder.lookUp());
     void keepHolder.open();
     void (async () => {
       const [size, storedTheme, storedReciter, storedRepeat] = await Promise.all([
@@ -447,6 +447,11 @@ export function MushafScreen() {
         ? { phase: 'failed', message: pack.message }
         : { phase: 'idle' }
     : undefined;
+  const tafsirOffer: TafsirOffer = !tafsir.isEmpty
+    ? { kind: 'show' }
+    : packDownload
+      ? { kind: 'download', bytes: pack.phase !== 'ready' ? (pack.downloadBytes ?? null) : null }
+      : { kind: 'none' };
 
   return (
     <SoftBackground>
@@ -636,6 +641,7 @@ export function MushafScreen() {
         ayah={actionsFor ?? 1}
         surahName={surahName}
         palette={palette}
+        tafsir={tafsirOffer}
         onClose={() => setActionsFor(null)}
         onMark={() => {
           const n = actionsFor;
@@ -645,7 +651,10 @@ export function MushafScreen() {
         }}
         onTafsir={() => {
           const n = actionsFor;
-          if (n !== null && quran.ayahText(surah, n) !== undefined) setTafsirFor(n);
+          if (n === null || quran.ayahText(surah, n) === undefined) return;
+          // The sheet shows the download's progress, then the text once it is kept.
+          if (tafsirOffer.kind === 'download' && pack.phase !== 'downloading') void packHolder.download();
+          setTafsirFor(n);
         }}
       />
       <TafsirSheet
