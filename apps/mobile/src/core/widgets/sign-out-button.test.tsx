@@ -2,13 +2,17 @@ jest.mock('expo-router', () => ({ useRouter: () => ({ replace: jest.fn() }) }));
 
 import { unsentChangesDialog } from './sign-out-button';
 
+const PLURAL_KEPT = 'ستبقى محفوظة على هذا الجهاز وتُرفع حين تدخل';
 test.each([
-  [1, 'لديك تغيير واحد لم يُرفع بعد إلى الخادم.'],
-  [2, 'لديك تغييران لم يُرفعا بعد إلى الخادم.'],
-  [3, 'لديك 3 تغييرات لم تُرفع بعد إلى الخادم.'],
-  [10, 'لديك 10 تغييرات لم تُرفع بعد إلى الخادم.'],
-  [11, 'لديك 11 تغييرًا لم يُرفع بعد إلى الخادم.'],
-  [100, 'لديك 100 تغيير لم يُرفع بعد إلى الخادم.'],
-])('%i queued changes: "%s"', (n, start) => {
-  expect(unsentChangesDialog(n).text.startsWith(start)).toBe(true);
+  [1, 'لديك تغيير واحد لم يُرفع بعد إلى الخادم.', 'سيبقى محفوظًا على هذا الجهاز ويُرفع حين تدخل'],
+  [2, 'لديك تغييران لم يُرفعا بعد إلى الخادم.', 'سيبقيان محفوظين على هذا الجهاز ويُرفعان حين تدخل'],
+  [3, 'لديك 3 تغييرات لم تُرفع بعد إلى الخادم.', PLURAL_KEPT],
+  [10, 'لديك 10 تغييرات لم تُرفع بعد إلى الخادم.', PLURAL_KEPT],
+  [11, 'لديك 11 تغييرًا لم يُرفع بعد إلى الخادم.', PLURAL_KEPT],
+  [100, 'لديك 100 تغيير لم يُرفع بعد إلى الخادم.', PLURAL_KEPT],
+])('%i queued changes: "%s"', (n, start, kept) => {
+  const { text } = unsentChangesDialog(n);
+  expect(text.startsWith(start)).toBe(true);
+  // The second sentence agrees with the same count.
+  expect(text.slice(start.length + 1).startsWith(kept)).toBe(true);
 });

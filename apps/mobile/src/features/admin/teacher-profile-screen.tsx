@@ -224,7 +224,7 @@ function EditTeacherSheet({
     if (validateAll(arabic, english)) setFailure(onSave(english.value, arabic.value));
   };
   return (
-    <BottomSheet visible onClose={onClose} testID="edit-teacher-sheet">
+    <BottomSheet visible onClose={onClose} label="تعديل بيانات المدرّس" testID="edit-teacher-sheet">
       <Text style={styles.sheetTitle}>تعديل بيانات المدرّس</Text>
       <AuthTextField field={arabic} label="الاسم بالعربية" autoCapitalize="words" inputAction="next" />
       <AuthTextField field={english} label="الاسم بالإنجليزية" autoCapitalize="words" inputAction="done" ltr onSubmit={save} />

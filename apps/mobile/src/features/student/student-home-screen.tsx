@@ -63,6 +63,7 @@ export function StudentHomeScreen() {
             <GlassCard
               testID="assignment-card"
               onPress={homework ? () => _openMushaf(homework.surahNumber) : undefined}
+              tapAlsoInButtons
             >
               <View style={styles.row}>
                 <SvgActionIcon asset="assets/svg/icon_homework.svg" size={24} />
