@@ -60,8 +60,9 @@ async function api(method: string, route: string, body?: unknown, token?: string
 }
 
 async function choose(page: Page, field: string, option: string) {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  const item = page.getByRole('menuitem', { name: option, exact: true });
+  // The field's name, then what it shows.
+  await page.getByRole('button', { name: new RegExp(`^${field}: `) }).click();
+  const item = page.getByRole('option', { name: option, exact: true });
   await item.click();
   await item.waitFor({ state: 'hidden' });
 }

@@ -59,8 +59,8 @@ async function pick(page: Page, label: string, option: string, search?: string) 
   if (search !== undefined) await page.getByLabel('ابحث باسم السورة أو رقمها').fill(search);
   // The list is virtualised: far options exist only once the list is scrolled to them, with the
   // wheel as a user would. A list that cannot scroll never shows them.
-  const item = page.getByRole('menuitem', { name: option, exact: true });
-  const first = page.getByRole('menuitem').first();
+  const item = page.getByRole('option', { name: option, exact: true });
+  const first = page.getByRole('option').first();
   await first.waitFor();
   const box = (await first.boundingBox())!;
   for (let i = 0; i < 60 && (await item.count()) === 0; i++) {
@@ -197,7 +197,7 @@ describe('the teaching day against the local server', () => {
     // Reopening unlocks them.
     await page.getByRole('button', { name: 'إعادة فتح المحاضرة' }).click();
     await page.getByRole('button', { name: 'إعادة الفتح' }).click();
-    await page.getByText('تم إعادة فتح المحاضرة').waitFor();
+    await page.getByText('تمّت إعادة فتح المحاضرة').waitFor();
     expect(await disabled(await chip(row(page, 'علي حسن'), 'حاضر'))).toBe(false);
 
     // The parents' sheet: every parent has a usable number; the teacher's own is filled in.

@@ -111,7 +111,8 @@ export function TeacherProfileScreen({ id }: { id: string }) {
           </>
         }
       />
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Reachable by keyboard to scroll: its cards hold text only. */}
+      <ScrollView contentContainerStyle={styles.body} tabIndex={0}>
         <View style={styles.column}>
           <GlassCard inset={18}>
             <View style={styles.headerRow}>

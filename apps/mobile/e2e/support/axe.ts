@@ -1,0 +1,48 @@
+// axe-core on the screen a journey is on: any journey calls `expectAccessible(page, 'name')`
+// on each screen it visits.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  /** Selectors of the first few elements that fail. */
+  targets: string[];
+  count: number;
+}
+
+/**
+ * The critical and serious findings of axe-core on the page as it is now. `region` (content
+ * outside landmarks) is moderate, so it never shows here: the app's screens are one full-size
+ * view each, drawn by React Native Web without landmark elements.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // Injected through the devtools protocol, which the page's content policy does not govern.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: RawViolation[] }> } }).axe;
+    type RawViolation = { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] };
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.slice(0, 3).map((n) => String(n.target.join(' '))),
+      count: v.nodes.length,
+    }));
+  });
+  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+}
+
+/** Fails (at the end of the test) with what axe-core found, naming the screen, when anything critical or serious is on it. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const found = await axeFindings(page);
+  // Soft: the journey goes on to its next screens, so that one run lists what each one has.
+  expect.soft(found.map((f) => `${f.impact} ${f.id} ×${f.count}: ${f.help} (${f.targets.join(' | ')})`), screen).toEqual([]);
+}
