@@ -1,12 +1,12 @@
 // axe-core on the screen a journey is on: any journey calls `expectAccessible(page, 'name')`
 // on each screen it visits.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// The library's own text, to run in the page.
+const axeSource = axe.source;
 
 export interface AxeFinding {
   id: string;
