@@ -23,6 +23,11 @@ export interface AxeFinding {
  * view each, drawn by React Native Web without landmark elements.
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // A modal takes its dialog role (and full opacity) once its opening animation ends: until
+  // then axe would judge a half-drawn layer. One that never gets it is judged as it stays.
+  await page
+    .waitForFunction(() => document.querySelectorAll('[aria-modal="true"]:not([role])').length === 0, undefined, { timeout: 3000 })
+    .catch(() => undefined);
   // Injected through the devtools protocol, which the page's content policy does not govern.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {

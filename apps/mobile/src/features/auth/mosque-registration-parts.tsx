@@ -11,7 +11,7 @@ export const REGISTRATION_STEPS = ['الهاتف', 'التحقق', 'البيان
 /** Four equal bars; those up to the current step solid, the current label extra-bold. */
 export function StepHeader({ step }: { step: number }) {
   return (
-    <View style={styles.steps} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 3, now: step }}>
+    <View style={styles.steps} accessibilityRole="progressbar" accessibilityLabel="خطوات التسجيل" accessibilityValue={{ min: 0, max: 3, now: step }}>
       {REGISTRATION_STEPS.map((label, index) => (
         <View key={label} style={styles.step}>
           <View style={[styles.bar, index <= step ? styles.barDone : styles.barLater]} />
