@@ -81,13 +81,14 @@ describe('web app configured against the local server', () => {
       await start.waitFor({ timeout: 60_000 });
       await server.stop();
       await start.click();
-      // The sync controller's next attempt finds no server: the change is kept and counted.
-      await page.getByText(/عمليات بانتظار المزامنة/).first().waitFor({ timeout: 45_000 });
+      // The sync controller's next attempt finds no server: the change is kept and counted
+      // ("توجد عملية واحدة …", "يوجد 3 عمليات …").
+      await page.getByText(/بانتظار المزامنة/).first().waitFor({ timeout: 45_000 });
       await s.shot('23-offline-banner');
 
       await server.start();
       // The next attempt goes through and the warning leaves.
-      await page.getByText(/عمليات بانتظار المزامنة/).first().waitFor({ state: 'detached', timeout: 60_000 });
+      await page.getByText(/بانتظار المزامنة/).first().waitFor({ state: 'detached', timeout: 60_000 });
       await s.shot('24-back-online');
     });
 

@@ -83,7 +83,7 @@ describe('a lesson and a sign-out against the real server', () => {
     expect(token).toMatch(/^tlr_/);
 
     await page.getByTestId('sign-out').click();
-    await page.getByText(/^لديك تغيير واحد لم يُرفع بعد إلى الخادم\. ستبقى محفوظة على هذا الجهاز، وتُرفع تلقائيًا/).waitFor();
+    await page.getByText(/^لديك تغيير واحد لم يُرفع بعد إلى الخادم\. سيبقى محفوظًا على هذا الجهاز ويُرفع تلقائيًا/).waitFor();
     await page.waitForTimeout(300);
     await session.shot('sign-out-one-queued-change');
     await page.getByRole('button', { name: 'تسجيل الخروج' }).last().click();

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { openSession, type Session } from './support/browser';
 import { localDist } from './support/paths';
 import { type StaticSite, serveStatic } from './support/static';
@@ -33,6 +34,7 @@ describe('local-only web app', () => {
     await page.getByText('اختر طريقة الدخول').waitFor();
     await page.waitForTimeout(700); // let the fade-ins settle for the picture
     await session.shot('02-welcome');
+    await expectAccessible(page, 'welcome');
 
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
     const screenDirection = await page.getByTestId('welcome-screen').evaluate((el) => getComputedStyle(el).direction);
@@ -60,6 +62,7 @@ describe('local-only web app', () => {
     await page.waitForTimeout(1500);
     expect(new URL(page.url()).pathname).toBe('/register/status');
     await session.shot('03-register-status');
+    await expectAccessible(page, 'registration status');
   });
 
   test('the demo student signs in with the demo box credentials and lands on /student', async () => {
@@ -70,10 +73,12 @@ describe('local-only web app', () => {
     await page.getByLabel('اسم المستخدم').fill(demo.studentUsername);
     await page.getByLabel('رمز الدخول').fill(demo.studentCode);
     await session.shot('04-student-form');
+    await expectAccessible(page, 'student sign-in');
     await page.getByRole('button', { name: 'دخول الطالب' }).click();
     await waitForPath(page, '/student');
     await page.getByText('اليوم', { exact: true }).first().waitFor();
     await session.shot('05-student-home');
+    await expectAccessible(page, 'student home');
 
     // The session survives a reload: the restored student goes straight home from "/".
     await page.goto(`${site.url}/`);
@@ -93,6 +98,7 @@ describe('local-only web app', () => {
     await waitForPath(page, '/admin');
     await page.getByText('إدارة المسجد', { exact: true }).first().waitFor();
     await session.shot('07-admin-home');
+    await expectAccessible(page, 'admin home');
 
     // Signing out goes back to the welcome screen.
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
@@ -136,5 +142,6 @@ describe('local-only web app', () => {
     await page.getByText('يلزم الاتصال بالخادم لدخول المدرّس').waitFor();
     expect(new URL(page.url()).pathname).toBe('/welcome');
     await session.shot('08-teacher-local-only');
+    await expectAccessible(page, 'teacher sign-in');
   });
 });

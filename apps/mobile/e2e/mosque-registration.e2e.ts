@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { openSession, type Session } from './support/browser';
 import { repoRoot, serverDist } from './support/paths';
 import { E2E_ANON_KEY, freePort, TilarServer } from './support/server';
@@ -60,8 +61,11 @@ async function api(method: string, route: string, body?: unknown, token?: string
 }
 
 async function choose(page: Page, field: string, option: string) {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  const item = page.getByRole('menuitem', { name: option, exact: true });
+  // The field's name, then what it shows.
+  await page.getByRole('button', { name: new RegExp(`^${field}: `) }).click();
+  const item = page.getByRole('option', { name: option, exact: true });
+  await item.waitFor();
+  await expectAccessible(page, `the list of ${field}`);
   await item.click();
   await item.waitFor({ state: 'hidden' });
 }
@@ -80,6 +84,7 @@ describe('mosque registration against the local server', () => {
       await waitForPath(page, '/register');
       await page.getByText('تحقق من الهاتف', { exact: true }).waitFor();
       await shot(page, 'wizard-1-phone');
+      await expectAccessible(page, 'wizard-1-phone');
 
       // The keyboard's done key sends the code.
       await page.getByLabel('رقم الهاتف', { exact: true }).fill(PHONE_NATIONAL);
@@ -87,6 +92,7 @@ describe('mosque registration against the local server', () => {
       await page.getByText('أدخل رمز التحقق', { exact: true }).waitFor();
       await page.getByText('اطلب الرمز من إدارة المنصة ثم أدخله هنا.').waitFor();
       await shot(page, 'wizard-2-code');
+      await expectAccessible(page, 'wizard-2-code');
 
       await page.getByLabel('رمز التحقق (6 أرقام)').fill(operatorCode(PHONE));
       await page.getByRole('button', { name: 'تأكيد الرمز' }).click();
@@ -102,9 +108,11 @@ describe('mosque registration against the local server', () => {
       await choose(page, 'عدد الطلاب', '26-50');
       await choose(page, 'عدد المدرّسين', '6-10');
       await shot(page, 'wizard-3-details');
+      await expectAccessible(page, 'wizard-3-details');
       await page.getByRole('button', { name: 'إرسال طلب التسجيل' }).click();
       await page.getByText('تم إرسال طلبك', { exact: true }).waitFor();
       await shot(page, 'wizard-4-done');
+      await expectAccessible(page, 'wizard-4-done');
 
       // The status screen opens with the submitted number and shows the pending request.
       await page.getByRole('button', { name: 'متابعة حالة الطلب' }).click();
@@ -113,6 +121,7 @@ describe('mosque registration against the local server', () => {
       await lookUp(page);
       await page.getByTestId('status-request-card').getByTestId('status-chip').getByText('قيد المراجعة').waitFor();
       await shot(page, 'status-pending');
+      await expectAccessible(page, 'status-pending');
 
       const approved = server.ops('approve', '--phone', PHONE);
       expect(approved).toContain(MOSQUE);
@@ -220,6 +229,7 @@ describe('mosque registration against the local server', () => {
       expect(await card.getByTestId('unread-dot').count()).toBe(1);
       await expect.poll(() => card.innerText()).toContain('مدرّس جديد · ');
       await shot(page, 'notifications-centre');
+      await expectAccessible(page, 'notifications-centre');
 
       // Opening it marks it read and goes where its type leads.
       await card.click();

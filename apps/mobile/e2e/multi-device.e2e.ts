@@ -246,7 +246,7 @@ describe('one teacher on a phone and a laptop, the admin on a third device, two 
     await toBackground(p);
     await l.getByRole('button', { name: 'إعادة فتح المحاضرة' }).click();
     await l.getByRole('button', { name: 'إعادة الفتح' }).click();
-    await l.getByText('تم إعادة فتح المحاضرة').waitFor();
+    await l.getByText('تمّت إعادة فتح المحاضرة').waitFor();
     await expect.poll(sessionsToday, { timeout: SYNC }).toEqual([expect.stringMatching(/ active$/)]);
     await toForeground(p);
     await p.getByRole('button', { name: 'إنهاء المحاضرة' }).waitFor({ timeout: SYNC });

@@ -6,6 +6,7 @@
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { openSession, type Session } from './support/browser';
 import {
   addStudentWithWhatsApp,
@@ -59,9 +60,10 @@ async function pick(page: Page, label: string, option: string, search?: string) 
   if (search !== undefined) await page.getByLabel('ابحث باسم السورة أو رقمها').fill(search);
   // The list is virtualised: far options exist only once the list is scrolled to them, with the
   // wheel as a user would. A list that cannot scroll never shows them.
-  const item = page.getByRole('menuitem', { name: option, exact: true });
-  const first = page.getByRole('menuitem').first();
+  const item = page.getByRole('option', { name: option, exact: true });
+  const first = page.getByRole('option').first();
   await first.waitFor();
+  await expectAccessible(page, `the list of ${label}`);
   const box = (await first.boundingBox())!;
   for (let i = 0; i < 60 && (await item.count()) === 0; i++) {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height * 3);
@@ -124,6 +126,7 @@ describe('the teaching day against the local server', () => {
     await expect(page.getByText('لم تبدأ').count()).resolves.toBe(1);
     await page.waitForTimeout(800);
     await session.shot('teacher-day-01-home-no-session');
+    await expectAccessible(page, 'teacher home before the lesson');
 
     // Lecture days: Saturday and Wednesday.
     await page.getByRole('button', { name: 'الإعدادات', exact: true }).click();
@@ -197,7 +200,7 @@ describe('the teaching day against the local server', () => {
     // Reopening unlocks them.
     await page.getByRole('button', { name: 'إعادة فتح المحاضرة' }).click();
     await page.getByRole('button', { name: 'إعادة الفتح' }).click();
-    await page.getByText('تم إعادة فتح المحاضرة').waitFor();
+    await page.getByText('تمّت إعادة فتح المحاضرة').waitFor();
     expect(await disabled(await chip(row(page, 'علي حسن'), 'حاضر'))).toBe(false);
 
     // The parents' sheet: every parent has a usable number; the teacher's own is filled in.

@@ -30,6 +30,7 @@ export interface MushafPalette {
   readonly border: string;
   readonly text: string;
   readonly accent: string;
+  /** Captions and hints: opaque enough that they still read at 4.5:1 on the page. */
   readonly muted: string;
   readonly playingHighlight: string;
   readonly homeworkHighlight: string;
@@ -51,7 +52,7 @@ export const mushafPalettes: Readonly<Record<MushafTheme, MushafPalette>> = Obje
     border: argb('FFE3D5B5'),
     text: argb('FF1A2420'),
     accent: argb('FF16382A'),
-    muted: argb('8C5B5545'),
+    muted: argb('D95B5545'),
     playingHighlight: argb('FFDCE8E0'),
     homeworkHighlight: argb('40E8C56A'),
     surface: argb('FFFDFAF1'),
@@ -61,7 +62,7 @@ export const mushafPalettes: Readonly<Record<MushafTheme, MushafPalette>> = Obje
     border: argb('FFD9C39A'),
     text: argb('FF463823'),
     accent: argb('FF6B5427'),
-    muted: argb('99584A2E'),
+    muted: argb('D9584A2E'),
     playingHighlight: argb('66B9CBA0'),
     homeworkHighlight: argb('55DCA94E'),
     surface: argb('FFF7EDD6'),
@@ -71,7 +72,7 @@ export const mushafPalettes: Readonly<Record<MushafTheme, MushafPalette>> = Obje
     border: argb('FF3B463C'),
     text: argb('FFE9E4D2'),
     accent: argb('FFD9C68C'),
-    muted: argb('99BCB69F'),
+    muted: argb('BFBCB69F'),
     playingHighlight: argb('3D6E9A6C'),
     homeworkHighlight: argb('38D9AE55'),
     surface: argb('FF2A322A'),

@@ -1,6 +1,14 @@
 // What the sync banner shows for a status; the app's component only renders the result.
 
+import { arabicCount } from '../utils/arabic-count';
 import { SyncPhase, type SyncStatus } from './sync-status';
+
+const opsCount = (n: number) => arabicCount(n, 'عملية', 'عملية واحدة', 'عمليتان', 'عمليات');
+
+/** "يوجد 3 عمليات بانتظار المزامنة", with the verb and noun agreeing with one and two. */
+export function waitingOps(n: number): string {
+  return `${n <= 2 ? 'توجد' : 'يوجد'} ${opsCount(n)} بانتظار المزامنة`;
+}
 
 export type SyncBannerIcon = 'phone' | 'cloudSync' | 'lock' | 'error' | 'cloudOff' | 'cloudUpload';
 export type SyncBannerTone = 'calm' | 'warning';
@@ -33,17 +41,17 @@ export function syncBannerModel({ configured, status, queueLength }: SyncBannerI
   if (status.needsLogin || (status.phase === SyncPhase.error && message.includes('تسجيل الدخول'))) {
     return {
       icon: 'lock',
-      text: message !== '' ? `${message}\nاضغط بعد تسجيل الدخول للمزامنة` : `يلزم تسجيل الدخول لمزامنة ${p} عملية`,
+      text: message !== '' ? `${message}\nاضغط بعد تسجيل الدخول للمزامنة` : `يلزم تسجيل الدخول لمزامنة ${p === 2 ? 'عمليتين' : opsCount(p)}`,
       tone: 'warning',
       tappable: true,
     };
   }
   if (status.phase === SyncPhase.error) {
     // A refresh that failed with nothing queued: no line counting zero changes.
-    const pending = p > 0 ? `\nيوجد ${p} عمليات بانتظار المزامنة` : '';
+    const pending = p > 0 ? `\n${waitingOps(p)}` : '';
     return {
       icon: 'error',
-      text: message !== '' ? `${message}${pending}` : `تعذّرت المزامنة — ${p} عمليات بانتظار المزامنة`,
+      text: message !== '' ? `${message}${pending}` : `تعذّرت المزامنة — ${opsCount(p)} بانتظار المزامنة`,
       tone: 'warning',
       tappable: true,
     };
@@ -57,5 +65,5 @@ export function syncBannerModel({ configured, status, queueLength }: SyncBannerI
       tappable: true,
     };
   }
-  return { icon: 'cloudUpload', text: `يوجد ${p} عمليات بانتظار المزامنة`, tone: 'warning', tappable: true };
+  return { icon: 'cloudUpload', text: waitingOps(p), tone: 'warning', tappable: true };
 }

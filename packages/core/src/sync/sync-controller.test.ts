@@ -363,15 +363,17 @@ describe('SyncWarningBanner rules', () => {
       status('error', 1, 'انتهت الجلسة — سجّل الدخول لإرسال 1 عملية معلّقة', true),
       ['lock', 'انتهت الجلسة — سجّل الدخول لإرسال 1 عملية معلّقة\nاضغط بعد تسجيل الدخول للمزامنة', 'warning', true],
     ],
-    ['needs sign-in, no message', true, status('offline', 4, '', true), ['lock', 'يلزم تسجيل الدخول لمزامنة 4 عملية', 'warning', true]],
+    ['needs sign-in, no message', true, status('offline', 4, '', true), ['lock', 'يلزم تسجيل الدخول لمزامنة 4 عمليات', 'warning', true]],
+    ['needs sign-in for two, no message', true, status('offline', 2, '', true), ['lock', 'يلزم تسجيل الدخول لمزامنة عمليتين', 'warning', true]],
     [
       'an error that mentions sign-in',
       true,
       status('error', 2, 'يلزم تسجيل الدخول لإرسال 2 عملية معلّقة'),
       ['lock', 'يلزم تسجيل الدخول لإرسال 2 عملية معلّقة\nاضغط بعد تسجيل الدخول للمزامنة', 'warning', true],
     ],
-    ['an error', true, status('error', 2, 'خطأ'), ['error', 'خطأ\nيوجد 2 عمليات بانتظار المزامنة', 'warning', true]],
-    ['an error, no message', true, status('error', 2, ''), ['error', 'تعذّرت المزامنة — 2 عمليات بانتظار المزامنة', 'warning', true]],
+    ['an error', true, status('error', 2, 'خطأ'), ['error', 'خطأ\nتوجد عمليتان بانتظار المزامنة', 'warning', true]],
+    ['an error, no message', true, status('error', 2, ''), ['error', 'تعذّرت المزامنة — عمليتان بانتظار المزامنة', 'warning', true]],
+    ['an error, no message, 12 queued', true, status('error', 12, ''), ['error', 'تعذّرت المزامنة — 12 عملية بانتظار المزامنة', 'warning', true]],
     [
       'a failed refresh with nothing queued',
       true,
@@ -381,7 +383,10 @@ describe('SyncWarningBanner rules', () => {
     ['idle and nothing pending', true, status('idle', 0, 'تمت المزامنة مع الخادم بنجاح'), null],
     ['offline, nothing pending', true, status('offline', 0, 'بدون اتصال — تُحفظ التغييرات محليًا'), ['cloudOff', 'بدون اتصال — تُحفظ التغييرات محليًا', 'warning', true]],
     ['offline, nothing pending, no message', true, status('offline', 0, ''), ['cloudOff', 'بدون إنترنت — التغييرات محفوظة محليًا', 'warning', true]],
-    ['idle with 2 pending', true, status('idle', 2, 'x'), ['cloudUpload', 'يوجد 2 عمليات بانتظار المزامنة', 'warning', true]],
+    ['idle with 1 pending', true, status('idle', 1, 'x'), ['cloudUpload', 'توجد عملية واحدة بانتظار المزامنة', 'warning', true]],
+    ['idle with 2 pending', true, status('idle', 2, 'x'), ['cloudUpload', 'توجد عمليتان بانتظار المزامنة', 'warning', true]],
+    ['offline with 10 pending', true, status('offline', 10, 'x'), ['cloudUpload', 'يوجد 10 عمليات بانتظار المزامنة', 'warning', true]],
+    ['offline with 11 pending', true, status('offline', 11, 'x'), ['cloudUpload', 'يوجد 11 عملية بانتظار المزامنة', 'warning', true]],
     ['offline with 3 pending', true, status('offline', 3, 'x'), ['cloudUpload', 'يوجد 3 عمليات بانتظار المزامنة', 'warning', true]],
   ] as const)('%s', (_name, configured, s, expected) => {
     const model = syncBannerModel({ configured, status: s, queueLength: 7 });

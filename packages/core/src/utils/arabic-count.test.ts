@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arabicCount, arabicPluralRule, arabicYears } from './arabic-count';
+import { arabicAyahs, arabicCount, arabicPluralRule, arabicYears } from './arabic-count';
 
 describe('arabicCount', () => {
   it.each<[number, string, string, string]>([
@@ -37,5 +37,19 @@ describe('arabicCount', () => {
     [25, '25 سنةً'],
   ])('age %i → %s', (age, text) => {
     expect(arabicYears(age)).toBe(text);
+  });
+
+  const indic = (n: number) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+  it.each<[number, string, string]>([
+    [1, 'آية واحدة', 'آية واحدة'],
+    [2, 'آيتان', 'آيتان'],
+    [3, '3 آيات', '٣ آيات'],
+    [7, '7 آيات', '٧ آيات'],
+    [10, '10 آيات', '١٠ آيات'],
+    [11, '11 آية', '١١ آية'],
+    [286, '286 آية', '٢٨٦ آية'],
+  ])('%i ayahs', (n, plain, arabicDigits) => {
+    expect(arabicAyahs(n)).toBe(plain);
+    expect(arabicAyahs(n, indic)).toBe(arabicDigits);
   });
 });

@@ -35,12 +35,25 @@ export function arabicPluralCategory(count: number): ArabicPluralCategory {
  * The count phrase: 0 gives `many` alone, 1 `one`, 2 `two`; 3–10 (and 103–110 …) the count
  * and `few` when given; everything else the count and `many`.
  */
-export function arabicCount(count: number, many: string, one: string, two: string, few?: string): string {
+export function arabicCount(
+  count: number,
+  many: string,
+  one: string,
+  two: string,
+  few?: string,
+  /** How the count is written: plain digits unless the screen shows Arabic-Indic ones. */
+  digits: (n: number) => string = String,
+): string {
   if (count === 0) return many;
   if (count === 1) return one;
   if (count === 2) return two;
   const category = arabicPluralCategory(count);
-  return `${count} ${category === 'few' && few !== undefined ? few : many}`;
+  return `${digits(count)} ${category === 'few' && few !== undefined ? few : many}`;
+}
+
+/** "آية واحدة", "آيتان", "7 آيات", "286 آية". */
+export function arabicAyahs(count: number, digits: (n: number) => string = String): string {
+  return count === 0 ? `${digits(0)} آية` : arabicCount(count, 'آية', 'آية واحدة', 'آيتان', 'آيات', digits);
 }
 
 /** The age as "N سنة" in its Arabic count form: "5 سنوات", "12 سنةً". */

@@ -223,8 +223,8 @@ describe('PushService foreground messages', () => {
 describe('maybeNotifySyncRisk', () => {
   it.each([
     [SyncPhase.offline, 3, false, ['مزامنة معلّقة', 'يوجد 3 عمليات بانتظار المزامنة']],
-    [SyncPhase.error, 1, false, ['مزامنة معلّقة', 'يوجد 1 عمليات بانتظار المزامنة']],
-    [SyncPhase.idle, 2, true, ['مزامنة معلّقة', 'يوجد 2 عمليات بانتظار المزامنة']],
+    [SyncPhase.error, 1, false, ['مزامنة معلّقة', 'توجد عملية واحدة بانتظار المزامنة']],
+    [SyncPhase.idle, 2, true, ['مزامنة معلّقة', 'توجد عمليتان بانتظار المزامنة']],
     [SyncPhase.idle, 3, false, null],
     [SyncPhase.syncing, 3, false, null],
     [SyncPhase.offline, 0, false, null],

@@ -7,6 +7,7 @@ import {
   SyncPhase,
   type SyncStatus,
   textForm,
+  waitingOps,
 } from '@tilar/core';
 import type { PushMessage, PushPlatform, Unsubscribe } from './push-platform';
 
@@ -195,7 +196,7 @@ export class PushService {
     if (!status || status.pendingCount <= 0) return;
     const atRisk = status.phase === SyncPhase.error || status.phase === SyncPhase.offline || status.needsLogin;
     if (!atRisk) return;
-    void this.showLocal('مزامنة معلّقة', `يوجد ${status.pendingCount} عمليات بانتظار المزامنة`);
+    void this.showLocal('مزامنة معلّقة', waitingOps(status.pendingCount));
   }
 
   /**

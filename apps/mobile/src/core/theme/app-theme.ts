@@ -1,6 +1,6 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type, MD3Typescale } from 'react-native-paper/lib/typescript/types';
-import { type FontWeightName, fontFor, startAlign } from './fonts';
+import { clampedText, type FontWeightName, fontFor, startAlign } from './fonts';
 import { palette, withOpacity } from './palette';
 
 export interface TilarTheme extends MD3Theme {
@@ -97,6 +97,6 @@ function light(): TilarTheme {
 export const AppTheme = { light } as const;
 
 /** Text styles the theme's type scale leaves out: app-bar titles and button labels. */
-export const appBarTitleStyle = { ...fontFor(700), fontSize: 20, color: palette.ink, textAlign: 'center' as const };
+export const appBarTitleStyle = { ...clampedText(20, 700), color: palette.ink, textAlign: 'center' as const };
 export const buttonLabelStyle = { ...fontFor(700), fontSize: 16 };
 export const navigationLabelStyle = { ...fontFor(600), fontSize: 12 };

@@ -41,3 +41,13 @@ export function fontFor(weight: FontWeightName = 400): TextStyle {
 // react-native-web aligns Text by the physical "left" that Paper sets; the document is
 // right to left, so the web needs an explicit right. Natively, RTL swaps left for us.
 export const startAlign: TextStyle = Platform.OS === 'web' ? { textAlign: 'right' } : {};
+
+// IBM Plex Sans Arabic's letters reach below its own descent (the dots under a final ي sit at
+// about 0.47 em, marks lower still) and a one-line or clamped text hides whatever leaves its
+// line box, so those lines get 0.1 em of room above and below the font's 1.5 em.
+const CLAMPED_LINE = 1.7;
+
+/** The style of a text cut to one line or a few: the size, its weight and a line that holds the letters' dots. */
+export function clampedText(fontSize: number, weight: FontWeightName = 400): TextStyle {
+  return { ...fontFor(weight), fontSize, lineHeight: Math.ceil(fontSize * CLAMPED_LINE) };
+}

@@ -12,12 +12,17 @@ export interface GlassCardProps {
   style?: ViewStyle;
   testID?: string;
   accessibilityLabel?: string;
+  /**
+   * The card holds buttons that do what its tap does: the tap stays for a finger or a mouse,
+   * and the buttons are what assistive technology and the keyboard reach (no control in a control).
+   */
+  tapAlsoInButtons?: boolean;
 }
 
 const RADIUS = 22;
 
 /** A frosted white card; tappable with a ripple when given `onPress`. */
-export function GlassCard({ children, inset = 16, onPress, disabled, style, testID, accessibilityLabel }: GlassCardProps) {
+export function GlassCard({ children, inset = 16, onPress, disabled, style, testID, accessibilityLabel, tapAlsoInButtons }: GlassCardProps) {
   const content = <View style={{ padding: inset }}>{children}</View>;
   return (
     <View style={[styles.card, style]} testID={onPress ? undefined : testID}>
@@ -29,7 +34,9 @@ export function GlassCard({ children, inset = 16, onPress, disabled, style, test
           rippleColor={withOpacity(palette.primaryGreen, 0.12)}
           style={styles.ripple}
           testID={testID}
-          accessibilityRole="button"
+          accessibilityRole={tapAlsoInButtons ? undefined : 'button'}
+          accessible={!tapAlsoInButtons}
+          focusable={!tapAlsoInButtons}
           accessibilityLabel={accessibilityLabel}
         >
           {content}

@@ -9,30 +9,32 @@ import { palette } from '../theme/palette';
 
 const SIGN_OUT_LABEL = 'تسجيل الخروج';
 
-// The verb agrees with the count, so the whole phrase goes by the count's plural category.
-function unsentPhrase(n: number): string {
+// The verbs agree with the count, so both sentences go by the count's plural category.
+function unsentPhrase(n: number): { unsent: string; kept: string } {
+  const plural = { kept: 'ستبقى محفوظة على هذا الجهاز وتُرفع' };
   switch (arabicPluralCategory(n)) {
     case 'one':
-      return 'تغيير واحد لم يُرفع';
+      return { unsent: 'تغيير واحد لم يُرفع', kept: 'سيبقى محفوظًا على هذا الجهاز ويُرفع' };
     case 'two':
-      return 'تغييران لم يُرفعا';
+      return { unsent: 'تغييران لم يُرفعا', kept: 'سيبقيان محفوظين على هذا الجهاز ويُرفعان' };
     case 'few':
-      return `${n} تغييرات لم تُرفع`;
+      return { unsent: `${n} تغييرات لم تُرفع`, ...plural };
     case 'many':
-      return `${n} تغييرًا لم يُرفع`;
+      return { unsent: `${n} تغييرًا لم يُرفع`, ...plural };
     default:
-      return `${n} تغيير لم يُرفع`;
+      return { unsent: `${n} تغيير لم يُرفع`, ...plural };
   }
 }
 
 /** The question asked before signing out while `n` of this account's changes wait to be sent. */
 export function unsentChangesDialog(n: number): ConfirmRequest {
+  const { unsent, kept } = unsentPhrase(n);
   return {
     title: SIGN_OUT_LABEL,
     text:
-      `لديك ${unsentPhrase(n)} بعد إلى الخادم. ` +
+      `لديك ${unsent} بعد إلى الخادم. ` +
       // What happens: the queue still goes out under this account's token, which is ended once it has.
-      'ستبقى محفوظة على هذا الجهاز، وتُرفع تلقائيًا متى اتصل بالإنترنت والتطبيق مفتوح، ثم يُنهى دخول حسابك منه. هل تريد تسجيل الخروج الآن؟',
+      `${kept} تلقائيًا متى اتصل بالإنترنت والتطبيق مفتوح، ثم يُنهى دخول حسابك منه. هل تريد تسجيل الخروج الآن؟`,
     confirm: SIGN_OUT_LABEL,
     cancel: 'إلغاء',
   };

@@ -203,7 +203,8 @@ export function AdminHomeScreen() {
 
 function TeacherCard({ teacher, count, onPress }: { teacher: TeacherAccount; count: number; onPress: () => void }) {
   return (
-    <GlassCard inset={14} onPress={onPress} accessibilityLabel={teacher.fullName}>
+    // Named by what it shows (initial, name, students), as the eye reads it.
+    <GlassCard inset={14} onPress={onPress}>
       <View style={styles.teacherRow}>
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{teacherAvatarLabel(teacher)}</Text>

@@ -48,7 +48,7 @@ export function PasswordSheet({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <BottomSheet visible onClose={onClose} testID="password-sheet">
+    <BottomSheet visible onClose={onClose} label="تغيير كلمة المرور" testID="password-sheet">
       <Text style={styles.title}>تغيير كلمة المرور</Text>
       <Text style={styles.hint}>اختر كلمة مرور جديدة (8 أحرف على الأقل وتتضمن حرفاً ورقماً).</Text>
       <AuthTextField

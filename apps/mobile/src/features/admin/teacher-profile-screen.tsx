@@ -112,7 +112,8 @@ export function TeacherProfileScreen({ id }: { id: string }) {
           </>
         }
       />
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Reachable by keyboard to scroll: its cards hold text only. */}
+      <ScrollView contentContainerStyle={styles.body} tabIndex={0}>
         <View style={styles.column}>
           <GlassCard inset={18}>
             <View style={styles.headerRow}>
@@ -225,7 +226,7 @@ function EditTeacherSheet({
     if (validateAll(arabic, english)) setFailure(onSave(english.value, arabic.value));
   };
   return (
-    <BottomSheet visible onClose={onClose} testID="edit-teacher-sheet">
+    <BottomSheet visible onClose={onClose} label="تعديل بيانات المدرّس" testID="edit-teacher-sheet">
       <Text style={styles.sheetTitle}>تعديل بيانات المدرّس</Text>
       <AuthTextField field={arabic} label="الاسم بالعربية" autoCapitalize="words" inputAction="next" />
       <AuthTextField field={english} label="الاسم بالإنجليزية" autoCapitalize="words" inputAction="done" ltr onSubmit={save} />

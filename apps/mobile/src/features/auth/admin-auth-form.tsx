@@ -58,7 +58,7 @@ export function AdminAuthForm() {
         hint="مثال: ABCD-EFGH"
         obscured={hidden}
         onToggleVisibility={() => setHidden((h) => !h)}
-        autofill="password"
+        autofill="current-password"
         inputAction="done"
         onSubmit={busy ? undefined : () => void submit()}
         testID="admin-password"

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
+import { listboxRole } from '../../core/components/option-picker';
 import { LineIcon } from '../../core/components/line-icon';
-import { fontFor, startAlign } from '../../core/theme/fonts';
+import { clampedText, fontFor, startAlign } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 
 export const REGISTRATION_STEPS = ['الهاتف', 'التحقق', 'البيانات', 'النتيجة'] as const;
@@ -10,7 +11,7 @@ export const REGISTRATION_STEPS = ['الهاتف', 'التحقق', 'البيان
 /** Four equal bars; those up to the current step solid, the current label extra-bold. */
 export function StepHeader({ step }: { step: number }) {
   return (
-    <View style={styles.steps} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: 3, now: step }}>
+    <View style={styles.steps} accessibilityRole="progressbar" accessibilityLabel="خطوات التسجيل" accessibilityValue={{ min: 0, max: 3, now: step }}>
       {REGISTRATION_STEPS.map((label, index) => (
         <View key={label} style={styles.step}>
           <View style={[styles.bar, index <= step ? styles.barDone : styles.barLater]} />
@@ -88,7 +89,7 @@ export function ChoiceField({
         disabled={disabled}
         style={[styles.box, disabled && styles.boxDisabled, error ? styles.boxError : null]}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={`${label}: ${value ?? 'اختر'}`}
         accessibilityState={{ disabled }}
         accessibilityHint={value ?? undefined}
         testID={testID}
@@ -103,11 +104,13 @@ export function ChoiceField({
           {error}
         </HelperText>
       ) : null}
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.shade} onPress={() => setOpen(false)} accessibilityLabel="إغلاق" />
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} aria-label={label}>
+        <Pressable style={styles.shade} onPress={() => setOpen(false)} accessibilityRole="button" accessibilityLabel="إغلاق" />
         <View style={styles.listBox}>
           <Text style={styles.listTitle}>{label}</Text>
           <FlatList
+            role={listboxRole}
+            aria-label={label}
             data={options}
             keyExtractor={(option) => option}
             renderItem={({ item }) => (
@@ -117,7 +120,8 @@ export function ChoiceField({
                   onChange(item);
                 }}
                 style={[styles.item, item === value && styles.itemSelected]}
-                accessibilityRole="menuitem"
+                role="option"
+                aria-selected={item === value}
                 accessibilityLabel={item}
               >
                 <Text style={[styles.itemText, item === value && styles.itemTextSelected]}>{item}</Text>
@@ -158,7 +162,7 @@ const styles = StyleSheet.create({
   },
   boxDisabled: { opacity: 0.5 },
   boxError: { borderColor: palette.errorRed },
-  boxText: { ...fontFor(500), fontSize: 16, color: palette.ink, flexShrink: 1 },
+  boxText: { ...clampedText(16, 500), color: palette.ink, flexShrink: 1 },
   boxPlaceholder: { color: withOpacity(palette.ink, 0.4) },
   helper: { paddingHorizontal: 0, ...startAlign },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: withOpacity(palette.ink, 0.35) },

@@ -47,6 +47,7 @@ export function StudentAuthForm() {
         field={code}
         label="رمز الدخول"
         autoCapitalize="characters"
+        autofill="current-password"
         inputAction="done"
         onSubmit={busy ? undefined : () => void submit()}
         testID="student-code"

@@ -103,7 +103,7 @@ export function TeacherAuthForm() {
         label="كلمة المرور"
         obscured={hidden}
         onToggleVisibility={() => setHidden((h) => !h)}
-        autofill="password"
+        autofill="current-password"
         inputAction="done"
         onSubmit={busy ? undefined : () => void signIn()}
         testID="teacher-password"

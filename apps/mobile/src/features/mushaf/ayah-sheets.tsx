@@ -84,7 +84,7 @@ export function AyahActionsSheet({
   onTafsir: () => void;
 }) {
   return (
-    <ReaderSheet visible={visible} onClose={onClose} palette={palette} testID="ayah-actions-sheet">
+    <ReaderSheet visible={visible} onClose={onClose} palette={palette} label={`سورة ${surahName} • الآية ${arabicIndic(ayah)}`} testID="ayah-actions-sheet">
       <View style={styles.body}>
         <Text style={[fontFor(800), styles.centred, { color: palette.accent, fontSize: 18 }]}>
           {`سورة ${surahName} • الآية ${arabicIndic(ayah)}`}
@@ -158,7 +158,7 @@ export function TafsirSheet({
 }) {
   const hasText = !!tafsirText && tafsirText.trim() !== '';
   return (
-    <ReaderSheet visible={visible} onClose={onClose} palette={palette} radius={28} heightRatio={0.78} testID="tafsir-sheet">
+    <ReaderSheet visible={visible} onClose={onClose} palette={palette} label="التفسير الميسر" radius={28} heightRatio={0.78} testID="tafsir-sheet">
       <View style={styles.header}>
         <View style={styles.flex}>
           <Text style={[fontFor(800), { fontSize: 20, color: palette.accent }]}>التفسير الميسر</Text>

@@ -26,6 +26,11 @@ export function AudioProgressBar({ player }: { player: QuranAudioPlayer }) {
     <View>
       <Slider
         testID="audio-progress"
+        accessibilityLabel="موضع التلاوة"
+        aria-valuemin={0}
+        aria-valuemax={total > 0 ? total : 1}
+        aria-valuenow={shown}
+        aria-valuetext={`${formatClock(shown)} من ${formatClock(total)}`}
         minimumValue={0}
         maximumValue={total > 0 ? total : 1}
         value={shown}

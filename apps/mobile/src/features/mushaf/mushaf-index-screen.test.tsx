@@ -41,6 +41,18 @@ describe('MushafIndexScreen search', () => {
     expect(screen.getByTestId('index-credit')).toBeTruthy();
   });
 
+  it.each<[string, string]>([
+    ['الفاتحة', 'مكية • 7 آيات'],
+    ['الكوثر', 'مكية • 3 آيات'],
+    ['العصر', 'مكية • 3 آيات'],
+    ['البقرة', 'مدنية • 286 آية'],
+    ['الملك', 'مكية • 30 آية'],
+  ])('%s: its ayah count agrees with the number (%s)', async (query, line) => {
+    await openIndex();
+    await fireEvent.changeText(screen.getByTestId('index-search'), query);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
   it('opens the chosen surah and goes to the reader when there is nothing to return to', async () => {
     const app = await openIndex();
     await fireEvent.changeText(screen.getByTestId('index-search'), 'الكهف');

@@ -1,4 +1,4 @@
-import { arabicIndic, revelationLabelAr, searchSurahs, surahStartJuz, tanzilWebsite } from '@tilar/core';
+import { arabicAyahs, arabicIndic, revelationLabelAr, searchSurahs, surahStartJuz, tanzilWebsite } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
@@ -101,7 +101,7 @@ export function MushafIndexScreen() {
                   <Text style={[styles.name, item.number === current ? { color: palette.primaryGreen } : null]}>
                     {`سورة ${item.name}`}
                   </Text>
-                  <Text style={styles.line}>{`${revelationLabelAr(item.number)} • ${item.ayahCount} آية`}</Text>
+                  <Text style={styles.line}>{`${revelationLabelAr(item.number)} • ${arabicAyahs(item.ayahCount)}`}</Text>
                 </View>
                 <LineIcon name="chevron-left" size={18} color={withOpacity(palette.ink, 0.45)} />
               </View>

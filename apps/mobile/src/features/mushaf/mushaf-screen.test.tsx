@@ -148,7 +148,7 @@ describe('MushafScreen', () => {
     expect(screen.getByLabelText('السورة السابقة')).toBeDisabled();
     expect(screen.getByLabelText('السورة التالية')).toBeEnabled();
     expect(screen.getByText('في رواية حفص: البسملة هي الآية 1 من الفاتحة')).toBeTruthy();
-    expect(status()).toBe('السورة كاملة • ٧ آية');
+    expect(status()).toBe('السورة كاملة • ٧ آيات');
 
     await fireEvent.press(screen.getByTestId('ayah-3'));
     expect(mockPlayers).toHaveLength(1);

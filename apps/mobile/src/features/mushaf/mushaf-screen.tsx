@@ -1,16 +1,17 @@
 import {
+  arabicAyahs,
   arabicIndic,
   audioFailureText,
   defaultTafsirSourceLabel,
   ListenMode,
-  MushafTheme,
   mushafGold,
+  MushafTheme,
   noRepeat,
   paletteOf,
   type KeptGroup,
   QuranAudioPlayer,
-  type RepeatSettings,
   repeatsAnything,
+  type RepeatSettings,
   revelationLabelAr,
   surahStartJuz,
   tanzilWebsite,
@@ -31,7 +32,7 @@ import {
 } from 'react-native';
 import { Button, IconButton, Menu, Tooltip } from 'react-native-paper';
 import { useToast } from '../../core/components/toast';
-import { fontFor } from '../../core/theme/fonts';
+import { clampedText, fontFor } from '../../core/theme/fonts';
 import { palette as appPalette } from '../../core/theme/palette';
 import { AppBackButton } from '../../core/widgets/app-back-button';
 import { SoftBackground } from '../../core/widgets/soft-background';
@@ -517,7 +518,7 @@ export function MushafScreen() {
             onPress={() => surahs.open(surah - 1)}
           />
         </Tooltip>
-        <Text style={styles.navTitle} numberOfLines={1}>{`سورة ${surahName}  •  ${arabicIndic(ayahCount)} آية`}</Text>
+        <Text style={styles.navTitle} numberOfLines={1}>{`سورة ${surahName}  •  ${arabicAyahs(ayahCount, arabicIndic)}`}</Text>
         <Tooltip title="الانتقال إلى آية">
           <IconButton
             icon={readerPaperIcon('jump')}
@@ -577,7 +578,7 @@ export function MushafScreen() {
               <View style={[styles.frameInner, { borderColor: mushafGold }]}>
                 <Text style={[fontFor(800), styles.frameTitle, { color: palette.accent }]}>{`✦  سورة ${surahName}  ✦`}</Text>
                 <Text style={[fontFor(400), styles.caption, { color: palette.muted }]}>
-                  {`${revelationLabelAr(surah)} • ${arabicIndic(ayahCount)} آية • الجزء ${arabicIndic(surahStartJuz[surah - 1] ?? 1)}`}
+                  {`${revelationLabelAr(surah)} • ${arabicAyahs(ayahCount, arabicIndic)} • الجزء ${arabicIndic(surahStartJuz[surah - 1] ?? 1)}`}
                 </Text>
               </View>
             </View>
@@ -721,7 +722,7 @@ export function MushafScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   navRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  navTitle: { ...fontFor(700), flex: 1, textAlign: 'center', fontSize: 15, color: appPalette.ink },
+  navTitle: { ...clampedText(15, 700), flex: 1, textAlign: 'center', color: appPalette.ink },
   panel: { paddingHorizontal: 12, paddingBottom: 8 },
   page: { flex: 1, marginHorizontal: 12, marginBottom: 8, borderRadius: 22, borderWidth: 1, overflow: 'hidden' },
   pageBody: { padding: 16, gap: 12 },

@@ -1,4 +1,5 @@
 import {
+  arabicCount,
   arabicIndic,
   maxRepeatPauseMs,
   maxRepeatTimes,
@@ -13,6 +14,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
 import { fontFor } from '../../core/theme/fonts';
+import { palette as appPalette } from '../../core/theme/palette';
 import { ReaderSheet } from './reader-sheet';
 
 const JUMP_TITLE = 'الانتقال إلى آية';
@@ -37,11 +39,13 @@ export function JumpDialog({
       <Dialog visible={visible} onDismiss={() => finish(null)} testID="jump-dialog">
         <Dialog.Title style={styles.title}>{JUMP_TITLE}</Dialog.Title>
         <Dialog.Content>
+          {/* Above the field rather than floating in its border, where it lost its lower half. */}
+          <Text style={styles.fieldLabel}>{`رقم الآية (1–${ayahCount})`}</Text>
           <TextInput
             autoFocus
             mode="outlined"
             keyboardType="number-pad"
-            label={`رقم الآية (1–${ayahCount})`}
+            accessibilityLabel={`رقم الآية (1–${ayahCount})`}
             value={text}
             onChangeText={setText}
             onSubmitEditing={() => finish(text)}
@@ -77,7 +81,7 @@ export function ReadingSettingsSheet({
   onTheme: (t: MushafTheme) => void;
 }) {
   return (
-    <ReaderSheet visible={visible} onClose={onClose} palette={palette} testID="reading-settings">
+    <ReaderSheet visible={visible} onClose={onClose} palette={palette} label="إعدادات القراءة" testID="reading-settings">
       <View style={styles.body}>
         <Text style={[styles.heading, { color: palette.accent }]}>إعدادات القراءة</Text>
         <View style={styles.row}>
@@ -86,6 +90,10 @@ export function ReadingSettingsSheet({
         </View>
         <Slider
           testID="font-size-slider"
+          accessibilityLabel="حجم الخط"
+          aria-valuemin={22}
+          aria-valuemax={40}
+          aria-valuenow={Math.round(fontSize)}
           minimumValue={22}
           maximumValue={40}
           step={1}
@@ -100,14 +108,35 @@ export function ReadingSettingsSheet({
         <SegmentedButtons
           value={theme}
           onValueChange={(v) => onTheme(v as MushafTheme)}
-          buttons={mushafThemes.map((t) => ({ value: t, label: mushafThemeLabels[t], labelStyle: styles.segment }))}
+          buttons={mushafThemes.map((t) => ({
+            value: t,
+            label: mushafThemeLabels[t],
+            labelStyle: styles.segment,
+            ...segmentColours(palette, t === theme),
+          }))}
         />
       </View>
     </ReaderSheet>
   );
 }
 
-const timesLabel = (n: number) => (n === 1 ? 'مرة واحدة' : `${arabicIndic(n)} مرات`);
+/**
+ * A segment in the reader's colours: the app theme's would draw ink on the night page. The
+ * chosen one sits on a tint of the accent.
+ */
+function segmentColours(palette: MushafPalette, checked: boolean) {
+  return {
+    checkedColor: palette.text,
+    uncheckedColor: palette.text,
+    style: { borderColor: palette.border, backgroundColor: checked ? tint(palette.accent, 0.22) : 'transparent' },
+  };
+}
+
+/** `#RRGGBB` at `opacity`. */
+const tint = (hex: string, opacity: number) =>
+  hex + Math.round(opacity * 255).toString(16).padStart(2, '0').toUpperCase();
+
+const timesLabel = (n: number) => arabicCount(n, 'مرة', 'مرة واحدة', 'مرتان', 'مرات', arabicIndic);
 
 /** Repetition for memorising: each ayah N times, the range M times (or without end), a pause between. */
 export function RepeatSheet({
@@ -126,20 +155,20 @@ export function RepeatSheet({
   const stepper = (label: string, shown: string, testID: string, onMinus: () => void, onPlus: () => void) => (
     <View style={styles.row}>
       <Text style={[styles.label, styles.flex, { color: palette.text }]}>{label}</Text>
-      <Button compact mode="outlined" onPress={onMinus} testID={`${testID}-minus`} accessibilityLabel={`${label} أقل`}>
+      <Button compact mode="outlined" textColor={palette.accent} style={{ borderColor: palette.border }} onPress={onMinus} testID={`${testID}-minus`} accessibilityLabel={`${label} أقل`}>
         −
       </Button>
       <Text style={[styles.value, styles.stepValue, { color: palette.accent }]} testID={`${testID}-value`}>
         {shown}
       </Text>
-      <Button compact mode="outlined" onPress={onPlus} testID={`${testID}-plus`} accessibilityLabel={`${label} أكثر`}>
+      <Button compact mode="outlined" textColor={palette.accent} style={{ borderColor: palette.border }} onPress={onPlus} testID={`${testID}-plus`} accessibilityLabel={`${label} أكثر`}>
         +
       </Button>
     </View>
   );
   const range = value.rangeTimes;
   return (
-    <ReaderSheet visible={visible} onClose={onClose} palette={palette} testID="repeat-sheet">
+    <ReaderSheet visible={visible} onClose={onClose} palette={palette} label="التكرار للحفظ" testID="repeat-sheet">
       <View style={styles.body}>
         <Text style={[styles.heading, { color: palette.accent }]}>التكرار للحفظ</Text>
         {stepper(
@@ -166,7 +195,7 @@ export function RepeatSheet({
         <Text style={[styles.note, { color: palette.muted }]}>
           يبدأ المقطع من الآية التي تبدأ منها الاستماع، وينتهي عند آخر آية من واجب اليوم أو آخر السورة. في وضع «آية» تُكرَّر الآية وحدها.
         </Text>
-        <Button mode="contained" onPress={onClose}>
+        <Button mode="contained" buttonColor={palette.accent} textColor={palette.page} onPress={onClose}>
           تم
         </Button>
       </View>
@@ -177,6 +206,7 @@ export function RepeatSheet({
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingBottom: 10, gap: 12 },
   title: { ...fontFor(700), textAlign: 'right' },
+  fieldLabel: { ...fontFor(600), fontSize: 14, lineHeight: 24, textAlign: 'right', marginBottom: 6, color: appPalette.ink },
   heading: { ...fontFor(800), fontSize: 18, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   flex: { flex: 1 },

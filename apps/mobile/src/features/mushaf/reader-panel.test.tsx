@@ -66,7 +66,8 @@ describe('reader rules', () => {
     expect(range).toEqual({ from: 250, to: 286 });
     expect(idleCaption(range, 286)).toBe('الاستماع: السورة كاملة • واجب اليوم: ٢٥٠–٢٨٦');
     expect(homeworkRangeOn(homework, 3, 200)).toBeNull();
-    expect(idleCaption(null, 7)).toBe('السورة كاملة • ٧ آية');
+    expect(idleCaption(null, 7)).toBe('السورة كاملة • ٧ آيات');
+    expect(idleCaption(null, 286)).toBe('السورة كاملة • ٢٨٦ آية');
   });
 
   it('names the playing surah when another is shown', () => {

@@ -1,6 +1,6 @@
 // The reader's small decisions, kept apart from the views that show them.
 
-import { arabicIndic, type ListenMode, type RepeatPosition, type StudentHomework } from '@tilar/core';
+import { arabicAyahs, arabicIndic, type ListenMode, type RepeatPosition, type StudentHomework } from '@tilar/core';
 
 /** The copies of the player's state the screen shows. */
 export interface PlaybackFlags {
@@ -65,7 +65,7 @@ export function homeworkRangeOn(
 export function idleCaption(range: HomeworkRange | null, ayahCount: number): string {
   return range
     ? `الاستماع: السورة كاملة • واجب اليوم: ${arabicIndic(range.from)}–${arabicIndic(range.to)}`
-    : `السورة كاملة • ${arabicIndic(ayahCount)} آية`;
+    : `السورة كاملة • ${arabicAyahs(ayahCount, arabicIndic)}`;
 }
 
 /** Where a repeating run stands, e.g. "التكرار ٢ من ٣ • الدورة ١ من ٢". */

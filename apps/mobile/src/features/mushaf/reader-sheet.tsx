@@ -8,6 +8,7 @@ export function ReaderSheet({
   visible,
   onClose,
   palette,
+  label,
   radius = 24,
   heightRatio,
   children,
@@ -16,6 +17,8 @@ export function ReaderSheet({
   visible: boolean;
   onClose: () => void;
   palette: MushafPalette;
+  /** The dialog's name. */
+  label: string;
   radius?: number;
   /** A fixed share of the screen height; otherwise as tall as the content. */
   heightRatio?: number;
@@ -25,9 +28,9 @@ export function ReaderSheet({
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={label}>
       <View style={styles.root}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="إغلاق" />
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityRole="button" accessibilityLabel="إغلاق" />
         <View
           testID={testID}
           style={[

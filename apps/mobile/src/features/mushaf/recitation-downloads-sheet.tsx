@@ -146,7 +146,7 @@ export function RecitationDownloadsSheet({
   const share = progress && progress.bytesTotal > 0 ? progress.bytesDone / progress.bytesTotal : 0;
 
   return (
-    <ReaderSheet visible={visible} onClose={onClose} palette={palette} heightRatio={0.82} testID="recitation-downloads">
+    <ReaderSheet visible={visible} onClose={onClose} palette={palette} label="الاستماع دون إنترنت" heightRatio={0.82} testID="recitation-downloads">
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={[styles.heading, { color: palette.accent }]}>الاستماع دون إنترنت</Text>
         <Text style={[styles.note, { color: palette.muted }]}>

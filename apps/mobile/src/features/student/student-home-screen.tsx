@@ -66,6 +66,7 @@ export function StudentHomeScreen() {
             <GlassCard
               testID="assignment-card"
               onPress={homework ? () => _openMushaf(homework.surahNumber, homework.fromAyah) : undefined}
+              tapAlsoInButtons
             >
               <View style={styles.row}>
                 <SvgActionIcon asset="assets/svg/icon_homework.svg" size={24} />

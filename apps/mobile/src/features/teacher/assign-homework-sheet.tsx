@@ -16,7 +16,7 @@ import { Button, Text } from 'react-native-paper';
 import { fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 import { BottomSheet } from '../../core/components/bottom-sheet';
-import { OptionPicker, type PickerOption } from '../../core/components/option-picker';
+import { OptionPicker, type PickerOption, searchByNumber } from '../../core/components/option-picker';
 import { paperIcon } from '../../core/components/line-icon';
 
 export interface AssignTarget {
@@ -63,6 +63,8 @@ export function AssignHomeworkSheet({
   );
   const count = ayahCountOf(quran, selection.surahNumber);
   const ayahs = useMemo(() => ayahOptions(count), [count]);
+  // The last ayah is never before the first.
+  const toAyahs = useMemo(() => ayahs.filter((o) => o.value >= selection.fromAyah), [ayahs, selection.fromAyah]);
 
   const save = () => {
     const range = homeworkRangeToSave(selection, count);
@@ -70,7 +72,7 @@ export function AssignHomeworkSheet({
   };
 
   return (
-    <BottomSheet visible onClose={onClose} testID="assign-homework-sheet">
+    <BottomSheet visible onClose={onClose} label={'واجب فردي — ' + target.studentName} testID="assign-homework-sheet">
       <Text style={styles.title}>{'واجب فردي — ' + target.studentName}</Text>
       <Text style={styles.subtitle}>كل طالب يسير بوتيرته؛ عيّن نطاق الحفظ المناسب له.</Text>
       <OptionPicker
@@ -86,12 +88,16 @@ export function AssignHomeworkSheet({
           label="من آية"
           options={ayahs}
           value={selection.fromAyah}
+          search={searchByNumber}
+          searchPlaceholder="ابحث برقم الآية"
           onChange={(n) => setSelection((s) => selectHomeworkFromAyah(s, n))}
         />
         <OptionPicker
           label="إلى آية"
-          options={ayahs}
+          options={toAyahs}
           value={displayedToAyah(selection, count)}
+          search={searchByNumber}
+          searchPlaceholder="ابحث برقم الآية"
           onChange={(n) => setSelection((s) => selectHomeworkToAyah(s, n))}
         />
       </View>

@@ -35,12 +35,14 @@ async function sheet(current?: StudentHomework) {
   return onSave;
 }
 
+/** A picker's button: its name is the label, then what it shows. */
+const picker = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}: `) });
 /** What a picker shows, by its label. */
-const shown = (label: string) => screen.getByRole('button', { name: label }).props.accessibilityHint;
+const shown = (label: string) => picker(label).props.accessibilityHint;
 
 async function choose(label: string, option: string) {
-  await fireEvent.press(screen.getByRole('button', { name: label }));
-  await fireEvent.press(screen.getByRole('menuitem', { name: option }));
+  await fireEvent.press(picker(label));
+  await fireEvent.press(screen.getByRole('option', { name: option }));
 }
 
 describe('assign sheet', () => {
@@ -71,20 +73,20 @@ describe('assign sheet', () => {
   ])('the surah search finds %j as surah %i; choosing it closes the list', async (query, number) => {
     const label = `${number}. ${quran.surahByNumber(number).name}`;
     await sheet();
-    await fireEvent.press(screen.getByRole('button', { name: 'السورة' }));
+    await fireEvent.press(picker('السورة'));
     await fireEvent.changeText(screen.getByLabelText('ابحث باسم السورة أو رقمها'), query);
-    expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual([label]);
-    await fireEvent.press(screen.getByRole('menuitem', { name: label }));
+    expect(screen.getAllByRole('option').map((m) => m.props.accessibilityLabel)).toEqual([label]);
+    await fireEvent.press(screen.getByRole('option', { name: label }));
     expect(shown('السورة')).toBe(label);
     expect(screen.queryByLabelText('ابحث باسم السورة أو رقمها')).toBeNull();
   });
 
   it('a search without a match says so', async () => {
     await sheet();
-    await fireEvent.press(screen.getByRole('button', { name: 'السورة' }));
+    await fireEvent.press(picker('السورة'));
     await fireEvent.changeText(screen.getByLabelText('ابحث باسم السورة أو رقمها'), 'زززز');
     expect(screen.getByText('لا توجد نتائج')).toBeTruthy();
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
   });
 
   it('a first ayah past the last one saves a one-ayah range', async () => {
@@ -93,6 +95,32 @@ describe('assign sheet', () => {
     expect(shown('إلى آية')).toBe('10');
     await fireEvent.press(screen.getByRole('button', { name: 'حفظ الواجب' }));
     expect(onSave).toHaveBeenCalledWith(2, 10, 10);
+  });
+
+  it.each([
+    ['٢٨٠', ['280']],
+    ['280', ['280']],
+    ['۲۸', ['28', '280', '281', '282', '283', '284', '285', '286']],
+    ['2a', []],
+  ])('the first-ayah list takes a typed number: %j', async (query, expected) => {
+    await sheet();
+    await fireEvent.press(picker('من آية'));
+    await fireEvent.changeText(screen.getByLabelText('ابحث برقم الآية'), query);
+    expect(screen.queryAllByRole('option').map((m) => m.props.accessibilityLabel)).toEqual(expected);
+  });
+
+  it('Enter takes the typed ayah, and the last-ayah list starts from it', async () => {
+    const onSave = await sheet();
+    await fireEvent.press(picker('من آية'));
+    const search = screen.getByLabelText('ابحث برقم الآية');
+    await fireEvent.changeText(search, '٢٨٠');
+    await fireEvent(search, 'submitEditing');
+    expect(shown('من آية')).toBe('280');
+    await fireEvent.press(picker('إلى آية'));
+    expect(screen.getAllByRole('option').map((m) => m.props.accessibilityLabel)).toEqual(['280', '281', '282', '283', '284', '285', '286']);
+    await fireEvent.press(screen.getByRole('option', { name: '284' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'حفظ الواجب' }));
+    expect(onSave).toHaveBeenCalledWith(2, 280, 284);
   });
 });
 
@@ -177,5 +205,14 @@ describe('settings screen summary', () => {
     expect(screen.getByText('المحاضرات القادمة')).toBeTruthy();
     // Months by the names used in Iraq, some of two words ("كانون الأول").
     expect(screen.getAllByText(/^• (السبت|الاثنين|الأربعاء) \d+ (كانون|شباط|آذار|نيسان|أيار|حزيران|تموز|آب|أيلول|تشرين)( \S+)?$/)).toHaveLength(4);
+  });
+
+  it.each([
+    [[6], 'محاضرة واحدة أسبوعيًا'],
+    [[6, 3], 'محاضرتان أسبوعيًا'],
+    [[6, 0, 1, 2, 3, 4, 5], '7 محاضرات أسبوعيًا'],
+  ])('%j: the weekly count agrees with its number', async (weekdays, text) => {
+    await settings(held(weekdays));
+    expect(screen.getByText(text)).toBeTruthy();
   });
 });

@@ -13,7 +13,7 @@ import {
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
-import { fontFor } from '../../core/theme/fonts';
+import { clampedText, fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 import { GlassCard } from '../../core/widgets/glass-card';
 import { BehaviorSlider } from './behavior-slider';
@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   avatar: { backgroundColor: palette.mint },
   avatarLabel: { ...fontFor(700), fontSize: 17 },
-  name: { ...fontFor(700), fontSize: 16, flex: 1, color: palette.ink },
+  name: { ...clampedText(16, 700), flex: 1, color: palette.ink },
   iconButton: { margin: 0 },
   textButton: { ...fontFor(700), fontSize: 14 },
   previous: { ...fontFor(400), fontSize: 12, color: withOpacity(palette.ink, 0.5), marginTop: 8 },

@@ -183,7 +183,7 @@ export function SendParentsSheet(p: SendParentsSheetProps) {
   };
 
   return (
-    <BottomSheet visible onClose={p.onClose} testID="send-parents-sheet">
+    <BottomSheet visible onClose={p.onClose} label="إرسال التفاصيل لأولياء الأمور" testID="send-parents-sheet">
       <Text style={styles.title}>إرسال التفاصيل لأولياء الأمور</Text>
       <Text style={styles.muted}>مجاني عبر واتساب على هاتفك. تفتح المحادثة برسالة جاهزة وتضغط إرسال.</Text>
       <Text style={styles.muted}>{today}</Text>

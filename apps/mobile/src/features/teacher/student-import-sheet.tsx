@@ -133,7 +133,7 @@ export function StudentImportSheet({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <BottomSheet visible onClose={onClose} testID="student-import">
+    <BottomSheet visible onClose={onClose} label="استيراد الطلبة من ملف" testID="student-import">
       <Text style={styles.title}>استيراد الطلبة من ملف</Text>
       {step.kind === 'choose' || step.kind === 'reading' ? (
         <>

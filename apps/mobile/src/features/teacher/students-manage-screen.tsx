@@ -8,7 +8,7 @@ import { useConfirmDialog } from '../../core/components/confirm-dialog';
 import { paperIcon } from '../../core/components/line-icon';
 import { useToast } from '../../core/components/toast';
 import { type Validator, useField, validateAll } from '../../core/forms/use-field';
-import { fontFor } from '../../core/theme/fonts';
+import { clampedText, fontFor } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 import { AppBackButton } from '../../core/widgets/app-back-button';
 import { AppBar } from '../../core/widgets/app-bar';
@@ -323,7 +323,7 @@ function StudentEditorSheet({
   };
 
   return (
-    <BottomSheet visible onClose={onClose} testID="student-editor">
+    <BottomSheet visible onClose={onClose} label={editing ? 'تعديل بيانات الطالب' : 'إضافة طالب'} testID="student-editor">
       <Text style={styles.sheetTitle}>{editing ? 'تعديل بيانات الطالب' : 'إضافة طالب'}</Text>
       {editing ? null : <Text style={styles.grey}>سيُولَّد اسم مستخدم ورمز دخول تلقائيًا بعد الحفظ.</Text>}
       <AuthTextField field={name} label="الاسم" autoCapitalize="words" inputAction="next" />
@@ -410,7 +410,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 6 },
   avatar: { backgroundColor: palette.mint, alignItems: 'center', justifyContent: 'center' },
   avatarText: { ...fontFor(800), fontSize: 18, color: palette.deepGreen },
-  name: { ...fontFor(700), fontSize: 17, flex: 1, color: palette.ink },
+  name: { ...clampedText(17, 700), flex: 1, color: palette.ink },
   line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 3 },
   lineLabel: { ...fontFor(500), width: 120, color: withOpacity(palette.ink, 0.6) },
   lineValue: { ...fontFor(700), flex: 1, color: palette.ink },

@@ -18,7 +18,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, ProgressBar, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 import { paperIcon } from '../../core/components/line-icon';
 import { useToast } from '../../core/components/toast';
-import { fontFor, startAlign } from '../../core/theme/fonts';
+import { clampedText, fontFor, startAlign } from '../../core/theme/fonts';
 import { palette, withOpacity } from '../../core/theme/palette';
 import { AppBackButton } from '../../core/widgets/app-back-button';
 import { AppBar } from '../../core/widgets/app-bar';
@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
   empty: { ...fontFor(500), textAlign: 'center', marginTop: 32, color: withOpacity(palette.ink, 0.7), fontSize: 15 },
   date: { ...fontFor(800), ...startAlign, fontSize: 16, color: palette.ink, marginBottom: 6 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 5 },
-  name: { ...fontFor(600), ...startAlign, flex: 1, fontSize: 14, color: palette.ink },
+  name: { ...clampedText(14, 600), ...startAlign, flex: 1, color: palette.ink },
   status: { ...fontFor(600), fontSize: 13, minWidth: 44, textAlign: 'center' },
   level: { ...fontFor(400), fontSize: 13, minWidth: 60, textAlign: 'center', color: withOpacity(palette.ink, 0.8) },
 });

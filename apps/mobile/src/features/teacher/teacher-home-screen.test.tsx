@@ -152,7 +152,7 @@ describe('TeacherHomeScreen by session state', () => {
     expect(screen.getByText(/إن سبق إرسال تقرير لأولياء الأمور، أعد الإرسال بعد التعديل إن لزم\.$/)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'إعادة الفتح' }));
     expect(repository.todaySession?.status).toBe(SessionStatus.active);
-    expect(screen.getByText('تم إعادة فتح المحاضرة')).toBeTruthy();
+    expect(screen.getByText('تمّت إعادة فتح المحاضرة')).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'حاضر' })).toBeEnabled();
   });
 
@@ -338,7 +338,7 @@ describe('TeacherHomeScreen navigation', () => {
     const queued = repository.queue.map((op) => op.id);
     expect(queued.length).toBeGreaterThan(0);
     await fireEvent.press(screen.getByLabelText('تسجيل الخروج'));
-    expect(screen.getByText(/^لديك \S+ .*لم (يُرفع|يُرفعا|تُرفع) بعد إلى الخادم\. ستبقى محفوظة على هذا الجهاز/)).toBeTruthy();
+    expect(screen.getByText(/^لديك \S+ .*لم (يُرفع|يُرفعا|تُرفع) بعد إلى الخادم\. (ستبقى محفوظة|سيبقى محفوظًا|سيبقيان محفوظين) على هذا الجهاز/)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'إلغاء' }));
     expect(repository.currentUser).not.toBeNull();
     expect(mockRouter.replace).not.toHaveBeenCalledWith('/welcome');

@@ -112,7 +112,7 @@ export function TeacherHomeScreen() {
   const reopen = async () => {
     if (!(await dialog.ask(reopenLessonDialog)) || !mounted.current) return;
     sessions.reopenToday();
-    snack.show('تم إعادة فتح المحاضرة');
+    snack.show('تمّت إعادة فتح المحاضرة');
   };
 
   const scheduleText = !schedule

@@ -1,4 +1,4 @@
-import { dayMonthPattern, formatArabicDate, weekdaysSummaryAr } from '@tilar/core';
+import { arabicCount, dayMonthPattern, formatArabicDate, weekdaysSummaryAr } from '@tilar/core';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -47,7 +47,7 @@ export function TeacherSettingsScreen() {
               <Text style={styles.line}>لم يُضبط جدول بعد. ادخل «ضبط مواعيد الدروس» لتحديد أيام الحلقة.</Text>
             ) : (
               <>
-                <Text style={styles.bold}>{schedule.lecturesPerWeek + ' محاضرات أسبوعيًا'}</Text>
+                <Text style={styles.bold}>{`${arabicCount(schedule.lecturesPerWeek, 'محاضرة', 'محاضرة واحدة', 'محاضرتان', 'محاضرات')} أسبوعيًا`}</Text>
                 <Text style={styles.line}>{weekdaysSummaryAr(schedule.weekdays)}</Text>
                 {upcoming.length > 0 ? (
                   <>
