@@ -3,3 +3,4 @@ export * from './records';
 export * from './answers';
 export * from './ops';
 export * from './stored';
+export * from './routes';
