@@ -2,12 +2,18 @@
 // than in .sql files so that the Node entry, the bundled build and the Deno
 // edge function all carry them without file-system access. Keep the SQL to
 // what PostgreSQL 15 understands (PGlite runs a newer engine).
+//
+// A column is changed in one place, schema.ts: `npm run db:generate` writes its SQL (drizzle-kit)
+// and embeds it as `generatedMigrations`, which run after the hand-written ones below. By hand
+// only what Drizzle does not declare here: indexes, checks, and moving data.
+import { generatedMigrations } from './generated-migrations';
+
 export interface Migration {
   id: string;
   sql: string;
 }
 
-export const migrations: Migration[] = [
+const handWritten: Migration[] = [
   {
     id: '0001_init',
     sql: `
@@ -557,3 +563,5 @@ DROP INDEX attendance_teacher_idx;
 `,
   },
 ];
+
+export const migrations: Migration[] = [...handWritten, ...generatedMigrations];

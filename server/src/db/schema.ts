@@ -1,5 +1,5 @@
-// Drizzle view of the tables created by ./migrations.ts; the SQL there is the
-// source of truth for constraints and indexes.
+// The tables' columns: the one place a column is added, changed or dropped (`npm run db:generate`
+// writes the migration, see ./migrations.ts). Constraints and indexes are in the hand-written SQL there.
 import {
   bigint,
   boolean,
