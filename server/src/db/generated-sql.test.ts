@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { generatedMigrations } from './generated-migrations';
@@ -13,13 +13,15 @@ const server = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const drizzleDir = join(server, 'src', 'db', 'drizzle');
 const kit = join(dirname(createRequire(import.meta.url).resolve('drizzle-kit')), 'bin.cjs');
 
-/** The .sql files drizzle-kit writes for `schema` against the snapshots of `out`. */
-function generate(schema: string, out: string): string[] {
-  execFileSync(process.execPath, [kit, 'generate', '--dialect', 'postgresql', '--schema', schema, '--out', out], {
+/** What drizzle-kit says and the .sql files it leaves, generating for `schema` against the snapshots of `out`. */
+function generate(schema: string, out: string): { said: string; files: string[] } {
+  // drizzle-kit takes `--out` relative to where it runs, and reports a failure with exit code 0.
+  const said = execFileSync(process.execPath, [kit, 'generate', '--dialect', 'postgresql', '--schema', schema, '--out', relative(server, out)], {
     cwd: server,
-    stdio: 'pipe',
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return readdirSync(out).filter((f) => f.endsWith('.sql')).sort();
+  return { said, files: readdirSync(out).filter((f) => f.endsWith('.sql')).sort() };
 }
 
 describe('the migrations drizzle-kit writes from the schema', () => {
@@ -28,7 +30,9 @@ describe('the migrations drizzle-kit writes from the schema', () => {
     try {
       cpSync(drizzleDir, scratch, { recursive: true });
       const before = readdirSync(scratch).filter((f) => f.endsWith('.sql')).sort();
-      expect(generate('./src/db/schema.ts', scratch)).toEqual(before);
+      const run = generate('./src/db/schema.ts', scratch);
+      expect(run.said).toContain('No schema changes');
+      expect(run.files).toEqual(before);
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
