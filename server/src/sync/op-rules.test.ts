@@ -115,9 +115,12 @@ describe('upsert_session', () => {
     expect(step.lesson).toBe(held);
   });
 
-  it("refuses a change to a lesson of another teacher's", () => {
-    const step = () => sessionStep(teacher, sessionOp(), { named: lesson({ teacherId: OTHER_TEACHER }) }, 1000);
-    expect(refusal(step)).toEqual({ error: OpT.notOwnSession });
+  it.each([
+    ["another mosque's", { mosqueId: OTHER_MOSQUE, teacherId: OTHER_TEACHER }, OpT.otherMosque],
+    ["another teacher's", { teacherId: OTHER_TEACHER }, OpT.notOwnSession],
+  ])('refuses a change to a lesson of %s', (_, over, error) => {
+    const step = () => sessionStep(teacher, sessionOp(), { named: lesson(over) }, 1000);
+    expect(refusal(step)).toEqual({ error });
   });
 });
 
