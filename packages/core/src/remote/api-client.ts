@@ -1,5 +1,5 @@
 import { errorAnswerSchema } from '../contract/answers';
-import { type ApiRouteName, ApiRoutes, type RequestBody, type RequestQuery } from '../contract/routes';
+import { type ApiRouteName, ApiRoutes, type RequestBody, type RequestQuery, type RouteAnswer } from '../contract/routes';
 import { formatDateTime, opaqueText } from '../models/wire-values';
 import { fetchHttpClient, type HttpClient, type KeyValueStore } from '../seams';
 import {
@@ -31,6 +31,12 @@ export type RouteCall<K extends ApiRouteName> = (RouteEntry<K> extends { body: u
     params?: Record<string, string>;
     timeout?: number;
   };
+
+/**
+ * A route's answer as the client hands it on: the object as decoded, typed by the contract's answer
+ * where the key is there. Not checked here: the readers of contract/answers.ts read what they use.
+ */
+export type RouteReply<K extends ApiRouteName> = ApiAnswer & Partial<RouteAnswer<K>>;
 
 /** The client's path of a contract route (under "/api", which the base replaces). */
 export function routePath(name: ApiRouteName, params: Record<string, string> = {}): string {
@@ -289,17 +295,17 @@ export class ApiClient {
   }
 
   /** One contract route: the method and path come from its entry, the body is of its shape. */
-  _call<K extends ApiRouteName>(name: K, call: RouteCall<K>): Promise<ApiAnswer> {
+  _call<K extends ApiRouteName>(name: K, call: RouteCall<K>): Promise<RouteReply<K>> {
     return this._json(ApiRoutes[name].method, routePath(name, call.params), {
       body: call.body as Record<string, unknown> | undefined,
       query: call.query as Record<string, string> | undefined,
       timeout: call.timeout,
-    });
+    }) as Promise<RouteReply<K>>;
   }
 
   // ---- endpoints ----
 
-  pullMosque(mosqueId: string): Promise<ApiAnswer> {
+  pullMosque(mosqueId: string): Promise<RouteReply<'pull'>> {
     return this._call('pull', { query: { mosque_id: mosqueId } });
   }
 
@@ -323,11 +329,11 @@ export class ApiClient {
    * device's time as it sends, in the form of "created_at": the server measures this device's
    * clock offset from it and so places each change at the time it was made on its own clock.
    */
-  pushOps(ops: readonly Record<string, unknown>[], clientNow: Date = new Date()): Promise<ApiAnswer> {
+  pushOps(ops: readonly Record<string, unknown>[], clientNow: Date = new Date()): Promise<RouteReply<'push'>> {
     return this._call('push', { body: { ops: [...ops], client_now: formatDateTime(clientNow) } });
   }
 
-  createStudent(fields: CreateStudentFields): Promise<ApiAnswer> {
+  createStudent(fields: CreateStudentFields): Promise<RouteReply<'studentCreate'>> {
     return this._call('studentCreate', {
       body: {
         mosque_id: fields.mosqueId,
@@ -340,20 +346,20 @@ export class ApiClient {
     });
   }
 
-  sendRegistrationSmsOtp(phone: string): Promise<ApiAnswer> {
+  sendRegistrationSmsOtp(phone: string): Promise<RouteReply<'registrationSendCode'>> {
     return this._call('registrationSendCode', {
       body: { phone: phone.trim() },
       timeout: this.timeouts.smsMs,
     });
   }
 
-  verifyRegistrationSmsOtp(code: string, phone: string): Promise<ApiAnswer> {
+  verifyRegistrationSmsOtp(code: string, phone: string): Promise<RouteReply<'registrationVerifyCode'>> {
     return this._call('registrationVerifyCode', {
       body: { phone: phone.trim(), code: code.trim() },
     });
   }
 
-  submitMosqueRegistration(fields: MosqueRegistrationFields): Promise<ApiAnswer> {
+  submitMosqueRegistration(fields: MosqueRegistrationFields): Promise<RouteReply<'registrationSubmit'>> {
     const body: RequestBody<'registrationSubmit'> = {
       mosque_name: fields.mosqueName,
       whatsapp_phone: fields.whatsappPhone,
@@ -374,27 +380,27 @@ export class ApiClient {
    * the proof of the phone's verification, so the device sends the proof it kept from the
    * registration: in the body, never in the URL, which proxies and CDNs write to their logs.
    */
-  registrationRequestStatus(phone: string, options: { registrationProof?: string } = {}): Promise<ApiAnswer> {
+  registrationRequestStatus(phone: string, options: { registrationProof?: string } = {}): Promise<RouteReply<'registrationStatus'>> {
     const body: RequestBody<'registrationStatus'> = { phone: phone.trim() };
     const proof = options.registrationProof?.trim();
     if (proof) body.registration_proof = proof;
     return this._call('registrationStatus', { body });
   }
 
-  sendTeacherSmsOtp(inviteToken: string, phone: string): Promise<ApiAnswer> {
+  sendTeacherSmsOtp(inviteToken: string, phone: string): Promise<RouteReply<'teacherSendCode'>> {
     return this._call('teacherSendCode', {
       body: { invite_token: inviteToken, phone: phone.trim() },
       timeout: this.timeouts.smsMs,
     });
   }
 
-  verifyTeacherSmsOtp(code: string, inviteToken: string, phone: string): Promise<ApiAnswer> {
+  verifyTeacherSmsOtp(code: string, inviteToken: string, phone: string): Promise<RouteReply<'teacherVerifyCode'>> {
     return this._call('teacherVerifyCode', {
       body: { invite_token: inviteToken, phone: phone.trim(), code: code.trim() },
     });
   }
 
-  registerTeacher(fields: RegisterTeacherFields): Promise<ApiAnswer> {
+  registerTeacher(fields: RegisterTeacherFields): Promise<RouteReply<'teacherRegister'>> {
     return this._call('teacherRegister', {
       body: {
         invite_token: fields.inviteToken,
@@ -405,42 +411,42 @@ export class ApiClient {
     });
   }
 
-  createTeacherInvite(): Promise<ApiAnswer> {
+  createTeacherInvite(): Promise<RouteReply<'teacherInviteCreate'>> {
     return this._call('teacherInviteCreate', {});
   }
 
-  verifyTeacherInvite(code: string): Promise<ApiAnswer> {
+  verifyTeacherInvite(code: string): Promise<RouteReply<'teacherInviteVerify'>> {
     return this._call('teacherInviteVerify', { body: { code } });
   }
 
-  loginMosqueAdmin(mosqueName: string, phone: string, password: string): Promise<ApiAnswer> {
+  loginMosqueAdmin(mosqueName: string, phone: string, password: string): Promise<RouteReply<'adminLogin'>> {
     return this._call('adminLogin', {
       body: { mosque_name: mosqueName, phone: phone.trim(), password },
     });
   }
 
-  loginTeacherPhone(phone: string, password: string): Promise<ApiAnswer> {
+  loginTeacherPhone(phone: string, password: string): Promise<RouteReply<'teacherLogin'>> {
     return this._call('teacherLogin', { body: { phone: phone.trim(), password } });
   }
 
-  loginStudent(username: string, loginCode: string): Promise<ApiAnswer> {
+  loginStudent(username: string, loginCode: string): Promise<RouteReply<'studentLogin'>> {
     return this._call('studentLogin', { body: { username, login_code: loginCode } });
   }
 
-  changeMosqueAdminPassword(currentPassword: string, newPassword: string): Promise<ApiAnswer> {
+  changeMosqueAdminPassword(currentPassword: string, newPassword: string): Promise<RouteReply<'adminChangePassword'>> {
     return this._call('adminChangePassword', {
       body: { current_password: currentPassword, new_password: newPassword },
     });
   }
 
-  changeTeacherPassword(currentPassword: string, newPassword: string): Promise<ApiAnswer> {
+  changeTeacherPassword(currentPassword: string, newPassword: string): Promise<RouteReply<'teacherChangePassword'>> {
     return this._call('teacherChangePassword', {
       body: { current_password: currentPassword, new_password: newPassword },
     });
   }
 
   /** Ends the session of the token in use on the server. */
-  logout(): Promise<ApiAnswer> {
+  logout(): Promise<RouteReply<'logout'>> {
     return this._call('logout', {});
   }
 
@@ -448,13 +454,13 @@ export class ApiClient {
    * One page of the lesson archive: `from` and `to` are calendar days (their local date is
    * sent), `cursor` the "next" of the page before (none for the first).
    */
-  fetchLessonArchive(from: Date, to: Date, page: { cursor?: string | null; limit: number }): Promise<ApiAnswer> {
+  fetchLessonArchive(from: Date, to: Date, page: { cursor?: string | null; limit: number }): Promise<RouteReply<'archiveLessons'>> {
     const query: RequestQuery<'archiveLessons'> = { from: calendarDate(from), to: calendarDate(to), limit: String(page.limit) };
     if (page.cursor) query.cursor = page.cursor;
     return this._call('archiveLessons', { query });
   }
 
-  registerDeviceToken(fields: DeviceTokenRegistration): Promise<ApiAnswer> {
+  registerDeviceToken(fields: DeviceTokenRegistration): Promise<RouteReply<'deviceRegister'>> {
     const body: RequestBody<'deviceRegister'> = {
       fcm_token: fields.fcmToken,
       device_id: fields.deviceId,
@@ -468,7 +474,7 @@ export class ApiClient {
     return this._call('deviceRegister', { body });
   }
 
-  unregisterDeviceToken(fields: DeviceTokenUnregistration): Promise<ApiAnswer> {
+  unregisterDeviceToken(fields: DeviceTokenUnregistration): Promise<RouteReply<'deviceUnregister'>> {
     return this._call('deviceUnregister', {
       body: {
         device_id: fields.deviceId,
@@ -480,15 +486,15 @@ export class ApiClient {
     });
   }
 
-  listNotifications(): Promise<ApiAnswer> {
+  listNotifications(): Promise<RouteReply<'notificationList'>> {
     return this._call('notificationList', { query: { limit: '100' } });
   }
 
-  markNotificationRead(id: string): Promise<ApiAnswer> {
+  markNotificationRead(id: string): Promise<RouteReply<'notificationRead'>> {
     return this._call('notificationRead', { params: { id } });
   }
 
-  markAllNotificationsRead(): Promise<ApiAnswer> {
+  markAllNotificationsRead(): Promise<RouteReply<'notificationReadAll'>> {
     return this._call('notificationReadAll', {});
   }
 }
