@@ -12,6 +12,7 @@ export default defineConfig({
       'src/sync/field-merge.test.ts',
       'src/sync/refusals.test.ts',
       'src/sync/op-rules.test.ts',
+      'src/sync/both-paths.test.ts',
       'src/notifications/notifications.test.ts',
     ],
     testTimeout: 60_000,
