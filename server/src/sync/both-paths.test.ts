@@ -1,14 +1,16 @@
 // The teaching-day ops give the same answer on the set-based run and on the op-by-op path a
-// failed run falls back to: each refusal with its text and the record it names, and the one
-// lesson of a teacher's day reached through a second device's id.
+// failed run falls back to: each refusal with its text and the record it names, the one lesson
+// of a teacher's day reached through a second device's id, a later record replacing an earlier.
+// On the set-based path the run itself must apply them: a fault there would otherwise hide
+// behind the fallback, which gives the same answers more slowly.
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Actor } from '../context';
-import { attendance, students } from '../db/schema';
+import { attendance, classSessions, homeworkAssignments, studentHomework, students } from '../db/schema';
 import { OpT } from '../http/texts';
 import { randomUuid } from '../security/random';
 import { makeMosque, type MosqueFixture } from '../testing/fixtures';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness, recordingLogger } from '../testing/harness';
 import { runFails } from '../testing/run-fails';
 import { SyncPush } from './push';
 
@@ -27,13 +29,17 @@ interface World {
   f: MosqueFixture;
   teacher: Actor;
   student: Actor;
-  push(actor: Actor, ops: { type: string; payload: Record<string, unknown> }[]): Promise<{ id: string; error: string; permanent?: true; gone?: unknown }[]>;
+  push(
+    actor: Actor,
+    ops: { type: string; payload: Record<string, unknown>; id?: string; created_at?: string }[],
+  ): Promise<{ id: string; error: string; permanent?: true; gone?: unknown }[]>;
 }
 
 async function world(path: Path): Promise<World> {
   const f = await makeMosque(h, { teachers: 2, studentsPerTeacher: 2 });
   const rt = h.services.runtime;
-  const sync = path === 'set-based run' ? new SyncPush(rt) : new SyncPush({ ...rt, db: runFails(rt.db) });
+  const log = recordingLogger();
+  const sync = path === 'set-based run' ? new SyncPush({ ...rt, logger: log.logger }) : new SyncPush({ ...rt, db: runFails(rt.db) });
   const teacher: Actor = { type: 'teacher', id: f.teachers[0].id, mosqueId: f.id, teacherId: '', tokenId: '' };
   const student: Actor = { type: 'student', id: f.teachers[0].students[0].id, mosqueId: f.id, teacherId: f.teachers[0].id, tokenId: '' };
   return {
@@ -41,8 +47,9 @@ async function world(path: Path): Promise<World> {
     teacher,
     student,
     async push(actor, ops) {
-      const sent = ops.map((o) => ({ id: randomUuid(), ...o, created_at: AT }));
+      const sent = ops.map((o) => ({ id: randomUuid(), created_at: AT, ...o }));
       const { errors } = await sync.push(actor, sent, AT);
+      if (path === 'set-based run') expect(log.text()).not.toContain('sync run applied op by op');
       // Each refusal by the place of its op, so that a case reads without the random ids.
       return errors.map((e) => ({ ...e, id: String(sent.findIndex((o) => o.id === e.id)) }));
     },
@@ -170,6 +177,84 @@ const cases: Case[] = [
     },
     // The mark lands on the first device's lesson, under no second lesson.
     expected: (_w, got: { first: string }) => ({ errors: [], rows: [{ sessionId: got.first, status: 'late' }], first: got.first }),
+  },
+  {
+    name: 'two lesson starts of the day in one push: the second is the first, and so is its mark',
+    async run(w) {
+      const first = lessonOf(w);
+      const second = lessonOf(w);
+      const st = w.f.teachers[0].students[0].id;
+      const errors = await w.push(w.teacher, [
+        { type: 'upsert_session', payload: first },
+        { type: 'upsert_session', payload: second },
+        { type: 'upsert_attendance', payload: mark(second.id, st) },
+      ]);
+      const lessons = await db().select({ id: classSessions.id }).from(classSessions).where(eq(classSessions.teacherId, w.teacher.id));
+      const rows = await db().select({ sessionId: attendance.sessionId }).from(attendance).where(eq(attendance.studentId, st));
+      return { errors, lessons, rows, first: first.id };
+    },
+    expected: (_w, got: { first: string }) => ({ errors: [], lessons: [{ id: got.first }], rows: [{ sessionId: got.first }], first: got.first }),
+  },
+  {
+    name: "one push using one attendance id for two students' records, and sending one op twice",
+    async run(w) {
+      const s = lessonOf(w);
+      const first = mark(s.id, w.f.teachers[0].students[0].id);
+      const again = randomUuid();
+      return w.push(w.teacher, [
+        { type: 'upsert_session', payload: s },
+        { type: 'upsert_attendance', payload: first },
+        { type: 'upsert_attendance', payload: mark(s.id, w.f.teachers[0].students[1].id, { id: first.id }) },
+        { id: again, type: 'upsert_homework', payload: homework(w.f.teachers[0].students[0].id) },
+        { id: again, type: 'upsert_homework', payload: homework(w.f.teachers[0].students[0].id) },
+      ]);
+    },
+    expected: () => [{ id: '2', error: OpT.idInUse, permanent: true }],
+  },
+  {
+    name: "a later homework and a later history entry replace the student's earlier ones",
+    async run(w) {
+      const st = w.f.teachers[0].students[0].id;
+      const entry = homework(st);
+      await w.push(w.teacher, [
+        { type: 'upsert_homework', payload: homework(st, { surah_number: 2 }) },
+        { type: 'upsert_homework_assignment', payload: entry },
+      ]);
+      h.clock.advance(60_000);
+      const later = `${DAY}T12:05:00.000`;
+      const errors = await w.push(w.teacher, [
+        { type: 'upsert_homework', payload: homework(st, { surah_number: 3 }), created_at: later },
+        { type: 'upsert_homework_assignment', payload: { ...entry, to_ayah: 7 }, created_at: later },
+      ]);
+      const [current] = await db().select({ surah: studentHomework.surahNumber }).from(studentHomework).where(eq(studentHomework.studentId, st));
+      const [history] = await db().select({ to: homeworkAssignments.toAyah }).from(homeworkAssignments).where(eq(homeworkAssignments.id, entry.id));
+      return { errors, current, history };
+    },
+    expected: () => ({ errors: [], current: { surah: 3 }, history: { to: 7 } }),
+  },
+  {
+    name: 'an older change of a lesson and a mark writes nothing, not even their time of change',
+    async run(w) {
+      const s = lessonOf(w, { status: 'completed', ended_at: `${DAY}T13:00:00.000`, fields: ['status', 'ended_at'] });
+      const st = w.f.teachers[0].students[0].id;
+      await w.push(w.teacher, [
+        { type: 'upsert_session', payload: s },
+        { type: 'upsert_attendance', payload: mark(s.id, st, { status: 'absent' }) },
+      ]);
+      const stamps = async () => ({
+        lesson: (await db().select({ at: classSessions.updatedAt }).from(classSessions).where(eq(classSessions.id, s.id)))[0].at.getTime(),
+        mark: (await db().select({ at: attendance.updatedAt }).from(attendance).where(eq(attendance.studentId, st)))[0].at.getTime(),
+      });
+      const before = await stamps();
+      // A minute later a device whose changes were made an hour before those (on its own clock).
+      h.clock.advance(60_000);
+      const errors = await w.push(w.teacher, [
+        { type: 'upsert_session', payload: { ...s, status: 'active', ended_at: null }, created_at: `${DAY}T11:00:00.000` },
+        { type: 'upsert_attendance', payload: mark(s.id, st), created_at: `${DAY}T11:00:00.000` },
+      ]);
+      return { errors, same: JSON.stringify(await stamps()) === JSON.stringify(before) };
+    },
+    expected: () => ({ errors: [], same: true }),
   },
 ];
 
