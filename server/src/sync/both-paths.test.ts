@@ -6,7 +6,7 @@
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Actor } from '../context';
-import { attendance, classSessions, homeworkAssignments, studentHomework, students } from '../db/schema';
+import { attendance, classSessions, homeworkAssignments, readingProgress, studentHomework, students } from '../db/schema';
 import { OpT } from '../http/texts';
 import { randomUuid } from '../security/random';
 import { makeMosque, type MosqueFixture } from '../testing/fixtures';
@@ -231,6 +231,34 @@ const cases: Case[] = [
       return { errors, current, history };
     },
     expected: () => ({ errors: [], current: { surah: 3 }, history: { to: 7 } }),
+  },
+  {
+    name: 'older whole records arriving later change nothing, and a history entry sent twice in one push keeps its later form',
+    async run(w) {
+      const st = w.f.teachers[0].students[0].id;
+      const entry = homework(st);
+      const position = (ayah: number) => ({ student_id: w.student.id, surah_number: 1, ayah_number: ayah });
+      await w.push(w.teacher, [
+        { type: 'upsert_homework', payload: homework(st, { surah_number: 3 }) },
+        { type: 'upsert_homework_assignment', payload: entry },
+        { type: 'upsert_homework_assignment', payload: { ...entry, to_ayah: 6 } },
+      ]);
+      await w.push(w.student, [{ type: 'upsert_progress', payload: position(5) }]);
+      h.clock.advance(60_000);
+      const older = `${DAY}T11:00:00.000`;
+      const errors = [
+        ...(await w.push(w.teacher, [
+          { type: 'upsert_homework', payload: homework(st, { surah_number: 2 }), created_at: older },
+          { type: 'upsert_homework_assignment', payload: { ...entry, to_ayah: 2 }, created_at: older },
+        ])),
+        ...(await w.push(w.student, [{ type: 'upsert_progress', payload: position(2), created_at: older }])),
+      ];
+      const [current] = await db().select({ surah: studentHomework.surahNumber }).from(studentHomework).where(eq(studentHomework.studentId, st));
+      const [history] = await db().select({ to: homeworkAssignments.toAyah }).from(homeworkAssignments).where(eq(homeworkAssignments.id, entry.id));
+      const [reading] = await db().select({ ayah: readingProgress.ayahNumber }).from(readingProgress).where(eq(readingProgress.studentId, w.student.id));
+      return { errors, current, history, reading };
+    },
+    expected: () => ({ errors: [], current: { surah: 3 }, history: { to: 6 }, reading: { ayah: 5 } }),
   },
   {
     name: 'an older change of a lesson and a mark writes nothing, not even their time of change',
