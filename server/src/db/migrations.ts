@@ -2,12 +2,19 @@
 // than in .sql files so that the Node entry, the bundled build and the Deno
 // edge function all carry them without file-system access. Keep the SQL to
 // what PostgreSQL 15 understands (PGlite runs a newer engine).
+//
+// A column is changed in one place, schema.ts: `npm run db:generate` writes its SQL (drizzle-kit)
+// and embeds it as `generatedMigrations`, which run after the hand-written ones below. By hand
+// only what Drizzle does not declare for the tables made below (their indexes and checks) and
+// moving data; a table made from schema.ts declares its own indexes and checks there.
+import { generatedMigrations } from './generated-migrations';
+
 export interface Migration {
   id: string;
   sql: string;
 }
 
-export const migrations: Migration[] = [
+const handWritten: Migration[] = [
   {
     id: '0001_init',
     sql: `
@@ -556,37 +563,6 @@ DROP INDEX attendance_mosque_idx;
 DROP INDEX attendance_teacher_idx;
 `,
   },
-  {
-    // A parent's read-only page: one link per student, known to the server only by its hash.
-    id: '0007_parent_links',
-    sql: `
-CREATE TABLE parent_links (
-  student_id uuid PRIMARY KEY,
-  mosque_id uuid NOT NULL,
-  teacher_id uuid NOT NULL,
-  secret_hash text NOT NULL,
-  created_at timestamptz NOT NULL,
-  last_used_at timestamptz NOT NULL
-);
-CREATE UNIQUE INDEX parent_links_secret_idx ON parent_links (secret_hash);
-`,
-  },
-  {
-    // The operator's tafsir text, served to the app as one pack. One row: an import replaces it
-    // whole. Kept compressed as it is served, so no request compresses 3 MB again.
-    id: '0008_tafsir_pack',
-    sql: `
-CREATE TABLE tafsir_packs (
-  id text PRIMARY KEY CHECK (id = 'current'),
-  body text NOT NULL,
-  gzip bytea NOT NULL,
-  brotli bytea NOT NULL,
-  etag text NOT NULL,
-  source text NOT NULL,
-  licence text NOT NULL,
-  ayah_count integer NOT NULL,
-  imported_at timestamptz NOT NULL
-);
-`,
-  },
 ];
+
+export const migrations: Migration[] = [...handWritten, ...generatedMigrations];

@@ -61,7 +61,7 @@ beforeAll(async () => {
   await mark('10000000-0000-4000-8000-000000000006', ids.c, ids.s3, 'present', 'very_good', null, '2026-03-07T09:25:00Z');
   await db.execute(sql`INSERT INTO homework_assignments (id, student_id, mosque_id, session_id, surah_number, from_ayah, to_ayah, note, assigned_at, updated_at)
     VALUES ('20000000-0000-4000-8000-000000000001', ${ids.s3}, ${ids.mosque}, ${ids.c}, 1, 1, 7, '', '2026-03-07T12:20:00', now())`);
-  expect(await migrate(db)).toEqual(['0005_one_truth', '0006_archive_order', '0007_parent_links', '0008_tafsir_pack']);
+  expect(await migrate(db)).toEqual(['0005_one_truth', '0006_archive_order', 'schema/0001_parent_links_tafsir_pack']);
 });
 afterAll(() => handle.close());
 

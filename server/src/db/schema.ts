@@ -1,7 +1,10 @@
-// Drizzle view of the tables created by ./migrations.ts; the SQL there is the
-// source of truth for constraints and indexes.
+// The tables' columns: the one place a column is added, changed or dropped (`npm run db:generate`
+// writes the migration, see ./migrations.ts). The constraints and indexes of the tables the
+// hand-written SQL there made stay in it; a table made from here declares its own.
+import { sql } from 'drizzle-orm';
 import {
   bigint,
+  check,
   customType,
   boolean,
   date,
@@ -11,6 +14,7 @@ import {
   primaryKey,
   text,
   timestamp,
+  uniqueIndex,
   uuid,
 } from 'drizzle-orm/pg-core';
 
@@ -36,21 +40,21 @@ export const mosques = pgTable('mosques', {
   governorate: text('governorate').notNull().default(''),
   district: text('district').notNull().default(''),
   area: text('area').notNull().default(''),
-  createdAt: ts('created_at').notNull(),
+    createdAt: ts('created_at').notNull(),
   /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
   rowVersion: bigint('row_version', { mode: 'number' }).notNull().default(0),
 });
 
 export const mosqueAdmins = pgTable('mosque_admins', {
   id: uuid('id').primaryKey(),
-  mosqueId: uuid('mosque_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
   phone: text('phone').notNull(),
   fullName: text('full_name').notNull(),
   passwordHash: text('password_hash'),
   loginCodeHash: text('login_code_hash'),
   loginCodeSealed: text('login_code_sealed'),
   firstLoginAt: ts('first_login_at'),
-  createdAt: ts('created_at').notNull(),
+    createdAt: ts('created_at').notNull(),
 });
 
 export const registrationRequests = pgTable('registration_requests', {
@@ -65,7 +69,7 @@ export const registrationRequests = pgTable('registration_requests', {
   status: text('status').notNull(),
   rejectReason: text('reject_reason'),
   mosqueId: uuid('mosque_id'),
-  createdAt: ts('created_at').notNull(),
+    createdAt: ts('created_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
   decidedAt: ts('decided_at'),
 });
@@ -79,7 +83,7 @@ export const otpCodes = pgTable('otp_codes', {
   codeSealed: text('code_sealed'),
   delivery: text('delivery').notNull(),
   attempts: integer('attempts').notNull().default(0),
-  createdAt: ts('created_at').notNull(),
+    createdAt: ts('created_at').notNull(),
   expiresAt: ts('expires_at').notNull(),
   verifiedAt: ts('verified_at'),
   usedAt: ts('used_at'),
@@ -87,25 +91,25 @@ export const otpCodes = pgTable('otp_codes', {
 
 export const teacherInvites = pgTable('teacher_invites', {
   id: uuid('id').primaryKey(),
-  mosqueId: uuid('mosque_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
   createdBy: uuid('created_by').notNull(),
   codeHash: text('code_hash').notNull(),
   expiresAt: ts('expires_at').notNull(),
   usedAt: ts('used_at'),
   teacherId: uuid('teacher_id'),
-  createdAt: ts('created_at').notNull(),
+    createdAt: ts('created_at').notNull(),
 });
 
 export const teachers = pgTable('teachers', {
   id: uuid('id').primaryKey(),
-  mosqueId: uuid('mosque_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
   fullName: text('full_name').notNull(),
   englishName: text('english_name').notNull(),
   englishPrefix: text('english_prefix').notNull(),
   loginCode: text('login_code').notNull(),
   phone: text('phone'),
   passwordHash: text('password_hash'),
-  createdAt: ts('created_at').notNull(),
+    createdAt: ts('created_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
   deletedAt: ts('deleted_at'),
   /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
@@ -115,15 +119,15 @@ export const teachers = pgTable('teachers', {
 
 export const students = pgTable('students', {
   id: uuid('id').primaryKey(),
-  mosqueId: uuid('mosque_id').notNull(),
-  teacherId: uuid('teacher_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
+    teacherId: uuid('teacher_id').notNull(),
   fullName: text('full_name').notNull(),
   gradeLevel: text('grade_level').notNull(),
   age: integer('age').notNull(),
   parentPhone: text('parent_phone').notNull(),
   loginUsername: text('login_username').notNull(),
   loginCode: text('login_code').notNull(),
-  createdAt: ts('created_at').notNull(),
+    createdAt: ts('created_at').notNull(),
   updatedAt: ts('updated_at').notNull(),
   deletedAt: ts('deleted_at'),
   /** The mosque's version of the transaction that last wrote the row (set by a trigger). */
@@ -133,8 +137,8 @@ export const students = pgTable('students', {
 
 export const classSessions = pgTable('class_sessions', {
   id: uuid('id').primaryKey(),
-  mosqueId: uuid('mosque_id').notNull(),
-  teacherId: uuid('teacher_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
+    teacherId: uuid('teacher_id').notNull(),
   sessionDate: date('session_date', { mode: 'string' }).notNull(),
   status: text('status').notNull(),
   startedAt: text('started_at').notNull(),
@@ -149,8 +153,8 @@ export const attendance = pgTable('attendance', {
   id: uuid('id').primaryKey(),
   sessionId: uuid('session_id').notNull(),
   studentId: uuid('student_id').notNull(),
-  mosqueId: uuid('mosque_id').notNull(),
-  teacherId: uuid('teacher_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
+    teacherId: uuid('teacher_id').notNull(),
   sessionDate: date('session_date', { mode: 'string' }).notNull(),
   status: text('status').notNull(),
   memorizationLevel: text('memorization_level'),
@@ -164,9 +168,9 @@ export const attendance = pgTable('attendance', {
 });
 
 export const studentHomework = pgTable('student_homework', {
-  studentId: uuid('student_id').primaryKey(),
+    studentId: uuid('student_id').primaryKey(),
   id: uuid('id').notNull(),
-  mosqueId: uuid('mosque_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
   surahNumber: integer('surah_number').notNull(),
   fromAyah: integer('from_ayah').notNull(),
   toAyah: integer('to_ayah').notNull(),
@@ -181,7 +185,7 @@ export const studentHomework = pgTable('student_homework', {
 export const homeworkAssignments = pgTable('homework_assignments', {
   id: uuid('id').primaryKey(),
   studentId: uuid('student_id').notNull(),
-  mosqueId: uuid('mosque_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
   sessionId: uuid('session_id'),
   surahNumber: integer('surah_number').notNull(),
   fromAyah: integer('from_ayah').notNull(),
@@ -195,8 +199,8 @@ export const homeworkAssignments = pgTable('homework_assignments', {
 });
 
 export const readingProgress = pgTable('reading_progress', {
-  studentId: uuid('student_id').primaryKey(),
-  mosqueId: uuid('mosque_id').notNull(),
+    studentId: uuid('student_id').primaryKey(),
+    mosqueId: uuid('mosque_id').notNull(),
   surahNumber: integer('surah_number').notNull(),
   ayahNumber: integer('ayah_number').notNull(),
   updatedAt: ts('updated_at').notNull(),
@@ -208,7 +212,7 @@ export const readingProgress = pgTable('reading_progress', {
 export const teacherSchedules = pgTable('teacher_schedules', {
   teacherId: uuid('teacher_id').primaryKey(),
   id: uuid('id').notNull(),
-  mosqueId: uuid('mosque_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
   lecturesPerWeek: integer('lectures_per_week').notNull(),
   weekdays: jsonb('weekdays').$type<number[]>().notNull(),
   active: boolean('active').notNull(),
@@ -223,7 +227,7 @@ export const teacherSchedules = pgTable('teacher_schedules', {
 export const sessionAliases = pgTable('session_aliases', {
   aliasId: uuid('alias_id').primaryKey(),
   sessionId: uuid('session_id').notNull(),
-  mosqueId: uuid('mosque_id').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
 });
 
 export const actorTokens = pgTable('actor_tokens', {
@@ -231,8 +235,8 @@ export const actorTokens = pgTable('actor_tokens', {
   tokenHash: text('token_hash').notNull(),
   actorType: text('actor_type').notNull(),
   actorId: uuid('actor_id').notNull(),
-  mosqueId: uuid('mosque_id').notNull(),
-  createdAt: ts('created_at').notNull(),
+    mosqueId: uuid('mosque_id').notNull(),
+    createdAt: ts('created_at').notNull(),
   lastUsedAt: ts('last_used_at').notNull(),
   expiresAt: ts('expires_at').notNull(),
   /** Set once the successor has been used: the old token lives until then. */
@@ -277,10 +281,10 @@ export const notifications = pgTable('notifications', {
   type: text('type').notNull(),
   priority: text('priority').notNull(),
   title: text('title').notNull(),
-  body: text('body').notNull(),
+    body: text('body').notNull(),
   entityRef: jsonb('entity_ref').$type<Record<string, unknown>>().notNull(),
   dedupeKey: text('dedupe_key'),
-  createdAt: ts('created_at').notNull(),
+    createdAt: ts('created_at').notNull(),
   readAt: ts('read_at'),
 });
 
@@ -296,15 +300,19 @@ export const rateLimits = pgTable(
 );
 
 /** A parent's page link: the SHA-256 of its secret; unused for long, it lapses. */
-export const parentLinks = pgTable('parent_links', {
-  studentId: uuid('student_id').primaryKey(),
-  mosqueId: uuid('mosque_id').notNull(),
-  teacherId: uuid('teacher_id').notNull(),
-  secretHash: text('secret_hash').notNull(),
-  createdAt: ts('created_at').notNull(),
-  /** The parent's last visit, or the link's making. */
-  lastUsedAt: ts('last_used_at').notNull(),
-});
+export const parentLinks = pgTable(
+  'parent_links',
+  {
+    studentId: uuid('student_id').primaryKey(),
+    mosqueId: uuid('mosque_id').notNull(),
+    teacherId: uuid('teacher_id').notNull(),
+    secretHash: text('secret_hash').notNull(),
+    createdAt: ts('created_at').notNull(),
+    /** The parent's last visit, or the link's making. */
+    lastUsedAt: ts('last_used_at').notNull(),
+  },
+  (t) => [uniqueIndex('parent_links_secret_idx').on(t.secretHash)],
+);
 
 export const schema = {
   appSecrets,
@@ -361,14 +369,18 @@ export const syncTombstones = pgTable(
 const bytea = customType<{ data: Uint8Array; driverData: Uint8Array }>({ dataType: () => 'bytea' });
 
 /** The tafsir pack the operator imported, with its compressed forms (one row, id "current"). */
-export const tafsirPacks = pgTable('tafsir_packs', {
-  id: text('id').primaryKey(),
-  body: text('body').notNull(),
-  gzip: bytea('gzip').notNull(),
-  brotli: bytea('brotli').notNull(),
-  etag: text('etag').notNull(),
-  source: text('source').notNull(),
-  licence: text('licence').notNull(),
-  ayahCount: integer('ayah_count').notNull(),
-  importedAt: ts('imported_at').notNull(),
-});
+export const tafsirPacks = pgTable(
+  'tafsir_packs',
+  {
+    id: text('id').primaryKey(),
+    body: text('body').notNull(),
+    gzip: bytea('gzip').notNull(),
+    brotli: bytea('brotli').notNull(),
+    etag: text('etag').notNull(),
+    source: text('source').notNull(),
+    licence: text('licence').notNull(),
+    ayahCount: integer('ayah_count').notNull(),
+    importedAt: ts('imported_at').notNull(),
+  },
+  (t) => [check('tafsir_packs_current', sql`${t.id} = 'current'`)],
+);

@@ -145,3 +145,11 @@ export function requireActor(c: Context<AppEnv>, ...types: ActorType[]): Actor {
 export function optionalActor(c: Context<AppEnv>): Actor | undefined {
   return c.get('actor');
 }
+
+/** `requireActor` as a step before the body is checked: a caller without the role learns nothing of the body's rules. */
+export function signedIn(...types: ActorType[]): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    requireActor(c, ...types);
+    await next();
+  };
+}

@@ -1,11 +1,14 @@
-// The server's Arabic texts, in one place so that wording stays consistent.
+// The server's Arabic texts, in one place so that wording stays consistent. Those a request
+// body is refused with belong to the routes' contract in core and are taken from there.
+import { RequestT } from '@tilar/core';
+
 export const T = {
+  ...RequestT,
   // general
   notFoundRoute: 'المسار غير موجود',
   methodNotAllowed: 'طريقة الطلب غير مسموحة لهذا المسار',
   controlCharacters: 'النص يحتوي على رموز تحكم غير مسموحة',
   badJson: 'طلب غير صالح — تعذّرت قراءة البيانات',
-  badRequest: 'بيانات الطلب غير صالحة',
   bodyTooLarge: 'حجم الطلب أكبر من المسموح',
   batchTooLarge: 'عدد التغييرات في الطلب أكبر من المسموح',
   internal: 'خطأ داخلي في الخادم — حاول لاحقًا',
@@ -20,23 +23,16 @@ export const T = {
   teacherRequired: 'صلاحية المدرّس مطلوبة',
   otherMosque: 'لا صلاحية على هذا المسجد',
   // phones and codes
-  badPhone: 'رقم الهاتف غير صالح',
   otpSentSms: 'أُرسل رمز التحقق إلى هاتفك. أدخله خلال دقائق.',
   otpManual: 'اطلب الرمز من إدارة المنصة ثم أدخله هنا.',
   otpEcho: (code: string) => `رمز التحقق (وضع التطوير): ${code}`,
   otpSendFailed: 'تعذّر إرسال رمز التحقق — حاول لاحقًا',
-  otpFormat: 'أدخل الرمز المكوّن من 6 أرقام',
   otpNone: 'لا يوجد رمز تحقق صالح — اطلب رمزًا جديدًا',
   otpWrong: 'رمز التحقق غير صحيح',
   otpExhausted: 'تجاوزت عدد المحاولات لهذا الرمز — اطلب رمزًا جديدًا',
   otpVerified: 'تم التحقق من رقم الهاتف.',
   // registration
-  proofMissing: 'انتهت جلسة التحقق — أعد إرسال الرمز',
   proofOtherPhone: 'رقم الهاتف لا يطابق الرقم المتحقّق منه',
-  mosqueNameRequired: 'أدخل اسم المسجد',
-  areaRequired: 'أدخل المنطقة',
-  badLocation: 'اختر المحافظة والقضاء من القائمة',
-  badRanges: 'حدد عدد الطلاب والمدرّسين من القائمة',
   requestSent: 'تم إرسال الطلب. تابع حالته من داخل التطبيق.',
   requestUpdated: 'تم تحديث طلبك قيد المراجعة. تابع حالته من داخل التطبيق.',
   alreadyApproved: 'هذا الرقم مرتبط بمسجد معتمد — سجّل الدخول من شاشة «إدارة المسجد»',
@@ -47,24 +43,12 @@ export const T = {
   statusRejected: 'نعتذر، لم تتم الموافقة على طلب التسجيل.',
   statusLabels: { pending: 'قيد المراجعة', approved: 'مقبول', rejected: 'مرفوض' } as Record<string, string>,
   // sign-in
-  adminBadCredentials: 'بيانات الدخول غير صحيحة',
-  teacherBadCredentials: 'رقم الهاتف أو كلمة المرور غير صحيحة',
-  studentBadCredentials: 'اسم المستخدم أو الرمز غير صحيح',
-  currentPasswordWrong: 'كلمة المرور الحالية غير صحيحة',
-  newPasswordRule: 'كلمة المرور الجديدة يجب أن تكون 8 أحرف على الأقل وتتضمن حرفًا ورقمًا',
   passwordChanged: 'تم تغيير كلمة المرور',
   // teachers
-  inviteBad: 'رمز الدعوة غير صالح أو منتهي الصلاحية',
-  inviteTokenBad: 'انتهت صلاحية الدعوة — اطلب رمز دعوة جديدًا من إدارة المسجد',
   inviteWelcome: (mosque: string) => `أنت بصدد التسجيل كمدرّس لصالح «${mosque}». أكمل بياناتك وتحقّق من رقم هاتفك.`,
   teacherPhoneTaken: 'هذا الرقم مسجّل لمدرّس بالفعل — استخدم «تسجيل الدخول»',
   phoneNotVerified: 'تحقّق من رقم الهاتف أولاً',
-  fullNameRequired: 'أدخل الاسم الثلاثي',
   // students
-  nameRequired: 'أدخل الاسم',
-  gradeRequired: 'أدخل المرحلة',
-  ageRange: 'العمر بين 4 و 25',
-  parentPhoneBad: 'رقم ولي الأمر غير صالح',
   notYourTeacherId: 'لا يمكن إنشاء طالب لمدرّس آخر',
   // parents' page
   studentMissing: 'الطالب غير موجود في حلقتك',
@@ -76,7 +60,6 @@ export const T = {
   importRepeated: 'الاسم مكرر في الاستيراد',
   importIdReused: 'رقم هذا الاستيراد استُعمل لقائمة أخرى؛ أعد الاستيراد من الملف',
   // archive and pull
-  badDate: 'تاريخ غير صالح',
   badRange: 'نطاق التاريخ غير صالح',
   // notifications and devices
   notificationMissing: 'الإشعار غير موجود',

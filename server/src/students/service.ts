@@ -1,4 +1,4 @@
-import { ensureUuid, studentNameKey, hasVisibleText } from '@tilar/core';
+import { ensureUuid, hasVisibleText, STUDENT_IMPORT_MAX, studentNameKey } from '@tilar/core';
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 import type { Actor } from '../context';
 import { students } from '../db/schema';
@@ -18,8 +18,7 @@ export interface NewStudent {
   parent_phone: string;
 }
 
-/** The most students one import takes (a circle, many times over). */
-export const MAX_IMPORT_STUDENTS = 200;
+export const MAX_IMPORT_STUDENTS = STUDENT_IMPORT_MAX;
 
 export interface StudentImport {
   import_id: string;

@@ -14,11 +14,11 @@ import {
   students,
   teacherSchedules,
 } from '../db/schema';
-import type { Db } from '../db/types';
 import { OpT } from '../http/texts';
 import { randomUuid } from '../security/random';
 import { makeMosque, type MosqueFixture } from '../testing/fixtures';
 import { createHarness, type Harness, HOUR, MINUTE } from '../testing/harness';
+import { runFails } from '../testing/run-fails';
 import { SyncPush } from './push';
 
 let h: Harness;
@@ -29,38 +29,6 @@ afterAll(() => h.close());
 
 const db = () => h.services.runtime.db;
 const IRAQ = 3 * HOUR;
-
-/**
- * The same database, except that the first savepoint of every chunk (the set-based run) fails,
- * so the chunk goes op by op through the handlers.
- */
-function runFails(real: Db): Db {
-  const failFirstSavepoint = (tx: Db): Db => {
-    let first = true;
-    return new Proxy(tx, {
-      get(target, key, receiver) {
-        if (key !== 'transaction') return Reflect.get(target, key, receiver);
-        return (...args: Parameters<Db['transaction']>) => {
-          if (first) {
-            first = false;
-            return Promise.reject(new Error('run refused for the test'));
-          }
-          return target.transaction(...args);
-        };
-      },
-    });
-  };
-  return new Proxy(real, {
-    get(target, key, receiver) {
-      if (key !== 'transaction') return Reflect.get(target, key, receiver);
-      return (fn: (tx: Db) => Promise<unknown>, ...rest: unknown[]) =>
-        (target.transaction as (f: (tx: Db) => Promise<unknown>, ...r: unknown[]) => Promise<unknown>)(
-          (tx) => fn(failFirstSavepoint(tx)),
-          ...rest,
-        );
-    },
-  });
-}
 
 type Path = 'set-based run' | 'op by op';
 

@@ -21,18 +21,20 @@ import type { PendingPush } from '../notifications/service';
 import { isUniqueViolation, localDate, type Runtime } from '../runtime';
 import { OP_FIELDS, PushPayload as S } from '@tilar/core';
 import { hasUnsafeText } from '../http/unsafe-text';
-import { applyRun, homeworkNotice, type RunItem, SET_BASED_TYPES } from './batch-writes';
-import {
-  ATTENDANCE_FIELDS,
-  type AttendanceValues,
-  mergeAttendance,
-  mergeFields,
-  namedFields,
-  recordTimes,
-  recordWins,
-} from './field-merge';
+import { applyRun, lessonOf, type RunItem, SET_BASED_TYPES } from './batch-writes';
+import { mergeFields, namedFields, recordTimes, recordWins } from './field-merge';
 import { isIssuedCodeForm, opProblem } from './op-checks';
 import { attendanceColumns, attendanceValues } from './merge-columns';
+import {
+  assignmentStep,
+  attendanceStep,
+  homeworkColumns,
+  homeworkNotice,
+  type Lesson,
+  progressStep,
+  sessionStep,
+  homeworkStep,
+} from './op-rules';
 import { opClock } from './op-time';
 import { type Gone, type PushError, passingWithCreator, Refusal, refusalEntry } from './refusals';
 
@@ -46,25 +48,11 @@ export const refuse = (message: string, gone?: Gone): never => {
 };
 
 export type Pushes = (PendingPush | null)[] | undefined;
-type StudentRow = typeof students.$inferSelect;
-type SessionRow = typeof classSessions.$inferSelect;
 type Out<Sc extends z.ZodType> = z.output<Sc>;
 type IndexedError = PushError & { index: number };
 
-/** Rows already checked in this run of ops; a write to a row drops it, so a later op reads it afresh. */
-interface BatchCache {
-  students: Map<string, StudentRow>;
-  sessions: Map<string, SessionRow>;
-}
-
 // biome-ignore lint/suspicious/noExplicitAny: each handler reads the output of its own op's schema
-type Handler = (tx: Db, actor: Actor, p: any, at: OpAt) => Promise<Pushes>;
-
-/** What a handler knows of its op beyond the payload: its time, and the rows of the run so far. */
-interface OpAt {
-  t: number;
-  cache: BatchCache;
-}
+type Handler = (tx: Db, actor: Actor, p: any, t: number) => Promise<Pushes>;
 
 /** Who may send each op type, and the shape its payload must have. */
 const OP_RULES: Record<string, { role: ActorType; schema: z.ZodType }> = {
@@ -106,35 +94,23 @@ function isRetryableConflict(e: unknown): boolean {
   return false;
 }
 
-async function ownStudent(tx: Db, actor: Actor, studentId: string, cache: BatchCache): Promise<StudentRow> {
-  let s = cache.students.get(studentId);
-  if (!s) [s] = await tx.select().from(students).where(eq(students.id, studentId));
-  if (!s || s.deletedAt) return refuse(OpT.studentMissing, { kind: 'student', id: studentId });
-  if (s.mosqueId !== actor.mosqueId) return refuse(OpT.otherMosque);
-  if (s.teacherId !== actor.id) return refuse(OpT.notOwnStudent);
-  cache.students.set(studentId, s);
-  return s;
-}
-
-/** The session an id names: its own row, or the lesson it was recorded as an alias of. */
-async function sessionById(tx: Db, id: string): Promise<SessionRow | undefined> {
+/** The lesson an id names: its own row, or the lesson it was recorded as an alias of. */
+async function sessionById(tx: Db, id: string): Promise<Lesson | undefined> {
   const [own] = await tx.select().from(classSessions).where(eq(classSessions.id, id));
-  if (own) return own;
+  if (own) return lessonOf(own);
   const [aliased] = await tx
     .select({ session: classSessions })
     .from(sessionAliases)
     .innerJoin(classSessions, eq(classSessions.id, sessionAliases.sessionId))
     .where(eq(sessionAliases.aliasId, id));
-  return aliased?.session;
+  return aliased ? lessonOf(aliased.session) : undefined;
 }
 
-async function ownSession(tx: Db, actor: Actor, sessionId: string, cache: BatchCache): Promise<SessionRow> {
-  let s = cache.sessions.get(sessionId);
-  if (!s) s = await sessionById(tx, sessionId);
-  if (!s) return refuse(OpT.sessionMissing, { kind: 'session', id: sessionId });
-  if (s.mosqueId !== actor.mosqueId) return refuse(OpT.otherMosque);
-  if (s.teacherId !== actor.id) return refuse(OpT.notOwnSession);
-  cache.sessions.set(sessionId, s);
+async function studentById(tx: Db, id: string) {
+  const [s] = await tx
+    .select({ mosqueId: students.mosqueId, teacherId: students.teacherId, deletedAt: students.deletedAt })
+    .from(students)
+    .where(eq(students.id, id));
   return s;
 }
 
@@ -168,16 +144,16 @@ export class SyncPush {
 
   constructor(private readonly rt: Runtime) {
     this.handlers = {
-      upsert_student: (tx, a, p, at) => this.upsertStudent(tx, a, p, at),
-      delete_student: (tx, a, p, at) => this.deleteStudent(tx, a, p, at.cache),
-      upsert_teacher: (tx, a, p, at) => this.upsertTeacher(tx, a, p, at),
+      upsert_student: (tx, a, p, t) => this.upsertStudent(tx, a, p, t),
+      delete_student: (tx, a, p) => this.deleteStudent(tx, a, p),
+      upsert_teacher: (tx, a, p, t) => this.upsertTeacher(tx, a, p, t),
       delete_teacher: (tx, a, p) => this.deleteTeacher(tx, a, p),
-      upsert_session: (tx, a, p, at) => this.upsertSession(tx, a, p, at),
-      upsert_attendance: (tx, a, p, at) => this.upsertAttendance(tx, a, p, at),
-      upsert_homework: (tx, a, p, at) => this.upsertHomework(tx, a, p, at),
-      upsert_homework_assignment: (tx, a, p, at) => this.upsertAssignment(tx, a, p, at),
-      upsert_progress: (tx, a, p, at) => this.upsertProgress(tx, a, p, at),
-      upsert_teacher_schedule: (tx, a, p, at) => this.upsertSchedule(tx, a, p, at),
+      upsert_session: (tx, a, p, t) => this.upsertSession(tx, a, p, t),
+      upsert_attendance: (tx, a, p, t) => this.upsertAttendance(tx, a, p, t),
+      upsert_homework: (tx, a, p, t) => this.upsertHomework(tx, a, p, t),
+      upsert_homework_assignment: (tx, a, p, t) => this.upsertAssignment(tx, a, p, t),
+      upsert_progress: (tx, a, p, t) => this.upsertProgress(tx, a, p, t),
+      upsert_teacher_schedule: (tx, a, p, t) => this.upsertSchedule(tx, a, p, t),
     };
   }
 
@@ -352,7 +328,6 @@ export class SyncPush {
     pushes: (PendingPush | null)[],
   ): Promise<void> {
     if (applied.has(item.id)) return;
-    const cache: BatchCache = { students: new Map(), sessions: new Map() };
     try {
       const out = await tx.transaction(async (sp) => {
         const claimed = await sp
@@ -361,7 +336,7 @@ export class SyncPush {
           .onConflictDoNothing()
           .returning({ opId: appliedOps.opId });
         if (claimed.length === 0) return [];
-        return (await this.handlers[item.type](sp, actor, item.p, { t: item.t, cache })) ?? [];
+        return (await this.handlers[item.type](sp, actor, item.p, item.t)) ?? [];
       });
       applied.add(item.id);
       pushes.push(...out);
@@ -405,7 +380,7 @@ export class SyncPush {
     }
   }
 
-  private async upsertStudent(tx: Db, actor: Actor, p: Out<typeof S.upsertStudent>, { t, cache }: OpAt): Promise<Pushes> {
+  private async upsertStudent(tx: Db, actor: Actor, p: Out<typeof S.upsertStudent>, t: number): Promise<Pushes> {
     if (p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     if (p.teacher_id !== actor.id) refuse(OpT.notOwnTeacherId);
     const fullName = p.full_name.trim();
@@ -421,7 +396,6 @@ export class SyncPush {
       login_code: plainCode,
     };
     const named = namedFields(p, OP_FIELDS.upsert_student);
-    cache.students.delete(p.id);
     const [existing] = await tx.select().from(students).where(eq(students.id, p.id));
     // A code of a form the app never issues (a teacher's own "1111") is refused; one stored before
     // the rule may come back unchanged.
@@ -490,8 +464,7 @@ export class SyncPush {
     });
   }
 
-  private async deleteStudent(tx: Db, actor: Actor, p: Out<typeof S.deleteById>, cache: BatchCache): Promise<Pushes> {
-    cache.students.delete(p.id);
+  private async deleteStudent(tx: Db, actor: Actor, p: Out<typeof S.deleteById>): Promise<Pushes> {
     const [existing] = await tx.select().from(students).where(eq(students.id, p.id));
     if (!existing || existing.deletedAt) return; // already gone: nothing to do
     if (existing.mosqueId !== actor.mosqueId) refuse(OpT.otherMosque);
@@ -503,7 +476,7 @@ export class SyncPush {
     // and signs out, where a token it no longer has would only read as an ended session.
   }
 
-  private async upsertTeacher(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacher>, { t }: OpAt): Promise<Pushes> {
+  private async upsertTeacher(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacher>, t: number): Promise<Pushes> {
     if (p.mosque_id && p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     const [existing] = await tx.select().from(teachers).where(eq(teachers.id, p.id));
     if (!existing || existing.deletedAt) return refuse(OpT.teacherMissing, { kind: 'teacher', id: p.id });
@@ -562,146 +535,104 @@ export class SyncPush {
     // Their tokens stay, refused as of removed accounts (as for a deleted student).
   }
 
-  private async upsertSession(tx: Db, actor: Actor, p: Out<typeof S.upsertSession>, { t, cache }: OpAt): Promise<Pushes> {
-    if (p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
-    if (p.teacher_id !== actor.id) refuse(OpT.notOwnTeacherId);
-    // Cached rows are keyed by the ids ops name, aliases too: all may be this lesson.
-    cache.sessions.clear();
-    let existing = await sessionById(tx, p.id);
-    if (!existing) {
-      // Another device's start of a lesson the teacher already holds today: the same lesson.
-      [existing] = await tx
-        .select()
-        .from(classSessions)
-        .where(and(eq(classSessions.teacherId, actor.id), eq(classSessions.sessionDate, p.session_date)));
-      if (existing) {
-        await tx.insert(sessionAliases).values({ aliasId: p.id, sessionId: existing.id, mosqueId: existing.mosqueId }).onConflictDoNothing();
-      }
+  // The teaching-day ops one by one (the fallback of a run that failed): the same steps as the run,
+  // over rows read here for the one op.
+
+  private async upsertSession(tx: Db, actor: Actor, p: Out<typeof S.upsertSession>, t: number): Promise<Pushes> {
+    const named = await sessionById(tx, p.id);
+    const [day] = named
+      ? []
+      : await tx
+          .select()
+          .from(classSessions)
+          .where(and(eq(classSessions.teacherId, actor.id), eq(classSessions.sessionDate, p.session_date)));
+    const step = sessionStep(actor, p, { named, ofDay: day ? lessonOf(day) : undefined }, t);
+    if (step.aliasOf !== null) {
+      await tx.insert(sessionAliases).values({ aliasId: p.id, sessionId: step.aliasOf, mosqueId: step.lesson.mosqueId }).onConflictDoNothing();
     }
+    if (!step.changed) return;
+    const { lesson } = step;
     const now = this.rt.clock.now();
-    // The date and the start are the lesson's identity, set when it is made.
-    const incoming = { status: p.status, ended_at: p.ended_at ?? null };
-    const named = namedFields(p, OP_FIELDS.upsert_session);
-    if (existing) {
-      if (existing.mosqueId !== actor.mosqueId) refuse(OpT.otherMosque);
-      if (existing.teacherId !== actor.id) refuse(OpT.notOwnSession);
-      const m = mergeFields(
-        { values: { status: existing.status, ended_at: existing.endedAt }, times: existing.fieldTimes },
-        incoming,
-        named,
-        t,
-      );
-      if (!m.changed) return;
-      await tx
-        .update(classSessions)
-        .set({ status: m.values.status, endedAt: m.values.ended_at, fieldTimes: m.times, updatedAt: now })
-        .where(eq(classSessions.id, existing.id));
-      return;
-    }
-    await tx.insert(classSessions).values({
-      id: p.id,
-      mosqueId: actor.mosqueId,
-      teacherId: actor.id,
-      sessionDate: p.session_date,
-      status: p.status,
-      startedAt: p.started_at,
-      endedAt: incoming.ended_at,
-      fieldTimes: mergeFields(null, incoming, named, t).times,
-      updatedAt: now,
-    });
-  }
-
-  private async upsertAttendance(tx: Db, actor: Actor, p: Out<typeof S.upsertAttendance>, { t, cache }: OpAt): Promise<Pushes> {
-    const session = await ownSession(tx, actor, p.session_id, cache);
-    await ownStudent(tx, actor, p.student_id, cache);
-    const incoming: AttendanceValues = {
-      status: p.status,
-      memorization_level: p.memorization_level ?? null,
-      behavior_score: p.behavior_score ?? null,
-      evaluation_confirmed_at: p.evaluation_confirmed_at ?? null,
-    };
-    const named = namedFields(p, ATTENDANCE_FIELDS);
-    const now = this.rt.clock.now();
-    // One record per student and lesson: a second device's record for the same pair updates the
-    // first (keeping its id); an id already used for another pair fails the key and is refused.
-    const [existing] = await tx
-      .select()
-      .from(attendance)
-      .where(and(eq(attendance.sessionId, session.id), eq(attendance.studentId, p.student_id)));
-    if (existing) {
-      const m = mergeAttendance({ values: attendanceValues(existing), times: existing.fieldTimes }, incoming, named, t);
-      if (!m.changed) return;
-      await tx.update(attendance).set({ ...attendanceColumns(m.values), fieldTimes: m.times, updatedAt: now }).where(eq(attendance.id, existing.id));
-      return;
-    }
-    const m = mergeAttendance(null, incoming, named, t);
-    await tx.insert(attendance).values({
-      id: p.id,
-      sessionId: session.id,
-      studentId: p.student_id,
-      mosqueId: actor.mosqueId,
-      teacherId: actor.id,
-      sessionDate: session.sessionDate,
-      ...attendanceColumns(m.values),
-      fieldTimes: m.times,
-      updatedAt: now,
-    });
-  }
-
-  private async upsertHomework(tx: Db, actor: Actor, p: Out<typeof S.upsertHomework>, { t, cache }: OpAt): Promise<Pushes> {
-    await ownStudent(tx, actor, p.student_id, cache);
-    const [current] = await tx.select().from(studentHomework).where(eq(studentHomework.studentId, p.student_id));
-    // An older homework arriving after a newer one changes nothing, and tells the student nothing.
-    if (current && !recordWins(current.fieldTimes, t)) return;
-    const fields = {
-      id: p.id,
-      surahNumber: p.surah_number,
-      fromAyah: p.from_ayah,
-      toAyah: p.to_ayah,
-      note: (p.note ?? '').trim(),
-      assignedAt: p.assigned_at,
-      fieldTimes: recordTimes(t),
-      updatedAt: this.rt.clock.now(),
-    };
-    if (current) await tx.update(studentHomework).set(fields).where(eq(studentHomework.studentId, p.student_id));
-    else await tx.insert(studentHomework).values({ studentId: p.student_id, mosqueId: actor.mosqueId, ...fields });
-    const pending = await this.rt.notifier.record(
-      tx,
-      homeworkNotice(actor, { studentId: p.student_id, homeworkId: p.id, surah: p.surah_number, from: p.from_ayah, to: p.to_ayah }),
-    );
-    return [pending];
-  }
-
-  private async upsertAssignment(tx: Db, actor: Actor, p: Out<typeof S.upsertHomeworkAssignment>, { t, cache }: OpAt): Promise<Pushes> {
-    await ownStudent(tx, actor, p.student_id, cache);
-    const session = p.session_id ? await ownSession(tx, actor, p.session_id, cache) : null;
-    const fields = {
-      sessionId: session?.id ?? null,
-      surahNumber: p.surah_number,
-      fromAyah: p.from_ayah,
-      toAyah: p.to_ayah,
-      note: (p.note ?? '').trim(),
-      assignedAt: p.assigned_at,
-      fieldTimes: recordTimes(t),
-      updatedAt: this.rt.clock.now(),
-    };
-    const [existing] = await tx.select().from(homeworkAssignments).where(eq(homeworkAssignments.id, p.id));
-    if (existing) {
-      if (existing.studentId !== p.student_id) refuse(OpT.idInUse);
-      if (!recordWins(existing.fieldTimes, t)) return;
-      await tx.update(homeworkAssignments).set(fields).where(eq(homeworkAssignments.id, p.id));
+    if (step.created) {
+      await tx.insert(classSessions).values({
+        id: lesson.id,
+        mosqueId: lesson.mosqueId,
+        teacherId: lesson.teacherId,
+        sessionDate: lesson.sessionDate,
+        status: lesson.values.status,
+        startedAt: lesson.startedAt,
+        endedAt: lesson.values.ended_at,
+        fieldTimes: lesson.times,
+        updatedAt: now,
+      });
       return;
     }
     await tx
-      .insert(homeworkAssignments)
-      .values({ id: p.id, studentId: p.student_id, mosqueId: actor.mosqueId, ...fields });
+      .update(classSessions)
+      .set({ status: lesson.values.status, endedAt: lesson.values.ended_at, fieldTimes: lesson.times, updatedAt: now })
+      .where(eq(classSessions.id, lesson.id));
   }
 
-  private async upsertProgress(tx: Db, actor: Actor, p: Out<typeof S.upsertProgress>, { t }: OpAt): Promise<Pushes> {
-    if (p.student_id !== actor.id) refuse(OpT.notSelf);
-    const [existing] = await tx.select({ fieldTimes: readingProgress.fieldTimes }).from(readingProgress).where(eq(readingProgress.studentId, actor.id));
-    if (existing && !recordWins(existing.fieldTimes, t)) return undefined;
-    const fields = { surahNumber: p.surah_number, ayahNumber: p.ayah_number, fieldTimes: recordTimes(t), updatedAt: this.rt.clock.now() };
+  private async upsertAttendance(tx: Db, actor: Actor, p: Out<typeof S.upsertAttendance>, t: number): Promise<Pushes> {
+    const session = await sessionById(tx, p.session_id);
+    const student = await studentById(tx, p.student_id);
+    const [stored] = session
+      ? await tx.select().from(attendance).where(and(eq(attendance.sessionId, session.id), eq(attendance.studentId, p.student_id)))
+      : [];
+    const [holder] = stored ? [] : await tx.select({ id: attendance.id }).from(attendance).where(eq(attendance.id, p.id));
+    const record = stored && { id: stored.id, sessionId: stored.sessionId, studentId: stored.studentId, values: attendanceValues(stored), times: stored.fieldTimes };
+    const step = attendanceStep(actor, p, { session, student, record, idHeld: holder !== undefined }, t);
+    if (!step.changed) return;
+    const now = this.rt.clock.now();
+    const columns = { ...attendanceColumns(step.record.values), fieldTimes: step.record.times, updatedAt: now };
+    if (!step.created) {
+      await tx.update(attendance).set(columns).where(eq(attendance.id, step.record.id));
+      return;
+    }
+    await tx.insert(attendance).values({
+      id: step.record.id,
+      sessionId: step.record.sessionId,
+      studentId: step.record.studentId,
+      mosqueId: actor.mosqueId,
+      teacherId: actor.id,
+      sessionDate: session!.sessionDate,
+      ...columns,
+    });
+  }
+
+  private async upsertHomework(tx: Db, actor: Actor, p: Out<typeof S.upsertHomework>, t: number): Promise<Pushes> {
+    const student = await studentById(tx, p.student_id);
+    const [current] = await tx.select({ fieldTimes: studentHomework.fieldTimes }).from(studentHomework).where(eq(studentHomework.studentId, p.student_id));
+    const step = homeworkStep(actor, p, { student, times: current?.fieldTimes }, t);
+    if (!step) return;
+    const fields = { id: p.id, ...homeworkColumns(p, this.rt.clock.now()), fieldTimes: step.times };
+    if (current) await tx.update(studentHomework).set(fields).where(eq(studentHomework.studentId, p.student_id));
+    else await tx.insert(studentHomework).values({ studentId: p.student_id, mosqueId: actor.mosqueId, ...fields });
+    return [await this.rt.notifier.record(tx, homeworkNotice(actor, step.notice))];
+  }
+
+  private async upsertAssignment(tx: Db, actor: Actor, p: Out<typeof S.upsertHomeworkAssignment>, t: number): Promise<Pushes> {
+    const student = await studentById(tx, p.student_id);
+    const session = p.session_id ? await sessionById(tx, p.session_id) : undefined;
+    const [existing] = await tx
+      .select({ studentId: homeworkAssignments.studentId, times: homeworkAssignments.fieldTimes })
+      .from(homeworkAssignments)
+      .where(eq(homeworkAssignments.id, p.id));
+    const step = assignmentStep(actor, p, { student, session, held: existing }, t);
+    if (!step) return;
+    const fields = { sessionId: step.sessionId, ...homeworkColumns(p, this.rt.clock.now()), fieldTimes: step.times };
+    if (existing) await tx.update(homeworkAssignments).set(fields).where(eq(homeworkAssignments.id, p.id));
+    else await tx.insert(homeworkAssignments).values({ id: p.id, studentId: p.student_id, mosqueId: actor.mosqueId, ...fields });
+  }
+
+  private async upsertProgress(tx: Db, actor: Actor, p: Out<typeof S.upsertProgress>, t: number): Promise<Pushes> {
+    const [existing] =
+      p.student_id === actor.id
+        ? await tx.select({ fieldTimes: readingProgress.fieldTimes }).from(readingProgress).where(eq(readingProgress.studentId, actor.id))
+        : [];
+    const times = progressStep(actor, p, existing?.fieldTimes, t);
+    if (!times) return undefined;
+    const fields = { surahNumber: p.surah_number, ayahNumber: p.ayah_number, fieldTimes: times, updatedAt: this.rt.clock.now() };
     await tx
       .insert(readingProgress)
       .values({ studentId: actor.id, mosqueId: actor.mosqueId, ...fields })
@@ -709,7 +640,7 @@ export class SyncPush {
     return undefined;
   }
 
-  private async upsertSchedule(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacherSchedule>, { t }: OpAt): Promise<Pushes> {
+  private async upsertSchedule(tx: Db, actor: Actor, p: Out<typeof S.upsertTeacherSchedule>, t: number): Promise<Pushes> {
     if (p.mosque_id !== actor.mosqueId) refuse(OpT.otherMosque);
     if (p.teacher_id !== actor.id) refuse(OpT.notOwnTeacherId);
     const weekdays = [...new Set(p.weekdays.filter((d) => d >= 1 && d <= 7))].sort((a, b) => a - b);

@@ -1,20 +1,16 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { z } from 'zod';
 import type { ActorType, AppEnv } from '../context';
 import { StreamedAnswer, streamedJson } from '../http/streamed';
 import { T } from '../http/texts';
-import { parseWith, readJson, reply, requireActor, validate } from '../http/support';
+import { reply, requireActor, signedIn } from '../http/support';
+import { validated } from '../http/validated';
 import type { Services } from '../services';
-
-const pullQuery = z.object({ mosque_id: z.string().max(64).optional() });
 
 export function syncRoutes(s: Services) {
   const r = new Hono<AppEnv>();
   // Ops past the per-request share are deferred one by one (see SyncPush), since older app
   // builds send their whole queue. A batch beyond any queue a device holds is refused whole.
-  // An unreadable `client_now` is no reason to refuse the batch: its ops then take their arrival time.
-  const pushBody = z.object({ ops: z.array(z.unknown(), { error: T.badRequest }), client_now: z.unknown().optional() });
   const roles = ['mosque_admin', 'teacher', 'student'] as const;
   // One answer for a body or a batch too large: the device sends pages of at most `max_ops`.
   const tooLarge = (c: Context<AppEnv>, role: ActorType, error: string) =>
@@ -30,17 +26,18 @@ export function syncRoutes(s: Services) {
     '/push',
     // Who asks decides how large a body may be: no body is read before the token is checked.
     (c, next) => limits[requireActor(c).type](c, next),
+    // Texts the database cannot hold are refused per op, not for the whole batch.
+    validated('push', { checkTexts: false }),
     async (c) => {
       const actor = requireActor(c);
-      // Texts the database cannot hold are refused per op, not for the whole batch.
-      const body = validate(pushBody, await readJson(c));
+      const body = c.req.valid('json');
       if (body.ops.length > 2 * s.sync.shareOf(actor.type)) return tooLarge(c, actor.type, T.batchTooLarge);
       return reply(c, await s.sync.push(actor, body.ops, body.client_now));
     },
   );
-  r.get('/pull', async (c) => {
+  r.get('/pull', signedIn(), validated('pull'), async (c) => {
     const actor = requireActor(c);
-    const q = parseWith(pullQuery, c.req.query());
+    const q = c.req.valid('query');
     const mosqueId = q.mosque_id?.trim() || undefined;
     // A token due for rotation travels in the body, so that answer is given in full.
     const answer = await s.pull.answer(actor, {

@@ -3,4 +3,5 @@ export * from './records';
 export * from './answers';
 export * from './ops';
 export * from './stored';
+export * from './routes';
 export * from './tafsir';

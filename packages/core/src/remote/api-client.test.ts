@@ -119,7 +119,7 @@ describe('ApiClient request building', () => {
 
   it("sends a registration phone's proof with its device registration and removal", async () => {
     const { api: client, seen } = clientWith(() => answer(200, '{}', 'application/json'));
-    const phone = { deviceId: 'd', recipientId: '9647701234567', recipientType: 'registration', registrationProof: 'v1.p.q' };
+    const phone = { deviceId: 'd', recipientId: '9647701234567', recipientType: 'registration' as const, registrationProof: 'v1.p.q' };
     await client.registerDeviceToken({ ...phone, fcmToken: 't' });
     await client.unregisterDeviceToken(phone);
     expect(seen.map((r) => JSON.parse(r.body!).registration_proof)).toEqual(['v1.p.q', 'v1.p.q']);

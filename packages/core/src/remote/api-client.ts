@@ -1,4 +1,5 @@
 import { errorAnswerSchema } from '../contract/answers';
+import { type ApiRouteName, ApiRoutes, type RequestBody, type RequestQuery, type RouteAnswer } from '../contract/routes';
 import { formatDateTime, opaqueText } from '../models/wire-values';
 import { fetchHttpClient, type HttpClient, type KeyValueStore } from '../seams';
 import {
@@ -20,6 +21,27 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 /** What a pull that sends the last merged tag brings: nothing new, or a full answer with its tag. */
 /** A 304 carries the server's current tag: what the device holds is that version's view too. */
 export type TaggedPull = { changed: false; tag?: string | null } | { changed: true; answer: ApiAnswer; tag: string | null };
+
+type RouteEntry<K extends ApiRouteName> = (typeof ApiRoutes)[K];
+
+/** A call of a contract route: its body and query in the contract's shapes, where it takes them. */
+export type RouteCall<K extends ApiRouteName> = (RouteEntry<K> extends { body: unknown } ? { body: RequestBody<K> } : { body?: undefined }) &
+  (RouteEntry<K> extends { query: unknown } ? { query: RequestQuery<K> } : { query?: undefined }) & {
+    /** Values of the path's `:name` parameters. */
+    params?: Record<string, string>;
+    timeout?: number;
+  };
+
+/**
+ * A route's answer as the client hands it on: the object as decoded, typed by the contract's answer
+ * where the key is there. Not checked here: the readers of contract/answers.ts read what they use.
+ */
+export type RouteReply<K extends ApiRouteName> = ApiAnswer & Partial<RouteAnswer<K>>;
+
+/** The client's path of a contract route (under "/api", which the base replaces). */
+export function routePath(name: ApiRouteName, params: Record<string, string> = {}): string {
+  return `/api${ApiRoutes[name].path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k] ?? ''))}`;
+}
 
 export interface JsonRequestOptions {
   body?: Record<string, unknown>;
@@ -54,7 +76,7 @@ export interface DeviceTokenRegistration {
   fcmToken: string;
   foregroundContext?: string | null;
   recipientId: string;
-  recipientType: string;
+  recipientType: RequestBody<'deviceRegister'>['recipient_type'];
   mosqueId?: string | null;
   /** For a registration phone (no account): the proof its code was verified. */
   registrationProof?: string | null;
@@ -62,7 +84,7 @@ export interface DeviceTokenRegistration {
 
 export interface DeviceTokenUnregistration {
   deviceId: string;
-  recipientType: string;
+  recipientType: RequestBody<'deviceRegister'>['recipient_type'];
   recipientId: string;
   /** For a registration phone (no account): the proof its code was verified. */
   registrationProof?: string | null;
@@ -293,10 +315,19 @@ export class ApiClient {
     }
   }
 
+  /** One contract route: the method and path come from its entry, the body is of its shape. */
+  _call<K extends ApiRouteName>(name: K, call: RouteCall<K>): Promise<RouteReply<K>> {
+    return this._json(ApiRoutes[name].method, routePath(name, call.params), {
+      body: call.body as Record<string, unknown> | undefined,
+      query: call.query as Record<string, string> | undefined,
+      timeout: call.timeout,
+    }) as Promise<RouteReply<K>>;
+  }
+
   // ---- endpoints ----
 
-  pullMosque(mosqueId: string): Promise<ApiAnswer> {
-    return this._json('GET', '/api/sync/pull', { query: { mosque_id: mosqueId } });
+  pullMosque(mosqueId: string): Promise<RouteReply<'pull'>> {
+    return this._call('pull', { query: { mosque_id: mosqueId } });
   }
 
   /**
@@ -305,7 +336,7 @@ export class ApiClient {
    */
   async pullMosqueTagged(mosqueId: string, tag: string | null): Promise<TaggedPull> {
     if (!this.config.isConfigured) throw new NotConfiguredError();
-    const path = '/api/sync/pull';
+    const path = routePath('pull');
     const url = this._uri(path, { mosque_id: mosqueId });
     // This app reads delta answers; without the header the server sends 304 or the whole view.
     const extra = { 'X-Tilar-Pull': 'delta', ...(tag ? { 'If-None-Match': tag } : {}) };
@@ -319,12 +350,12 @@ export class ApiClient {
    * device's time as it sends, in the form of "created_at": the server measures this device's
    * clock offset from it and so places each change at the time it was made on its own clock.
    */
-  pushOps(ops: readonly Record<string, unknown>[], clientNow: Date = new Date()): Promise<ApiAnswer> {
-    return this._json('POST', '/api/sync/push', { body: { ops, client_now: formatDateTime(clientNow) } });
+  pushOps(ops: readonly Record<string, unknown>[], clientNow: Date = new Date()): Promise<RouteReply<'push'>> {
+    return this._call('push', { body: { ops: [...ops], client_now: formatDateTime(clientNow) } });
   }
 
-  createStudent(fields: CreateStudentFields): Promise<ApiAnswer> {
-    return this._json('POST', '/api/students', {
+  createStudent(fields: CreateStudentFields): Promise<RouteReply<'studentCreate'>> {
+    return this._call('studentCreate', {
       body: {
         mosque_id: fields.mosqueId,
         teacher_id: fields.teacherId,
@@ -340,21 +371,21 @@ export class ApiClient {
    * The parents' page links of the teacher's students, each with the secret this device kept
    * (the server answers a kept live secret unchanged and makes a new link otherwise).
    */
-  parentLinks(students: readonly { studentId: string; secret?: string }[], timeoutMs?: number): Promise<ApiAnswer> {
-    return this._json('POST', '/api/parent-links', {
+  parentLinks(students: readonly { studentId: string; secret?: string }[], timeoutMs?: number): Promise<RouteReply<'parentLinks'>> {
+    return this._call('parentLinks', {
       body: { students: students.map((s) => (s.secret ? { student_id: s.studentId, secret: s.secret } : { student_id: s.studentId })) },
       timeout: timeoutMs,
     });
   }
 
   /** A new link for one student; the old one stops working at once. */
-  renewParentLink(studentId: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/parent-links/renew', { body: { student_id: studentId } });
+  renewParentLink(studentId: string): Promise<RouteReply<'parentLinkRenew'>> {
+    return this._call('parentLinkRenew', { body: { student_id: studentId } });
   }
 
   /** Many students in one transaction on the server: all of them or none. */
-  importStudents(fields: ImportStudentsFields): Promise<ApiAnswer> {
-    return this._json('POST', '/api/students/import', {
+  importStudents(fields: ImportStudentsFields): Promise<RouteReply<'studentImport'>> {
+    return this._call('studentImport', {
       body: {
         import_id: fields.importId,
         students: fields.students.map((s) => ({
@@ -367,21 +398,21 @@ export class ApiClient {
     });
   }
 
-  sendRegistrationSmsOtp(phone: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/registration/sms-otp/send', {
+  sendRegistrationSmsOtp(phone: string): Promise<RouteReply<'registrationSendCode'>> {
+    return this._call('registrationSendCode', {
       body: { phone: phone.trim() },
       timeout: this.timeouts.smsMs,
     });
   }
 
-  verifyRegistrationSmsOtp(code: string, phone: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/registration/sms-otp/verify', {
+  verifyRegistrationSmsOtp(code: string, phone: string): Promise<RouteReply<'registrationVerifyCode'>> {
+    return this._call('registrationVerifyCode', {
       body: { phone: phone.trim(), code: code.trim() },
     });
   }
 
-  submitMosqueRegistration(fields: MosqueRegistrationFields): Promise<ApiAnswer> {
-    const body: Record<string, unknown> = {
+  submitMosqueRegistration(fields: MosqueRegistrationFields): Promise<RouteReply<'registrationSubmit'>> {
+    const body: RequestBody<'registrationSubmit'> = {
       mosque_name: fields.mosqueName,
       whatsapp_phone: fields.whatsappPhone,
       governorate: fields.governorate,
@@ -393,7 +424,7 @@ export class ApiClient {
     if (fields.registrationProof != null && fields.registrationProof !== '') {
       body.registration_proof = fields.registrationProof;
     }
-    return this._json('POST', '/api/registration-requests', { body });
+    return this._call('registrationSubmit', { body });
   }
 
   /**
@@ -401,28 +432,28 @@ export class ApiClient {
    * the proof of the phone's verification, so the device sends the proof it kept from the
    * registration: in the body, never in the URL, which proxies and CDNs write to their logs.
    */
-  registrationRequestStatus(phone: string, options: { registrationProof?: string } = {}): Promise<ApiAnswer> {
-    const body: Record<string, string> = { phone: phone.trim() };
+  registrationRequestStatus(phone: string, options: { registrationProof?: string } = {}): Promise<RouteReply<'registrationStatus'>> {
+    const body: RequestBody<'registrationStatus'> = { phone: phone.trim() };
     const proof = options.registrationProof?.trim();
     if (proof) body.registration_proof = proof;
-    return this._json('POST', '/api/registration-requests/status', { body });
+    return this._call('registrationStatus', { body });
   }
 
-  sendTeacherSmsOtp(inviteToken: string, phone: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/teachers/sms-otp/send', {
+  sendTeacherSmsOtp(inviteToken: string, phone: string): Promise<RouteReply<'teacherSendCode'>> {
+    return this._call('teacherSendCode', {
       body: { invite_token: inviteToken, phone: phone.trim() },
       timeout: this.timeouts.smsMs,
     });
   }
 
-  verifyTeacherSmsOtp(code: string, inviteToken: string, phone: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/teachers/sms-otp/verify', {
+  verifyTeacherSmsOtp(code: string, inviteToken: string, phone: string): Promise<RouteReply<'teacherVerifyCode'>> {
+    return this._call('teacherVerifyCode', {
       body: { invite_token: inviteToken, phone: phone.trim(), code: code.trim() },
     });
   }
 
-  registerTeacher(fields: RegisterTeacherFields): Promise<ApiAnswer> {
-    return this._json('POST', '/api/teachers/register', {
+  registerTeacher(fields: RegisterTeacherFields): Promise<RouteReply<'teacherRegister'>> {
+    return this._call('teacherRegister', {
       body: {
         invite_token: fields.inviteToken,
         full_name: fields.fullName,
@@ -432,71 +463,71 @@ export class ApiClient {
     });
   }
 
-  createTeacherInvite(): Promise<ApiAnswer> {
-    return this._json('POST', '/api/teachers/invites', { body: {} });
+  createTeacherInvite(): Promise<RouteReply<'teacherInviteCreate'>> {
+    return this._call('teacherInviteCreate', {});
   }
 
-  verifyTeacherInvite(code: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/teachers/invites/verify', { body: { code } });
+  verifyTeacherInvite(code: string): Promise<RouteReply<'teacherInviteVerify'>> {
+    return this._call('teacherInviteVerify', { body: { code } });
   }
 
-  loginMosqueAdmin(mosqueName: string, phone: string, password: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/auth/login', {
+  loginMosqueAdmin(mosqueName: string, phone: string, password: string): Promise<RouteReply<'adminLogin'>> {
+    return this._call('adminLogin', {
       body: { mosque_name: mosqueName, phone: phone.trim(), password },
     });
   }
 
-  loginTeacherPhone(phone: string, password: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/auth/teacher-login', { body: { phone: phone.trim(), password } });
+  loginTeacherPhone(phone: string, password: string): Promise<RouteReply<'teacherLogin'>> {
+    return this._call('teacherLogin', { body: { phone: phone.trim(), password } });
   }
 
-  loginStudent(username: string, loginCode: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/auth/student-login', { body: { username, login_code: loginCode } });
+  loginStudent(username: string, loginCode: string): Promise<RouteReply<'studentLogin'>> {
+    return this._call('studentLogin', { body: { username, login_code: loginCode } });
   }
 
-  changeMosqueAdminPassword(currentPassword: string, newPassword: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/auth/change-password', {
+  changeMosqueAdminPassword(currentPassword: string, newPassword: string): Promise<RouteReply<'adminChangePassword'>> {
+    return this._call('adminChangePassword', {
       body: { current_password: currentPassword, new_password: newPassword },
     });
   }
 
-  changeTeacherPassword(currentPassword: string, newPassword: string): Promise<ApiAnswer> {
-    return this._json('POST', '/api/auth/teacher-change-password', {
+  changeTeacherPassword(currentPassword: string, newPassword: string): Promise<RouteReply<'teacherChangePassword'>> {
+    return this._call('teacherChangePassword', {
       body: { current_password: currentPassword, new_password: newPassword },
     });
   }
 
   /** Ends the session of the token in use on the server. */
-  logout(): Promise<ApiAnswer> {
-    return this._json('POST', '/api/auth/logout', { body: {} });
+  logout(): Promise<RouteReply<'logout'>> {
+    return this._call('logout', {});
   }
 
   /**
    * One page of the lesson archive: `from` and `to` are calendar days (their local date is
    * sent), `cursor` the "next" of the page before (none for the first).
    */
-  fetchLessonArchive(from: Date, to: Date, page: { cursor?: string | null; limit: number }): Promise<ApiAnswer> {
-    const query: Record<string, string> = { from: calendarDate(from), to: calendarDate(to), limit: String(page.limit) };
+  fetchLessonArchive(from: Date, to: Date, page: { cursor?: string | null; limit: number }): Promise<RouteReply<'archiveLessons'>> {
+    const query: RequestQuery<'archiveLessons'> = { from: calendarDate(from), to: calendarDate(to), limit: String(page.limit) };
     if (page.cursor) query.cursor = page.cursor;
-    return this._json('GET', '/api/archive/lessons', { query });
+    return this._call('archiveLessons', { query });
   }
 
-  registerDeviceToken(fields: DeviceTokenRegistration): Promise<ApiAnswer> {
-    const body: Record<string, unknown> = {
+  registerDeviceToken(fields: DeviceTokenRegistration): Promise<RouteReply<'deviceRegister'>> {
+    const body: RequestBody<'deviceRegister'> = {
       fcm_token: fields.fcmToken,
       device_id: fields.deviceId,
       app_id: DEVICE_APP_ID,
+      recipient_type: fields.recipientType,
+      recipient_id: fields.recipientId,
     };
     if (fields.foregroundContext != null) body.foreground_context = fields.foregroundContext;
-    body.recipient_type = fields.recipientType;
-    body.recipient_id = fields.recipientId;
     if (fields.mosqueId != null) body.mosque_id = fields.mosqueId;
     if (fields.registrationProof != null) body.registration_proof = fields.registrationProof;
-    return this._json('POST', '/api/device-tokens', { body });
+    return this._call('deviceRegister', { body });
   }
 
-  unregisterDeviceToken(fields: DeviceTokenUnregistration): Promise<ApiAnswer> {
-    return this._json('POST', '/api/device-tokens/unregister', {
+  unregisterDeviceToken(fields: DeviceTokenUnregistration): Promise<RouteReply<'deviceUnregister'>> {
+    return this._call('deviceUnregister', {
       body: {
         device_id: fields.deviceId,
         app_id: DEVICE_APP_ID,
@@ -507,16 +538,16 @@ export class ApiClient {
     });
   }
 
-  listNotifications(): Promise<ApiAnswer> {
-    return this._json('GET', '/api/notifications', { query: { limit: '100' } });
+  listNotifications(): Promise<RouteReply<'notificationList'>> {
+    return this._call('notificationList', { query: { limit: '100' } });
   }
 
-  markNotificationRead(id: string): Promise<ApiAnswer> {
-    return this._json('POST', `/api/notifications/${encodeURIComponent(id)}/read`, { body: {} });
+  markNotificationRead(id: string): Promise<RouteReply<'notificationRead'>> {
+    return this._call('notificationRead', { params: { id } });
   }
 
-  markAllNotificationsRead(): Promise<ApiAnswer> {
-    return this._json('POST', '/api/notifications/read-all', { body: {} });
+  markAllNotificationsRead(): Promise<RouteReply<'notificationReadAll'>> {
+    return this._call('notificationReadAll', {});
   }
 }
 

@@ -10,11 +10,12 @@ import { asciiDigits } from './whatsapp-report';
 import { ARCHIVE_WRITER_UNAVAILABLE, loadSpreadsheetWriter } from './lesson-archive-excel';
 import { normaliseParentPhone } from './parent-phone';
 import { hasVisibleText } from './visible-text';
+import { STUDENT_IMPORT_MAX } from '../contract/routes';
 
 /** A circle's roster fits many times over; a larger file is not a class list. */
 export const STUDENT_IMPORT_MAX_BYTES = 1024 * 1024;
 /** The server takes at most this many students in one import. */
-export const STUDENT_IMPORT_MAX_ROWS = 200;
+export const STUDENT_IMPORT_MAX_ROWS = STUDENT_IMPORT_MAX;
 
 export const StudentImportMessages = {
   tooLarge: 'الملف أكبر من 1 ميغابايت، وهذا أكبر من قائمة حلقة. اختر ملف الطلبة وحده أو قسّمه إلى ملفات أصغر.',
