@@ -78,7 +78,7 @@ describe('a lesson and a sign-out against the real server', () => {
     await page.getByRole('button', { name: 'فتح جلسة اليوم' }).click();
     await page.getByText('إعادة فتحها', { exact: true }).click();
     await page.getByRole('button', { name: 'إعادة الفتح' }).click();
-    await page.getByText('تم إعادة فتح المحاضرة').waitFor();
+    await page.getByText('تمّت إعادة فتح المحاضرة').waitFor();
     const token = await storedToken();
     expect(token).toMatch(/^tlr_/);
 

@@ -139,7 +139,7 @@ describe('the teaching day against the local server', () => {
     await page.getByRole('button', { name: 'حفظ المواعيد' }).click();
     await waitForPath(page, '/teacher/settings');
     await page.getByText('تم حفظ مواعيد الدروس').waitFor();
-    await page.getByText('الأربعاء · السبت').waitFor();
+    await page.getByText('السبت · الأربعاء').waitFor();
     await expect(page.getByText(/^• (السبت|الأربعاء) /).count()).resolves.toBe(4);
     await page.getByRole('button', { name: 'رجوع' }).click();
     await waitForPath(page, '/teacher');

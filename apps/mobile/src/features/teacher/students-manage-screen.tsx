@@ -416,7 +416,7 @@ const styles = StyleSheet.create({
   lineValue: { ...fontFor(700), flex: 1, color: palette.ink },
   ltrValue: { writingDirection: 'ltr' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 8 },
-  actionLabel: { ...fontFor(700), fontSize: 14 },
+  actionLabel: clampedText(14, 700),
   importButton: { alignSelf: 'stretch', borderRadius: 14, borderColor: withOpacity(palette.primaryGreen, 0.4), marginTop: 12 },
   sheetTitle: { ...fontFor(800), fontSize: 20, color: palette.ink },
   grey: { ...fontFor(400), color: withOpacity(palette.ink, 0.6) },
