@@ -10,7 +10,7 @@ import path from 'node:path';
 import { ApiClient, DemoTilarRepository, LocalStore, MemoryKeyValueStore, SupabaseConfig } from '@tilar/core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openSession, type Session } from './support/browser';
+import { longPress, openSession, type Session } from './support/browser';
 import { exportWeb } from './support/build';
 import { appDir, repoRoot } from './support/paths';
 import { startRecitationServer, type RecitationServer } from './support/recitation-server';
@@ -46,17 +46,6 @@ async function waitForRequest(path: string, timeout = 15_000): Promise<void> {
     if (Date.now() > deadline) throw new Error(`no request for ${path}; saw ${recitation.requests.slice(-10).join(', ')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-async function longPress(page: Page, testId: string): Promise<void> {
-  const chip = page.getByTestId(testId);
-  await chip.scrollIntoViewIfNeeded();
-  const box = await chip.boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
 }
 
 const background = (page: Page, testId: string) =>

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openSession, type Session } from './support/browser';
+import { longPress, openSession, type Session } from './support/browser';
 import { repoRoot, serverDist } from './support/paths';
 import { freePort, seedDemoAccounts, TilarServer } from './support/server';
 import { waitForPath } from './support/welcome';
@@ -19,17 +19,6 @@ const fatiha5 = 'إنا نخصك وحدك بالعبادة، ونستعين بك
 let server: TilarServer;
 let session: Session;
 let student: { username: string; code: string };
-
-async function longPress(page: Page, testId: string): Promise<void> {
-  const chip = page.getByTestId(testId);
-  await chip.scrollIntoViewIfNeeded();
-  const box = await chip.boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
 
 /** A long press that opens the ayah's actions: the reader's panel may still be settling under the first. */
 async function openActions(page: Page, testId: string): Promise<void> {

@@ -66,3 +66,15 @@ export async function openSession(options: { serviceWorkers?: 'allow' | 'block';
     },
   };
 }
+
+/** A press held long enough to open an ayah's actions. */
+export async function longPress(page: Page, testId: string): Promise<void> {
+  const chip = page.getByTestId(testId);
+  await chip.scrollIntoViewIfNeeded();
+  const box = await chip.boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
