@@ -124,7 +124,8 @@ export function StudentImportSheet({ onClose }: { onClose: () => void }) {
   const printCards = async (created: StudentProfile[]) => {
     try {
       const html = credentialsSheetHtml({ cards: cardsOf(created), circle: controller.circleTitle() });
-      if ((await printHtml(html)) === 'printed') return;
+      // Closed without printing is the teacher's choice; only a device that cannot print shares.
+      if ((await printHtml(html)) !== 'unavailable') return;
       if ((await shareText(shareBlock(created), 'بيانات دخول الطلبة')) === 'copied') setNote('نُسخت بيانات الدخول.');
     } catch (error) {
       logger.warn('student-import', 'printing the sign-in cards failed', error);
