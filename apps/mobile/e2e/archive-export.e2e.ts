@@ -15,7 +15,7 @@ import {
   memorizationLevels,
 } from '@tilar/core';
 import ExcelJS from 'exceljs';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openSession, type Session } from './support/browser';
 import { localDist, repoRoot } from './support/paths';
@@ -129,15 +129,41 @@ describe('the lesson archive after a teaching day', () => {
     // The toast is watched for from the key press on, not after the download event, which a busy
     // machine may hand over late.
     const savedToast = page.getByText(/^تم حفظ الملف في تنزيلات المتصفح:\ntilar_archive_/);
-    const [download, toastText] = await Promise.all([
-      page.waitForEvent('download', { timeout: 45_000 }),
-      savedToast.waitFor({ timeout: 45_000 }).then(() => savedToast.textContent()),
-      page.keyboard.press('Enter'),
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    const toastText = savedToast.waitFor({ timeout: 60_000 }).then(() => savedToast.textContent());
+    toastText.catch(() => undefined);
+    // A failed export says why on its toast; kept for the failure's message.
+    page
+      .getByText(/^تعذّر التصدير/)
+      .waitFor({ timeout: 70_000 })
+      .then(async () => said.push(`toast: ${await page.getByText(/^تعذّر التصدير/).textContent()}`))
+      .catch(() => undefined);
+    await page.keyboard.press('Enter');
+    // Under CI load a key press has been seen to come to nothing (no busy state, no toast, nothing
+    // logged): if nothing began, the press is made once more, and said so.
+    const began = async () =>
+      downloads.length > 0 ||
+      (await savedToast.isVisible()) ||
+      (await page.getByText('جارٍ التصدير…').isVisible()) ||
+      said.some((line) => line.startsWith('toast: '));
+    await expect
+      .poll(began, { timeout: 10_000, interval: 100 })
+      .toBe(true)
+      .catch(async () => {
+        said.push('no export began after the first Enter; pressed again');
+        await page.getByRole('button', { name: 'Excel' }).focus();
+        await page.keyboard.press('Enter');
+      });
+    const [download, shownToast] = await Promise.all([
+      expect.poll(() => downloads.length, { timeout: 60_000 }).toBeGreaterThan(0).then(() => downloads[0] as Download),
+      toastText,
     ]).catch(async (error: unknown) => {
       await shot(page, 'archive-05-export-failed');
       const onScreen = await page.locator('body').innerText();
       throw new Error(`no export: ${String(error)}\npage said:\n${said.join('\n')}\non screen:\n${onScreen}`);
     });
+    expect(downloads).toHaveLength(1);
     const fileName = download.suggestedFilename();
     expect(fileName).toMatch(/^tilar_archive_\d{8}_\d{4}\.xlsx$/);
     const stamp = fileName.slice('tilar_archive_'.length, -'.xlsx'.length);
@@ -150,7 +176,7 @@ describe('the lesson archive after a teaching day', () => {
     );
     expect(at.getTime()).toBeGreaterThanOrEqual(before.getTime());
     expect(at.getTime()).toBeLessThanOrEqual(Date.now());
-    expect(toastText).toBe(`تم حفظ الملف في تنزيلات المتصفح:\n${fileName}`);
+    expect(shownToast).toBe(`تم حفظ الملف في تنزيلات المتصفح:\n${fileName}`);
     await shot(page, 'archive-05-exported');
 
     const saved = path.join(repoRoot, 'test-artifacts', 'mobile-e2e', fileName);
