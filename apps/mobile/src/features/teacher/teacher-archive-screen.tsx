@@ -85,13 +85,14 @@ export function TeacherArchiveScreen() {
     setExporting(true);
     try {
       const result = await archive.export(view, state);
-      if (!shown.current) return;
+      // The toast is the app's, not this screen's: a screen drawn again while the file was
+      // written must still tell the teacher where it went.
       toast.show(archiveSavedMessage(result), {
         action: { label: 'مشاركة', onPress: () => void archive.share(view, state, result) },
       });
     } catch (error) {
       logger.warn('archive', 'export failed', error);
-      if (shown.current) toast.show(archiveExportFailedMessage(error));
+      toast.show(archiveExportFailedMessage(error));
     } finally {
       if (shown.current) setExporting(false);
     }
